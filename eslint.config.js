@@ -1,0 +1,51 @@
+// Layering rules: shared code runs on both sides, pages never reach into the controller,
+// and only the Electron shell may load electron.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const electronBan = { name: "electron", message: "Only src/main/shell/electron may import electron." };
+
+export default tseslint.config(
+  { ignores: ["node_modules", "dist", "coverage", "**/*.d.ts"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "off",
+      "no-restricted-imports": ["error", { paths: [electronBan] }],
+    },
+  },
+  {
+    files: ["src/shared/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [electronBan],
+        patterns: [
+          { group: ["node:*"], message: "src/shared must stay free of Node modules." },
+          { group: ["**/main/**", "**/ui/**", "../main", "../ui"], message: "src/shared may not import src/main or src/ui." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/ui/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [electronBan],
+        patterns: [
+          { group: ["node:*"], message: "Pages may not import Node modules." },
+          { group: ["**/main/**", "../main"], message: "src/ui may not import src/main." },
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/main/shell/electron/**"],
+    rules: { "no-restricted-imports": "off" },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
+    languageOptions: { globals: { process: "readonly", console: "readonly", Buffer: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", URL: "readonly" } },
+  },
+);

@@ -1,0 +1,268 @@
+// Every outside program the controller starts goes through here: argv only, never a shell,
+// always with a time limit. Tests swap the launcher for a recorder to check other platforms'
+// command lines, so callers must ask `currentPlatform()` per call rather than caching it.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+
+export type Platform = "win32" | "darwin" | "linux";
+
+export const DEFAULT_RUN_TIMEOUT_MS = 10000;
+
+export interface RunOptions {
+  timeoutMs?: number;
+  /** Text written to the program's standard input, then closed. */
+  input?: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+/** A long-lived program with piped standard streams. */
+export interface PipedProcess {
+  readonly pid: number | undefined;
+  readonly stdin: NodeJS.WritableStream;
+  readonly stdout: NodeJS.ReadableStream;
+  readonly stderr: NodeJS.ReadableStream;
+  kill(signal?: NodeJS.Signals): void;
+  on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  on(event: "error", listener: (err: Error) => void): this;
+}
+
+export interface Launcher {
+  platform(): Platform;
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  startPiped(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): PipedProcess;
+  /** Starts a program that outlives the controller; resolves once it has started. */
+  startDetached(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void>;
+}
+
+/** Error of a run that failed; `message` is what the user reads. */
+export class ProcessError extends Error {
+  constructor(
+    message: string,
+    readonly stdout = "",
+    readonly stderr = "",
+    readonly code: number | null = null,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = "ProcessError";
+  }
+}
+
+function realPlatform(): Platform {
+  if (process.platform === "win32") return "win32";
+  if (process.platform === "darwin") return "darwin";
+  return "linux";
+}
+
+const children = new Set<ChildProcess>();
+
+function track(child: ChildProcess): void {
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  child.once("error", () => children.delete(child));
+}
+
+/** Ends every piped or timed child still running; used at quit and by tests. */
+export function killAllChildren(): void {
+  for (const child of children) {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  children.clear();
+}
+
+function spawnError(command: string, err: NodeJS.ErrnoException): ProcessError {
+  const reason = err.code === "ENOENT" ? `${command}: command not found` : `${command}: ${err.message}`;
+  return new ProcessError(reason);
+}
+
+export const nodeLauncher: Launcher = {
+  platform: realPlatform,
+
+  run(command, args, options = {}) {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS;
+    return new Promise<RunResult>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(command, [...args], {
+          env: options.env,
+          cwd: options.cwd,
+          stdio: ["pipe", "pipe", "pipe"],
+          windowsHide: true,
+          shell: false,
+        });
+      } catch (err) {
+        reject(spawnError(command, err as NodeJS.ErrnoException));
+        return;
+      }
+      track(child);
+      const out: Buffer[] = [];
+      const errOut: Buffer[] = [];
+      let settled = false;
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill("SIGKILL");
+      }, timeoutMs);
+      child.stdout!.on("data", (c: Buffer) => out.push(c));
+      child.stderr!.on("data", (c: Buffer) => errOut.push(c));
+      child.stdin!.on("error", () => {
+        // the program may exit before reading its input
+      });
+      if (options.input !== undefined) child.stdin!.end(options.input);
+      else child.stdin!.end();
+      child.once("error", (err) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(spawnError(command, err as NodeJS.ErrnoException));
+      });
+      child.once("close", (code) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const stdout = Buffer.concat(out).toString("utf8");
+        const stderr = Buffer.concat(errOut).toString("utf8");
+        if (timedOut) {
+          reject(new ProcessError(`${command} timed out after ${timeoutMs} ms`, stdout, stderr, code, true));
+        } else if (code !== 0) {
+          const detail = stderr.trim() || stdout.trim() || `exited with code ${code}`;
+          reject(new ProcessError(detail, stdout, stderr, code));
+        } else {
+          resolve({ stdout, stderr, code });
+        }
+      });
+    });
+  },
+
+  startPiped(command, args, options = {}) {
+    const child = spawn(command, [...args], {
+      env: options.env,
+      cwd: options.cwd,
+      stdio: ["pipe", "pipe", "pipe"],
+      windowsHide: true,
+      shell: false,
+    });
+    track(child);
+    return child as unknown as PipedProcess;
+  },
+
+  startDetached(command, args, options = {}) {
+    return new Promise<void>((resolve, reject) => {
+      const spawnOptions: SpawnOptions = {
+        env: options.env,
+        cwd: options.cwd,
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+        shell: false,
+      };
+      let child: ChildProcess;
+      try {
+        child = spawn(command, [...args], spawnOptions);
+      } catch (err) {
+        reject(spawnError(command, err as NodeJS.ErrnoException));
+        return;
+      }
+      child.once("error", (err) => reject(spawnError(command, err as NodeJS.ErrnoException)));
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  },
+};
+
+let launcher: Launcher = nodeLauncher;
+
+export function getLauncher(): Launcher {
+  return launcher;
+}
+
+/** Replaces the launcher (tests); returns a function that puts the previous one back. */
+export function setLauncher(next: Launcher): () => void {
+  const previous = launcher;
+  launcher = next;
+  return () => {
+    launcher = previous;
+  };
+}
+
+export function currentPlatform(): Platform {
+  return launcher.platform();
+}
+
+export function runProcess(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+  return launcher.run(command, args, options);
+}
+
+export function startPiped(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): PipedProcess {
+  return launcher.startPiped(command, args, options);
+}
+
+export function startDetached(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void> {
+  return launcher.startDetached(command, args, options);
+}
+
+export interface RecordedCall {
+  kind: "run" | "piped" | "detached";
+  command: string;
+  args: string[];
+  options?: RunOptions;
+}
+
+export type RecorderResponder = (call: RecordedCall) => RunResult | Error | Promise<RunResult | Error>;
+
+/**
+ * A launcher that runs nothing: it records each call and answers from `respond`
+ * (success with empty output by default). Piped starts are delegated to `piped`
+ * when given, so a stand-in program can play a resident helper.
+ */
+export class RecordingLauncher implements Launcher {
+  readonly calls: RecordedCall[] = [];
+
+  constructor(
+    private readonly os: Platform,
+    private readonly respond: RecorderResponder = () => ({ stdout: "", stderr: "", code: 0 }),
+    private readonly piped?: (command: string, args: readonly string[]) => PipedProcess,
+  ) {}
+
+  platform(): Platform {
+    return this.os;
+  }
+
+  async run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
+    const call: RecordedCall = { kind: "run", command, args: [...args], options };
+    this.calls.push(call);
+    const answer = await this.respond(call);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  startPiped(command: string, args: readonly string[]): PipedProcess {
+    this.calls.push({ kind: "piped", command, args: [...args] });
+    if (!this.piped) throw new ProcessError(`${command}: command not found`);
+    return this.piped(command, args);
+  }
+
+  async startDetached(command: string, args: readonly string[]): Promise<void> {
+    const call: RecordedCall = { kind: "detached", command, args: [...args] };
+    this.calls.push(call);
+    const answer = await this.respond(call);
+    if (answer instanceof Error) throw answer;
+  }
+
+  /** The runs only, as [command, ...args], for compact assertions. */
+  argv(): string[][] {
+    return this.calls.map((c) => [c.command, ...c.args]);
+  }
+}
