@@ -1,0 +1,159 @@
+// The catalogue of every message between the controller and a page: its name on the wire,
+// who sends it, what it carries and what it answers. Nothing else names a channel.
+import type { AppConfig, Language } from "./config.js";
+import type { MidiEvent } from "./midi.js";
+import type {
+  ActionResult,
+  ConnectedDeviceInfo,
+  FilePathAnswer,
+  PreviewSoundRequest,
+  SuccessAnswer,
+  UiErrorReport,
+} from "./messages.js";
+
+// Records owned by other modules; narrowed here until those modules publish them.
+export interface LevelReportPayload {
+  target: "output" | "input" | "brightness";
+  level: number;
+  muted: boolean;
+  language?: Language;
+  theme?: "light" | "dark";
+}
+export interface LinuxSetupIssuePayload {
+  tool: string;
+  issue: string;
+  hint: string;
+}
+export interface EngineRequestPayload {
+  id: number;
+  path: string;
+  bytes: Uint8Array;
+  volume?: number;
+}
+export interface EngineResultPayload {
+  id: number;
+  error?: string;
+}
+export interface StarterSoundPayload {
+  id: string;
+  file: string;
+}
+export interface CreditsPayload {
+  appVersion: string;
+  samples: unknown[];
+  licenses: unknown;
+}
+
+/** Requests a page sends; each gets exactly one answer. `args` is what the page's operation takes. */
+export interface PageRequests {
+  loadConfig: { args: []; payload: undefined; answer: AppConfig };
+  saveConfig: { args: [config: AppConfig]; payload: AppConfig; answer: boolean };
+  testLaunch: { args: [command: string]; payload: string; answer: SuccessAnswer };
+  browseForApplication: { args: []; payload: undefined; answer: FilePathAnswer };
+  browseForSound: { args: []; payload: undefined; answer: FilePathAnswer };
+  listStarterSounds: { args: []; payload: undefined; answer: StarterSoundPayload[] };
+  getCredits: { args: []; payload: undefined; answer: CreditsPayload };
+  previewSound: { args: [file: string, volume: number]; payload: PreviewSoundRequest; answer: SuccessAnswer };
+  getVersion: { args: []; payload: undefined; answer: string };
+  getSystemLocale: { args: []; payload: undefined; answer: string };
+  checkForUpdates: { args: []; payload: undefined; answer: null };
+}
+
+/** Notices a page sends; never answered. */
+export interface PageNotices {
+  midiEvent: MidiEvent;
+  deviceConnected: ConnectedDeviceInfo;
+  saveConfigNow: AppConfig;
+  stopPreview: string;
+  setLearnMode: boolean;
+  languageChanged: Language;
+  reportUiError: UiErrorReport;
+  overlayReady: undefined;
+  engineReady: undefined;
+  engineResult: EngineResultPayload;
+}
+
+/** Notices the controller sends to a page. */
+export interface ControllerNotices {
+  actionResult: ActionResult;
+  linuxSetupWarning: LinuxSetupIssuePayload[];
+  showLevel: LevelReportPayload;
+  hideLevel: undefined;
+  enginePlay: EngineRequestPayload;
+  enginePreload: Omit<EngineRequestPayload, "volume">;
+  engineStop: number;
+}
+
+export type PageRequestName = keyof PageRequests;
+export type PageNoticeName = keyof PageNotices;
+export type ControllerNoticeName = keyof ControllerNotices;
+
+export const PAGE_REQUEST_CHANNELS = {
+  loadConfig: "load-config",
+  saveConfig: "save-config",
+  testLaunch: "test-launch",
+  browseForApplication: "browse-for-application",
+  browseForSound: "browse-for-sound",
+  listStarterSounds: "list-starter-sounds",
+  getCredits: "get-credits",
+  previewSound: "preview-sound",
+  getVersion: "get-version",
+  getSystemLocale: "get-system-locale",
+  checkForUpdates: "check-for-updates",
+} as const satisfies Record<PageRequestName, string>;
+
+export const PAGE_NOTICE_CHANNELS = {
+  midiEvent: "midi-event",
+  deviceConnected: "device-connected",
+  saveConfigNow: "save-config-now",
+  stopPreview: "stop-preview",
+  setLearnMode: "learn-mode",
+  languageChanged: "language-changed",
+  reportUiError: "ui-error-report",
+  overlayReady: "overlay-ready",
+  engineReady: "engine-ready",
+  engineResult: "engine-result",
+} as const satisfies Record<PageNoticeName, string>;
+
+export const CONTROLLER_NOTICE_CHANNELS = {
+  actionResult: "action-result",
+  linuxSetupWarning: "linux-setup-warning",
+  showLevel: "show-level",
+  hideLevel: "hide-level",
+  enginePlay: "engine-play",
+  enginePreload: "engine-preload",
+  engineStop: "engine-stop",
+} as const satisfies Record<ControllerNoticeName, string>;
+
+export const PAGE_REQUEST_NAMES = Object.keys(PAGE_REQUEST_CHANNELS) as PageRequestName[];
+export const PAGE_NOTICE_NAMES = Object.keys(PAGE_NOTICE_CHANNELS) as PageNoticeName[];
+export const CONTROLLER_NOTICE_NAMES = Object.keys(CONTROLLER_NOTICE_CHANNELS) as ControllerNoticeName[];
+
+/** The one payload the bridge forms itself: preview sound's record from its two arguments. */
+export function formRequestPayload<K extends PageRequestName>(name: K, args: PageRequests[K]["args"]): PageRequests[K]["payload"] {
+  if (name === "previewSound") {
+    const [file, volume] = args as PageRequests["previewSound"]["args"];
+    return { file, volume } as PageRequests[K]["payload"];
+  }
+  return args[0] as PageRequests[K]["payload"];
+}
+
+type Capital<S extends string> = S extends `${infer H}${infer T}` ? `${Uppercase<H>}${T}` : S;
+
+/**
+ * What every page sees as `window.velmora`: one operation per message. A request completes with
+ * its answer; a notice to the controller returns at once; `on…` subscribes to a controller notice
+ * and returns the function that ends the subscription.
+ */
+export type VelmoraBridge = {
+  [K in PageRequestName]: (...args: PageRequests[K]["args"]) => Promise<PageRequests[K]["answer"]>;
+} & {
+  [K in PageNoticeName]: PageNotices[K] extends undefined ? () => void : (payload: PageNotices[K]) => void;
+} & {
+  [K in ControllerNoticeName as `on${Capital<K>}`]: (callback: (payload: ControllerNotices[K]) => void) => () => void;
+};
+
+/** Name of the subscription operation for a controller notice (`actionResult` → `onActionResult`). */
+export function subscriptionName(name: ControllerNoticeName): string {
+  return `on${name[0].toUpperCase()}${name.slice(1)}`;
+}
