@@ -1,0 +1,29 @@
+// The per-user data folder. Both shells use this one folder, so a user switching between the
+// browser shell and a packaged build keeps one configuration and one log.
+import { homedir } from "node:os";
+import { posix, win32 } from "node:path";
+import { currentPlatform, type Platform } from "./utils/process.js";
+
+export const APP_NAME = "Velmora";
+
+/**
+ * VELMORA_DATA_DIR when set; otherwise the platform's per-user application data folder for
+ * "Velmora" (the folder a desktop shell assigns to an application of that name).
+ */
+export function dataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: Platform = currentPlatform(),
+  home: string = homedir(),
+): string {
+  const override = env.VELMORA_DATA_DIR;
+  if (override && override.trim() !== "") return override;
+  if (platform === "win32") {
+    const appData = env.APPDATA && env.APPDATA !== "" ? env.APPDATA : win32.join(home, "AppData", "Roaming");
+    return win32.join(appData, APP_NAME);
+  }
+  if (platform === "darwin") return posix.join(home, "Library", "Application Support", APP_NAME);
+  // XDG says a relative XDG_CONFIG_HOME is invalid and must be ignored.
+  const xdg = env.XDG_CONFIG_HOME;
+  const base = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
+  return posix.join(base, APP_NAME);
+}

@@ -1,0 +1,87 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeLog, disableConsoleOutput, formatLogValue, initLog, isConsoleOutputEnabled, log, setLogLevel } from "./log.js";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "velmora-log-"));
+  setLogLevel("info");
+});
+afterEach(() => {
+  closeLog();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function lines(path: string): string[] {
+  return readFileSync(path, "utf8").split("\n").filter(Boolean).map((l) => l.replace(/^\[[^\]]+\] /, ""));
+}
+
+describe("log file", () => {
+  it("writes a fixed text then the value, and keeps lines logged before it was opened", () => {
+    vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    log.info("Before the file", 1);
+    const path = initLog({ dir });
+    log.warn("Config version 7 is newer than app version 1");
+    log.error("Failed to save config:", Object.assign(new Error("no space"), { code: "ENOSPC" }));
+    log.debug("Not written at info level");
+    expect(lines(path).filter((l) => !l.startsWith("    at "))).toEqual([
+      "[info] Before the file 1",
+      "[warn] Config version 7 is newer than app version 1",
+      "[error] Failed to save config: Error: no space (ENOSPC)",
+    ]);
+  });
+
+  it("sets the full file aside once as .old and starts a new one", () => {
+    vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const path = initLog({ dir, maxBytes: 200 });
+    for (let i = 0; i < 20; i++) log.info("Line number", i);
+    const current = readFileSync(path, "utf8");
+    const old = readFileSync(`${path}.old`, "utf8");
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(200);
+    expect(Buffer.byteLength(old)).toBeLessThanOrEqual(200);
+    expect(current).toContain("Line number 19");
+    expect(existsSync(`${path}.old.old`)).toBe(false);
+  });
+
+  it("creates a missing folder", () => {
+    const path = initLog({ dir: join(dir, "a", "b") });
+    expect(existsSync(path)).toBe(true);
+  });
+});
+
+describe("console output", () => {
+  it("switches off for good after the first failed write, and the file still gets every line", () => {
+    const write = vi.spyOn(process.stdout, "write").mockImplementation(() => {
+      throw new Error("EPIPE");
+    });
+    const path = initLog({ dir });
+    log.info("First");
+    log.info("Second");
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(isConsoleOutputEnabled()).toBe(false);
+    expect(lines(path)).toEqual(["[info] First", "[info] Second"]);
+  });
+
+  it("stays off once disabled", () => {
+    disableConsoleOutput();
+    const write = vi.spyOn(process.stdout, "write");
+    log.info("Quiet");
+    expect(write).not.toHaveBeenCalled();
+  });
+});
+
+describe("formatLogValue", () => {
+  it.each([
+    ["text", "abc", "abc"],
+    ["record", { a: [1, "x"] }, "{ a: [ 1, 'x' ] }"],
+    ["error", new TypeError("bad"), "TypeError: bad"],
+    ["error with code", Object.assign(new Error("gone"), { code: "ENOENT" }), "Error: gone (ENOENT)"],
+  ])("%s", (_name, value, expected) => {
+    expect(formatLogValue(value)).toBe(expected);
+  });
+});

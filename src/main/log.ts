@@ -1,0 +1,197 @@
+// The application log: one file in the data folder, size-limited (the previous file is kept
+// once as .old), plus a console output that is switched off for good after a failed write.
+// A line is a fixed English text followed by the run-time value or the error. Writes are
+// synchronous so that the last lines before a crash reach the file.
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { inspect } from "node:util";
+
+export const MAX_LOG_FILE_BYTES = 5242880;
+export const LOG_FILE_NAME = "velmora.log";
+
+export type LogLevel = "error" | "warn" | "info" | "debug";
+
+export interface Logger {
+  error(text: string, value?: unknown): void;
+  warn(text: string, value?: unknown): void;
+  info(text: string, value?: unknown): void;
+  debug(text: string, value?: unknown): void;
+}
+
+export interface LogEntry {
+  level: LogLevel;
+  text: string;
+  /** The formatted line as written, without the time stamp and the newline. */
+  message: string;
+}
+
+export interface LogOptions {
+  /** Folder of the log file; created when missing. */
+  dir: string;
+  maxBytes?: number;
+  /** Lowest level written; VELMORA_LOG_LEVEL overrides the default of "info". */
+  level?: LogLevel;
+}
+
+const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+const LABEL: Record<LogLevel, string> = { error: "error", warn: "warn", info: "info", debug: "debug" };
+const EARLY_LINES_MAX = 500;
+
+interface FileState {
+  path: string;
+  fd: number;
+  size: number;
+  maxBytes: number;
+}
+
+let file: FileState | undefined;
+let fileBroken = false;
+let consoleOn = true;
+let threshold: LogLevel = levelFromEnv() ?? "info";
+/** Lines logged before initLog, written to the file once it is open. */
+let early: string[] = [];
+const listeners = new Set<(entry: LogEntry) => void>();
+
+function levelFromEnv(): LogLevel | undefined {
+  const value = process.env.VELMORA_LOG_LEVEL;
+  return value === "error" || value === "warn" || value === "info" || value === "debug" ? value : undefined;
+}
+
+/** The value part of a line: texts as they are, errors by name and message, anything else inspected. */
+export function formatLogValue(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Error) {
+    const code = (value as NodeJS.ErrnoException).code;
+    const head = String(value);
+    return code && !head.includes(code) ? `${head} (${code})` : head;
+  }
+  return inspect(value, { depth: 6, breakLength: Infinity, compact: true });
+}
+
+function formatMessage(level: LogLevel, text: string, args: unknown[]): string {
+  let message = args.length === 0 ? text : `${text} ${formatLogValue(args[0])}`;
+  // The stack helps with failures only; it goes on the following lines of the same entry.
+  const value = args[0];
+  if (level === "error" && value instanceof Error && value.stack) {
+    const rest = value.stack.split("\n").slice(1).join("\n");
+    if (rest.trim() !== "") message += `\n${rest}`;
+  }
+  return message;
+}
+
+function openFile(path: string, maxBytes: number): FileState {
+  const fd = openSync(path, "a");
+  return { path, fd, size: fstatSync(fd).size, maxBytes };
+}
+
+function rotate(state: FileState): void {
+  closeSync(state.fd);
+  renameSync(state.path, `${state.path}.old`);
+  const fresh = openFile(state.path, state.maxBytes);
+  state.fd = fresh.fd;
+  state.size = fresh.size;
+}
+
+function writeToFile(line: string): void {
+  if (!file) {
+    if (!fileBroken) {
+      early.push(line);
+      if (early.length > EARLY_LINES_MAX) early.shift();
+    }
+    return;
+  }
+  try {
+    const bytes = Buffer.from(line, "utf8");
+    if (file.size > 0 && file.size + bytes.byteLength > file.maxBytes) rotate(file);
+    writeSync(file.fd, bytes);
+    file.size += bytes.byteLength;
+  } catch {
+    // A full disk or a vanished folder costs the log, never the application.
+  }
+}
+
+function writeToConsole(level: LogLevel, line: string): void {
+  if (!consoleOn) return;
+  const stream = level === "error" || level === "warn" ? process.stderr : process.stdout;
+  try {
+    stream.write(line);
+  } catch {
+    consoleOn = false;
+  }
+}
+
+function write(level: LogLevel, text: string, args: unknown[]): void {
+  if (RANK[level] > RANK[threshold]) return;
+  const message = formatMessage(level, text, args);
+  const line = `[${new Date().toISOString()}] [${LABEL[level]}] ${message}\n`;
+  writeToFile(line);
+  writeToConsole(level, line);
+  for (const listener of listeners) {
+    try {
+      listener({ level, text, message });
+    } catch {
+      // a listener's fault must not break logging
+    }
+  }
+}
+
+export const log: Logger = {
+  error: (text, ...value) => write("error", text, value),
+  warn: (text, ...value) => write("warn", text, value),
+  info: (text, ...value) => write("info", text, value),
+  debug: (text, ...value) => write("debug", text, value),
+};
+
+/** Opens the log file in `dir` (replacing any earlier one) and writes the lines logged so far. */
+export function initLog(options: LogOptions): string {
+  closeLog();
+  if (options.level) threshold = options.level;
+  const path = join(options.dir, LOG_FILE_NAME);
+  try {
+    mkdirSync(options.dir, { recursive: true });
+    file = openFile(path, options.maxBytes ?? MAX_LOG_FILE_BYTES);
+    fileBroken = false;
+  } catch (err) {
+    fileBroken = true;
+    early = [];
+    writeToConsole("warn", `Log file could not be opened: ${formatLogValue(err)}\n`);
+    return path;
+  }
+  const pending = early;
+  early = [];
+  for (const line of pending) writeToFile(line);
+  return path;
+}
+
+export function closeLog(): void {
+  if (!file) return;
+  try {
+    closeSync(file.fd);
+  } catch {
+    // already closed
+  }
+  file = undefined;
+}
+
+export function logFilePath(): string | undefined {
+  return file?.path;
+}
+
+export function setLogLevel(level: LogLevel): void {
+  threshold = level;
+}
+
+/** Switches the console output off for the rest of the run. */
+export function disableConsoleOutput(): void {
+  consoleOn = false;
+}
+
+export function isConsoleOutputEnabled(): boolean {
+  return consoleOn;
+}
+
+/** Calls `listener` with every entry written; returns the function that ends the subscription. */
+export function onLogEntry(listener: (entry: LogEntry) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
