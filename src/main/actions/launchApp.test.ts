@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecorderResponder } from "../utils/process.js";
+import { DANGEROUS_CHARS, executeLaunchApp, resetTestLaunchCooldown, testLaunch } from "./launchApp.js";
+
+let restore: (() => void) | undefined;
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+  vi.useRealTimers();
+});
+
+function record(platform: Platform, respond?: RecorderResponder) {
+  const rec = new RecordingLauncher(platform, respond);
+  restore = setLauncher(rec);
+  return rec;
+}
+
+describe("checks before anything starts", () => {
+  it.each([
+    ["   ", [], "No command specified"],
+    ["", [], "No command specified"],
+    ["x".repeat(501), [], "Command too long"],
+    ["app", ["a".repeat(1001)], "Argument too long"],
+    ["notepad & calc", [], 'Command contains disallowed characters: "notepad & calc"'],
+    ["app", ["ok", "line\nfeed"], 'Argument contains disallowed characters: "line\nfeed"'],
+  ])("%j %j fails with %s", async (command, args, message) => {
+    const rec = record("linux");
+    await expect(executeLaunchApp(command, args)).rejects.toThrow(message);
+    expect(rec.calls).toHaveLength(0);
+  });
+
+  it.each(DANGEROUS_CHARS.map((c) => [JSON.stringify(c), c]))("refuses %s in the command and in every argument", async (_n, c) => {
+    const rec = record("win32");
+    await expect(executeLaunchApp(`app${c}x`)).rejects.toThrow("Command contains disallowed characters");
+    await expect(executeLaunchApp("app", ["fine", `x${c}`])).rejects.toThrow("Argument contains disallowed characters");
+    expect(rec.calls).toHaveLength(0);
+  });
+
+  it("passes the length limits exactly and starts the command as written, blanks included", async () => {
+    const rec = record("linux");
+    await executeLaunchApp("x".repeat(500), ["a".repeat(1000)]);
+    await executeLaunchApp(" leading", []);
+    expect(rec.argv()).toEqual([["x".repeat(500), "a".repeat(1000)], [" leading"]]);
+  });
+});
+
+describe("starting", () => {
+  it("hands Program Files (x86) paths, quotes and dollar signs over as plain argv", async () => {
+    const rec = record("win32");
+    const exe = "C:\\Program Files (x86)\\Tool's \"App\"\\app.exe";
+    await executeLaunchApp(exe, ["$HOME", "%PATH%", "$(calc)", "'quoted'"]);
+    expect(rec.calls).toEqual([{ kind: "detached", command: exe, args: ["$HOME", "%PATH%", "$(calc)", "'quoted'"] }]);
+  });
+
+  it("opens a macOS bundle with open, its arguments after --args; a trailing slash is a program", async () => {
+    const rec = record("darwin");
+    await executeLaunchApp("/Applications/Safari.app");
+    await executeLaunchApp("/Applications/Safari.app", ["--private", "x y"]);
+    await executeLaunchApp("/Applications/Safari.app/");
+    expect(rec.argv()).toEqual([
+      ["open", "/Applications/Safari.app"],
+      ["open", "/Applications/Safari.app", "--args", "--private", "x y"],
+      ["/Applications/Safari.app/"],
+    ]);
+  });
+
+  it("a .app command on Linux is just a program", async () => {
+    const rec = record("linux");
+    await executeLaunchApp("thing.app");
+    expect(rec.argv()).toEqual([["thing.app"]]);
+  });
+
+  it("reports a failed start with the platform's reason", async () => {
+    record("linux", () => new ProcessError("ghost: command not found"));
+    await expect(executeLaunchApp("ghost")).rejects.toThrow('Failed to launch "ghost": command not found');
+  });
+
+  it("succeeds when the start wait passes without word either way", async () => {
+    vi.useFakeTimers();
+    record("linux", () => new Promise(() => undefined));
+    const done = vi.fn();
+    const call = executeLaunchApp("slow-starter").then(done);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(done).toHaveBeenCalled();
+  });
+});
+
+describe("test launch", () => {
+  beforeEach(() => {
+    resetTestLaunchCooldown();
+    vi.useFakeTimers({ now: 1_000_000 });
+  });
+
+  it("refuses a second try within 2 s without starting it, and runs a third after 2 s", async () => {
+    const rec = record("linux");
+    expect(await testLaunch("app")).toEqual({ success: true });
+    vi.setSystemTime(1_001_000);
+    expect(await testLaunch("app")).toEqual({ success: false, error: "Please wait before testing again" });
+    vi.setSystemTime(1_002_000);
+    expect(await testLaunch("app")).toEqual({ success: true });
+    expect(rec.calls).toHaveLength(2);
+  });
+
+  it("a refused try does not restart the cool-down; a failing one does", async () => {
+    record("linux");
+    expect(await testLaunch("bad;cmd")).toEqual({ success: false, error: 'Command contains disallowed characters: "bad;cmd"' });
+    vi.setSystemTime(1_001_500);
+    expect((await testLaunch("app")).error).toBe("Please wait before testing again");
+    vi.setSystemTime(1_002_000);
+    expect(await testLaunch("app")).toEqual({ success: true });
+  });
+});

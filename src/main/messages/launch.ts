@@ -1,0 +1,43 @@
+// The mapping editor's launch requests: try a command, and pick a program file.
+import type { FilePathAnswer, SuccessAnswer } from "../../shared/messages.js";
+import type { FileFilter, MessageSender, ShellDialogs } from "../shell/types.js";
+import { testLaunch } from "../actions/launchApp.js";
+import { currentPlatform, type Platform } from "../utils/process.js";
+
+/** *test launch*: the command alone, behind the cool-down. */
+export async function handleTestLaunch(payload: unknown): Promise<SuccessAnswer> {
+  if (typeof payload !== "string") return { success: false, error: "No command specified" };
+  return testLaunch(payload);
+}
+
+export function applicationDialogOptions(platform: Platform): { filters: FileFilter[]; defaultPath: string; pickPackages?: boolean } {
+  if (platform === "win32") {
+    return {
+      filters: [
+        { name: "Applications", extensions: ["exe", "bat", "cmd", "com", "msc"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+      defaultPath: "C:\\Program Files",
+    };
+  }
+  if (platform === "darwin") {
+    return {
+      filters: [
+        { name: "Applications", extensions: ["app"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+      defaultPath: "/Applications",
+      // An application bundle is a folder; it must be pickable as one file.
+      pickPackages: true,
+    };
+  }
+  return { filters: [{ name: "All Files", extensions: ["*"] }], defaultPath: "/usr/bin" };
+}
+
+/** *browse for application*: a single-file dialog attached to the asking window. */
+export async function handleBrowseForApplication(dialogs: ShellDialogs, sender: MessageSender): Promise<FilePathAnswer> {
+  if (!sender || sender.isDestroyed()) return { filePath: null };
+  const result = await dialogs.openFile({ ...applicationDialogOptions(currentPlatform()), multiple: false }, sender);
+  if (result.canceled || result.filePaths.length === 0) return { filePath: null };
+  return { filePath: result.filePaths[0]! };
+}
