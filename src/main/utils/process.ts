@@ -1,7 +1,7 @@
 // Every outside program the controller starts goes through here: argv only, never a shell,
 // always with a time limit. Tests swap the launcher for a recorder to check other platforms'
 // command lines, so callers must ask `currentPlatform()` per call rather than caching it.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 
 export type Platform = "win32" | "darwin" | "linux";
 
@@ -35,6 +35,11 @@ export interface PipedProcess {
 export interface Launcher {
   platform(): Platform;
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  /**
+   * Blocking run, for the few probes that must answer on the spot (a `which` behind a synchronous
+   * install hint). Same failures as `run`. Launchers without it cannot answer such probes.
+   */
+  runSync?(command: string, args: readonly string[], options?: RunOptions): RunResult;
   startPiped(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): PipedProcess;
   /** Starts a program that outlives the controller; resolves once it has started. */
   startDetached(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void>;
@@ -144,6 +149,32 @@ export const nodeLauncher: Launcher = {
     });
   },
 
+  runSync(command, args, options = {}) {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS;
+    const r = spawnSync(command, [...args], {
+      env: options.env,
+      cwd: options.cwd,
+      input: options.input ?? "",
+      timeout: timeoutMs,
+      killSignal: "SIGKILL",
+      windowsHide: true,
+      shell: false,
+      encoding: "utf8",
+    });
+    const stdout = r.stdout ?? "";
+    const stderr = r.stderr ?? "";
+    const err = r.error as NodeJS.ErrnoException | undefined;
+    if (err && err.code === "ETIMEDOUT") {
+      throw new ProcessError(`${command} timed out after ${timeoutMs} ms`, stdout, stderr, r.status, true);
+    }
+    if (err) throw spawnError(command, err);
+    if (r.status !== 0) {
+      const detail = stderr.trim() || stdout.trim() || `exited with code ${r.status}`;
+      throw new ProcessError(detail, stdout, stderr, r.status);
+    }
+    return { stdout, stderr, code: r.status };
+  },
+
   startPiped(command, args, options = {}) {
     const child = spawn(command, [...args], {
       env: options.env,
@@ -205,6 +236,12 @@ export function runProcess(command: string, args: readonly string[], options?: R
   return launcher.run(command, args, options);
 }
 
+/** Blocking run; only for short probes whose answer a synchronous caller needs. */
+export function runProcessSync(command: string, args: readonly string[], options?: RunOptions): RunResult {
+  if (!launcher.runSync) throw new ProcessError(`${command}: synchronous runs are not supported by this launcher`);
+  return launcher.runSync(command, args, options);
+}
+
 export function startPiped(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): PipedProcess {
   return launcher.startPiped(command, args, options);
 }
@@ -214,7 +251,7 @@ export function startDetached(command: string, args: readonly string[], options?
 }
 
 export interface RecordedCall {
-  kind: "run" | "piped" | "detached";
+  kind: "run" | "sync" | "piped" | "detached";
   command: string;
   args: string[];
   options?: RunOptions;
@@ -225,7 +262,8 @@ export type RecorderResponder = (call: RecordedCall) => RunResult | Error | Prom
 /**
  * A launcher that runs nothing: it records each call and answers from `respond`
  * (success with empty output by default). Piped starts are delegated to `piped`
- * when given, so a stand-in program can play a resident helper.
+ * when given, so a stand-in program can play a resident helper. Synchronous runs use the
+ * same responder, which must then answer without a promise.
  */
 export class RecordingLauncher implements Launcher {
   readonly calls: RecordedCall[] = [];
@@ -244,6 +282,15 @@ export class RecordingLauncher implements Launcher {
     const call: RecordedCall = { kind: "run", command, args: [...args], options };
     this.calls.push(call);
     const answer = await this.respond(call);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  runSync(command: string, args: readonly string[], options?: RunOptions): RunResult {
+    const call: RecordedCall = { kind: "sync", command, args: [...args], options };
+    this.calls.push(call);
+    const answer = this.respond(call);
+    if (answer instanceof Promise) throw new Error("RecordingLauncher: a synchronous run needs a synchronous answer");
     if (answer instanceof Error) throw answer;
     return answer;
   }
