@@ -1,0 +1,262 @@
+// The persisted configuration: every record, its rules and the default. Both the controller and
+// the main window validate with these schemas, so a file either side accepts the other accepts too.
+import { z } from "zod";
+import { firstFailure, integer, list, text } from "./validation.js";
+
+export const CURRENT_CONFIG_VERSION = 1;
+
+export const MAX_PROFILES = 50;
+export const MAX_MAPPINGS_PER_PROFILE = 200;
+export const MAX_KEYS = 10;
+export const MAX_TEXT_INPUT_LENGTH = 10000;
+export const MAX_COMMAND_LENGTH = 500;
+export const MAX_ARG_LENGTH = 1000;
+export const MAX_SOUND_FILE_PATH_LENGTH = 1000;
+export const MIN_STEP = 1;
+export const MAX_STEP = 50;
+export const DEFAULT_STEP = 3;
+export const DEFAULT_SOUND_VOLUME = 100;
+export const DEFAULT_CW_VALUE = 127;
+export const DEFAULT_CCW_VALUE = 0;
+
+export const KEYBOARD_HOLD_RELATIVE_MESSAGE = "Keyboard Hold cannot be used with a relative (endless) knob";
+export const STOP_ON_RELEASE_MESSAGE = "Stop on release needs a trigger that reports a release";
+
+// Enumerations
+
+export const CcModeSchema = z.enum(["absolute", "relative"]);
+export type CcMode = z.infer<typeof CcModeSchema>;
+
+export const RelativeEncodingSchema = z.enum(["twos-complement", "signed-bit", "binary-offset", "custom"]);
+export type RelativeEncoding = z.infer<typeof RelativeEncodingSchema>;
+
+export const RelativeDirectionSchema = z.enum(["any", "increment", "decrement"]);
+export type RelativeDirection = z.infer<typeof RelativeDirectionSchema>;
+
+export const MediaCommandSchema = z.enum(["play-pause", "stop", "next-track", "prev-track"]);
+export type MediaCommand = z.infer<typeof MediaCommandSchema>;
+
+export const PlaySoundRetriggerSchema = z.enum(["overlap", "restart", "ignore"]);
+export type PlaySoundRetrigger = z.infer<typeof PlaySoundRetriggerSchema>;
+
+export const KnobResponsivenessSchema = z.enum(["smooth", "balanced", "responsive"]);
+export type KnobResponsiveness = z.infer<typeof KnobResponsivenessSchema>;
+
+export const AudioTargetSchema = z.enum(["output", "input"]);
+export type AudioTarget = z.infer<typeof AudioTargetSchema>;
+
+export const ThemeSchema = z.enum(["light", "dark", "system"]);
+export type Theme = z.infer<typeof ThemeSchema>;
+
+/** The user-interface languages, in the order the settings picker lists them. */
+export const LanguageSchema = z.enum(["en", "pt-BR", "fr", "de", "es", "es-419", "ru"]);
+export type Language = z.infer<typeof LanguageSchema>;
+export const LANGUAGES: readonly Language[] = LanguageSchema.options;
+
+// Triggers
+
+const channel = () => integer(0, 15);
+const midiValue = () => integer(0, 127);
+
+export const NoteTriggerSchema = z.object({
+  type: z.literal("note"),
+  channel: channel(),
+  note: midiValue(),
+});
+export type NoteTrigger = z.infer<typeof NoteTriggerSchema>;
+
+export const CcTriggerSchema = z.object({
+  type: z.literal("cc"),
+  channel: channel(),
+  cc: midiValue(),
+  mode: CcModeSchema.optional(),
+  encoding: RelativeEncodingSchema.optional(),
+  cwValue: midiValue().optional(),
+  ccwValue: midiValue().optional(),
+  direction: RelativeDirectionSchema.optional(),
+});
+export type CcTrigger = z.infer<typeof CcTriggerSchema>;
+
+export const ChannelAftertouchTriggerSchema = z.object({
+  type: z.literal("channel-aftertouch"),
+  channel: channel(),
+});
+export type ChannelAftertouchTrigger = z.infer<typeof ChannelAftertouchTriggerSchema>;
+
+export const PolyAftertouchTriggerSchema = z.object({
+  type: z.literal("poly-aftertouch"),
+  channel: channel(),
+  note: midiValue(),
+});
+export type PolyAftertouchTrigger = z.infer<typeof PolyAftertouchTriggerSchema>;
+
+export const MidiTriggerSchema = z.discriminatedUnion("type", [
+  NoteTriggerSchema,
+  CcTriggerSchema,
+  ChannelAftertouchTriggerSchema,
+  PolyAftertouchTriggerSchema,
+]);
+export type MidiTrigger = z.infer<typeof MidiTriggerSchema>;
+export type MidiTriggerType = MidiTrigger["type"];
+
+// Actions
+
+const keyList = () => list(text(1), 1, MAX_KEYS);
+const step = () => integer(MIN_STEP, MAX_STEP);
+
+export const KeyboardShortcutActionSchema = z.object({
+  type: z.literal("keyboard-shortcut"),
+  keys: keyList(),
+});
+export type KeyboardShortcutAction = z.infer<typeof KeyboardShortcutActionSchema>;
+
+export const KeyboardHoldActionSchema = z.object({
+  type: z.literal("keyboard-hold"),
+  keys: keyList(),
+});
+export type KeyboardHoldAction = z.infer<typeof KeyboardHoldActionSchema>;
+
+export const TextInputActionSchema = z.object({
+  type: z.literal("text-input"),
+  text: text(1, MAX_TEXT_INPUT_LENGTH),
+});
+export type TextInputAction = z.infer<typeof TextInputActionSchema>;
+
+export const LaunchAppActionSchema = z.object({
+  type: z.literal("launch-app"),
+  command: text(1, MAX_COMMAND_LENGTH),
+  args: list(text(0, MAX_ARG_LENGTH)).optional(),
+});
+export type LaunchAppAction = z.infer<typeof LaunchAppActionSchema>;
+
+export const SystemVolumeActionSchema = z.object({
+  type: z.literal("system-volume"),
+  target: AudioTargetSchema,
+  step: step().optional(),
+});
+export type SystemVolumeAction = z.infer<typeof SystemVolumeActionSchema>;
+
+export const MuteToggleActionSchema = z.object({
+  type: z.literal("mute-toggle"),
+  target: AudioTargetSchema,
+});
+export type MuteToggleAction = z.infer<typeof MuteToggleActionSchema>;
+
+export const BrightnessActionSchema = z.object({
+  type: z.literal("brightness"),
+  step: step().optional(),
+});
+export type BrightnessAction = z.infer<typeof BrightnessActionSchema>;
+
+export const MediaControlActionSchema = z.object({
+  type: z.literal("media-control"),
+  command: MediaCommandSchema,
+});
+export type MediaControlAction = z.infer<typeof MediaControlActionSchema>;
+
+export const PlaySoundActionSchema = z.object({
+  type: z.literal("play-sound"),
+  file: text(1, MAX_SOUND_FILE_PATH_LENGTH),
+  volume: integer(0, 100).optional(),
+  retrigger: PlaySoundRetriggerSchema.optional(),
+  stopOnRelease: z.boolean().optional(),
+  followVelocity: z.boolean().optional(),
+});
+export type PlaySoundAction = z.infer<typeof PlaySoundActionSchema>;
+
+export const ActionSchema = z.discriminatedUnion("type", [
+  KeyboardShortcutActionSchema,
+  KeyboardHoldActionSchema,
+  TextInputActionSchema,
+  LaunchAppActionSchema,
+  SystemVolumeActionSchema,
+  MuteToggleActionSchema,
+  BrightnessActionSchema,
+  MediaControlActionSchema,
+  PlaySoundActionSchema,
+]);
+export type Action = z.infer<typeof ActionSchema>;
+export type ActionType = Action["type"];
+
+/** Whether a trigger reports a release: every trigger except a relative (endless) knob. */
+export function canHold(trigger: MidiTrigger): boolean {
+  return !(trigger.type === "cc" && trigger.mode === "relative");
+}
+
+/** The cross-field rule a mapping breaks, if any; its message is reported at the action. */
+export function mappingCrossFieldFailure(trigger: MidiTrigger, action: Action): string | undefined {
+  if (action.type === "keyboard-hold" && trigger.type === "cc" && trigger.mode === "relative") {
+    return KEYBOARD_HOLD_RELATIVE_MESSAGE;
+  }
+  if (action.type === "play-sound" && action.stopOnRelease === true && !canHold(trigger)) {
+    return STOP_ON_RELEASE_MESSAGE;
+  }
+  return undefined;
+}
+
+// Records
+
+// The object check below runs only when every field parsed, which is what the rules ask:
+// cross-field rules come after the mapping's own fields, and before the next mapping.
+export const MappingSchema = z
+  .object({
+    id: text(1),
+    name: text(1),
+    trigger: MidiTriggerSchema,
+    action: ActionSchema,
+    enabled: z.boolean(),
+  })
+  .superRefine((mapping, ctx) => {
+    const message = mappingCrossFieldFailure(mapping.trigger, mapping.action);
+    if (message) ctx.addIssue({ code: "custom", message, path: ["action"] });
+  });
+export type Mapping = z.infer<typeof MappingSchema>;
+
+export const ProfileSchema = z.object({
+  id: text(1),
+  name: text(1),
+  mappings: list(MappingSchema, 0, MAX_MAPPINGS_PER_PROFILE),
+});
+export type Profile = z.infer<typeof ProfileSchema>;
+
+export const AppSettingsSchema = z.object({
+  showLevelOverlay: z.boolean().optional(),
+  startMinimized: z.boolean(),
+  startOnBoot: z.boolean(),
+  showMidiMonitor: z.boolean(),
+  midiDetails: z.boolean().optional(),
+  theme: ThemeSchema,
+  language: LanguageSchema.optional(),
+  knobResponsiveness: KnobResponsivenessSchema.optional(),
+});
+export type AppSettings = z.infer<typeof AppSettingsSchema>;
+
+export const AppConfigSchema = z.object({
+  version: integer(0),
+  selectedDeviceId: z.string().nullable(),
+  activeProfileId: text(1),
+  profiles: list(ProfileSchema, 1, MAX_PROFILES),
+  settings: AppSettingsSchema,
+});
+export type AppConfig = z.infer<typeof AppConfigSchema>;
+
+/** Undefined when the value is a valid configuration, else its first failure as "{path}: {message}". */
+export function validateConfig(config: unknown): string | undefined {
+  return firstFailure(AppConfigSchema, config);
+}
+
+/** A fresh default configuration; callers may change it freely. */
+export function createDefaultConfig(): AppConfig {
+  return {
+    version: CURRENT_CONFIG_VERSION,
+    selectedDeviceId: null,
+    activeProfileId: "default",
+    profiles: [{ id: "default", name: "Default", mappings: [] }],
+    settings: {
+      startMinimized: false,
+      startOnBoot: false,
+      showMidiMonitor: false,
+      theme: "system",
+    },
+  };
+}
