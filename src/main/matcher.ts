@@ -1,0 +1,37 @@
+// Which mapping of a profile an incoming event belongs to: the first whose trigger answers it.
+// `enabled` plays no part here; a disabled mapping still hides later ones on the same input.
+import type { Mapping, MidiTrigger } from "../shared/config.js";
+import type { MidiEvent } from "../shared/midi.js";
+import { getRelativeDelta, matchesDirection } from "../shared/relative.js";
+
+export function triggerMatches(trigger: MidiTrigger, event: MidiEvent): boolean {
+  switch (trigger.type) {
+    case "note":
+      return (
+        (event.type === "note-on" || event.type === "note-off") &&
+        event.channel === trigger.channel &&
+        event.note === trigger.note
+      );
+    case "cc": {
+      if (event.type !== "cc" || event.channel !== trigger.channel || event.cc !== trigger.cc) return false;
+      const movement = getRelativeDelta(trigger, event.value);
+      if (movement === undefined || movement === null) return true;
+      // A centre value, or a value a custom knob is not set to send, is no movement at all.
+      if (movement === 0) return false;
+      return matchesDirection(trigger.direction, movement);
+    }
+    case "channel-aftertouch":
+      return event.type === "channel-aftertouch" && event.channel === trigger.channel;
+    case "poly-aftertouch":
+      return event.type === "poly-aftertouch" && event.channel === trigger.channel && event.note === trigger.note;
+    default:
+      return false;
+  }
+}
+
+export function findMatchingMapping(mappings: readonly Mapping[], event: MidiEvent): Mapping | undefined {
+  for (const mapping of mappings) {
+    if (triggerMatches(mapping.trigger, event)) return mapping;
+  }
+  return undefined;
+}

@@ -1,0 +1,244 @@
+// The controller's handler of incoming MIDI events: every rule between a message's arrival and
+// the run of its action lives here. Created once by the controller and given what it needs, so it
+// runs the same under a fake clock in tests and in the benchmark.
+import type { Action, AppConfig, KnobResponsiveness, Mapping } from "../shared/config.js";
+import type { LevelChange } from "../shared/levelReport.js";
+import type { ActionResult } from "../shared/messages.js";
+import type { MidiEvent } from "../shared/midi.js";
+import { validateMidiEvent } from "../shared/midi.js";
+import { getRelativeDelta } from "../shared/relative.js";
+import type { ActionHandlers, Logger } from "./actions/dispatcher.js";
+import { executeAction } from "./actions/dispatcher.js";
+import { log as appLog } from "./log.js";
+import { findMatchingMapping } from "./matcher.js";
+import type { CoalescerClock } from "./utils/coalescer.js";
+import { ContinuousCoalescer, systemClock } from "./utils/coalescer.js";
+
+/** Discrete actions (each usually a spawned process) run at most once per this window per control. */
+export const DISCRETE_CC_THROTTLE_MS = 30;
+
+/** Minimum interval between the starts of consecutive volume or brightness calls of one knob. */
+export const KNOB_MIN_INTERVAL_MS: Readonly<Record<KnobResponsiveness, number>> = {
+  smooth: 60,
+  balanced: 30,
+  responsive: 0,
+};
+
+export type TrackEvent = (event: string, properties: Record<string, unknown>) => void;
+export type TrackDebouncedEvent = (key: string, event: string, properties: Record<string, unknown>) => void;
+
+export interface EventPipelineOptions<W> {
+  /** The configuration in force; read afresh for every event. */
+  getConfig: () => AppConfig;
+  handlers: ActionHandlers;
+  /** Sends an action result to the window that sent the event. */
+  sendActionResult: (window: W, result: ActionResult) => void;
+  trackEvent: TrackEvent;
+  trackDebouncedEvent: TrackDebouncedEvent;
+  /** The level overlay's entry point. */
+  reportLevel: (change: LevelChange) => void;
+  log?: Logger;
+  clock?: CoalescerClock;
+}
+
+export interface EventPipeline<W> {
+  /**
+   * Handles one MIDI event notice. Resolves once an immediate action has reported its result
+   * (at once for anything dropped or handed to the coalescer); never rejects.
+   */
+  handleMidiEvent(payload: unknown, window: W): Promise<void>;
+  setLearnMode(on: boolean): void;
+  isLearnMode(): boolean;
+  /** Stops all continuous work for good; done first when quitting. */
+  clear(): void;
+}
+
+/** What the coalescer holds for one continuous event. */
+interface ContinuousPayload<W> {
+  action: Action;
+  event: MidiEvent;
+  mappingId: string;
+  window: W;
+  relativeDelta: number | undefined;
+}
+
+/** Merging relative payloads keeps the newest one and adds up the movement, so no detent is lost. */
+export function sumRelativeDeltas<P extends { relativeDelta?: number | undefined }>(waiting: P, incoming: P): P {
+  return { ...incoming, relativeDelta: (waiting.relativeDelta ?? 0) + (incoming.relativeDelta ?? 0) };
+}
+
+/** The throttle and coalescer key of a physical control; two mappings on one control share it. */
+export function controlKey(event: MidiEvent): string | undefined {
+  switch (event.type) {
+    case "cc":
+      return `${event.channel}:${event.cc}`;
+    case "poly-aftertouch":
+      return `at:${event.channel}:${event.note}`;
+    case "channel-aftertouch":
+      return `at:${event.channel}:ch`;
+    default:
+      return undefined;
+  }
+}
+
+/** Actions that a value of 0 from a momentary button must not fire a second time. */
+const PRESS_ONLY_ON_CC = new Set<Action["type"]>([
+  "keyboard-shortcut",
+  "text-input",
+  "launch-app",
+  "mute-toggle",
+  "media-control",
+  "play-sound",
+]);
+
+function wantsRelease(action: Action): boolean {
+  return action.type === "keyboard-hold" || (action.type === "play-sound" && action.stopOnRelease === true);
+}
+
+function isContinuous(action: Action): boolean {
+  return action.type === "system-volume" || action.type === "brightness";
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventPipeline<W> {
+  const { getConfig, handlers, sendActionResult, trackEvent, trackDebouncedEvent, reportLevel } = options;
+  const log = options.log ?? appLog;
+  const clock = options.clock ?? systemClock;
+
+  let learnMode = false;
+  const lastCCExecution = new Map<string, number>();
+
+  const minIntervalMs = (): number => {
+    const setting = getConfig().settings.knobResponsiveness ?? "balanced";
+    return KNOB_MIN_INTERVAL_MS[setting] ?? KNOB_MIN_INTERVAL_MS.balanced;
+  };
+  const coalescer = new ContinuousCoalescer<ContinuousPayload<W>>(minIntervalMs, clock);
+
+  const send = (window: W, result: ActionResult): void => {
+    try {
+      sendActionResult(window, result);
+    } catch (err) {
+      log.error("Could not send action result:", err);
+    }
+  };
+
+  /** True when the event may pass; the time is stored before the action runs, also if it fails. */
+  const passThrottle = (key: string): boolean => {
+    const now = clock.now();
+    const last = lastCCExecution.get(key);
+    if (last !== undefined && now - last < DISCRETE_CC_THROTTLE_MS) return false;
+    lastCCExecution.set(key, now);
+    return true;
+  };
+
+  const runContinuous = async (payload: ContinuousPayload<W>): Promise<void> => {
+    try {
+      await executeAction(payload.action, payload.event, {
+        handlers,
+        relativeDelta: payload.relativeDelta,
+        onLevelChange: reportLevel,
+        log,
+      });
+      trackDebouncedEvent(`action:${payload.mappingId}`, "action_executed", { action_type: payload.action.type });
+      send(payload.window, { mappingId: payload.mappingId, success: true });
+    } catch (err) {
+      log.error("Continuous action failed:", err);
+      send(payload.window, { mappingId: payload.mappingId, success: false, error: errorMessage(err) });
+    }
+  };
+
+  /** The mapping's name looked up again for the failure log line. */
+  const mappingNameFor = (event: MidiEvent): string => {
+    try {
+      const config = getConfig();
+      const profile = config.profiles.find((p) => p.id === config.activeProfileId);
+      return (profile && findMatchingMapping(profile.mappings, event)?.name) || "unknown";
+    } catch {
+      return "unknown";
+    }
+  };
+
+  const runImmediate = async (mapping: Mapping, event: MidiEvent, relativeDelta: number | undefined, window: W): Promise<void> => {
+    await executeAction(mapping.action, event, { handlers, relativeDelta, onLevelChange: reportLevel, log });
+    trackEvent("action_executed", { action_type: mapping.action.type });
+    send(window, { mappingId: mapping.id, success: true });
+  };
+
+  /** Steps after validation. Returns the immediate action's work, or nothing when the event stops here. */
+  const route = (event: MidiEvent, window: W): Promise<void> | undefined => {
+    if (learnMode) return undefined;
+
+    const config = getConfig();
+    const profile = config.profiles.find((p) => p.id === config.activeProfileId);
+    if (!profile) return undefined;
+
+    const mapping = findMatchingMapping(profile.mappings, event);
+    if (!mapping || !mapping.enabled) return undefined;
+
+    const action = mapping.action;
+    const release = wantsRelease(action);
+    if (event.type === "note-off" && !release) return undefined;
+
+    const relativeDelta = event.type === "cc" ? (getRelativeDelta(mapping.trigger, event.value) ?? undefined) : undefined;
+    const continuous = isContinuous(action);
+
+    if (event.type === "cc" && relativeDelta === undefined) {
+      if (event.value === 0 && !release && PRESS_ONLY_ON_CC.has(action.type)) return undefined;
+      const wantedRelease = event.value === 0 && release;
+      if (!continuous && !wantedRelease && !passThrottle(controlKey(event) as string)) return undefined;
+    }
+
+    const aftertouch = event.type === "channel-aftertouch" || event.type === "poly-aftertouch";
+    if (aftertouch && !continuous && !passThrottle(controlKey(event) as string)) return undefined;
+
+    if (continuous && (event.type === "cc" || aftertouch)) {
+      const payload: ContinuousPayload<W> = { action, event, mappingId: mapping.id, window, relativeDelta };
+      coalescer.schedule(
+        controlKey(event) as string,
+        payload,
+        runContinuous,
+        relativeDelta !== undefined ? sumRelativeDeltas : undefined,
+      );
+      return undefined;
+    }
+
+    return runImmediate(mapping, event, relativeDelta, window);
+  };
+
+  const fail = (event: MidiEvent, window: W, err: unknown): void => {
+    log.error(`Action failed for mapping "${mappingNameFor(event)}":`, err);
+    send(window, { mappingId: "", success: false, error: errorMessage(err) });
+  };
+
+  return {
+    handleMidiEvent(payload: unknown, window: W): Promise<void> {
+      const checked = validateMidiEvent(payload);
+      if (!checked.success) {
+        log.warn("Invalid MIDI event received:", checked.error);
+        return Promise.resolve();
+      }
+      const event = checked.event;
+      let work: Promise<void> | undefined;
+      try {
+        work = route(event, window);
+      } catch (err) {
+        fail(event, window, err);
+        return Promise.resolve();
+      }
+      if (!work) return Promise.resolve();
+      return work.catch((err: unknown) => fail(event, window, err));
+    },
+    setLearnMode(on: boolean): void {
+      learnMode = on;
+    },
+    isLearnMode(): boolean {
+      return learnMode;
+    },
+    clear(): void {
+      coalescer.clear();
+    },
+  };
+}

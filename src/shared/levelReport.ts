@@ -1,0 +1,20 @@
+// What the level overlay draws. Its first three fields are the level change that the volume,
+// mute and brightness actions report; the controller adds language and theme.
+import { z } from "zod";
+import { LanguageSchema } from "./config.js";
+
+export const LevelTargetSchema = z.enum(["output", "input", "brightness"]);
+export type LevelTarget = z.infer<typeof LevelTargetSchema>;
+
+export const LevelChangeSchema = z.object({
+  target: LevelTargetSchema,
+  level: z.number().min(0).max(100),
+  muted: z.boolean(),
+});
+export type LevelChange = z.infer<typeof LevelChangeSchema>;
+
+export const LevelReportSchema = LevelChangeSchema.extend({
+  language: LanguageSchema.optional(),
+  theme: z.enum(["light", "dark"]).optional(),
+});
+export type LevelReport = z.infer<typeof LevelReportSchema>;
