@@ -1,0 +1,14 @@
+// One missing piece of the Linux desktop set-up, as shown in the main window's banner.
+import { z } from "zod";
+
+export const LINUX_SETUP_TOOLS = ["ydotool", "ydotoold", "wtype", "xdotool"] as const;
+
+export const LinuxSetupIssueSchema = z.object({
+  /** The missing program or daemon. */
+  tool: z.enum(LINUX_SETUP_TOOLS),
+  /** What is wrong, a short fixed text. */
+  issue: z.string(),
+  /** How to fix it: an install hint or the daemon's start command. */
+  hint: z.string(),
+});
+export type LinuxSetupIssue = z.infer<typeof LinuxSetupIssueSchema>;
