@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import {
+  getWindowsVK,
+  isModifier,
+  mapKeyToXdotool,
+  mapKeyToYdotool,
+  MODIFIER_NAMES,
+  validateKeys,
+  YDOTOOL_KEYCODE,
+} from "./keyTables.js";
+import { VALID_KEY_NAMES } from "../../shared/keys.js";
+
+describe("controller key-list check", () => {
+  it.each([
+    [[], "No keys specified"],
+    [Array.from({ length: 11 }, () => "bogus!"), "Too many keys (max 10)"],
+    [["ctrl", "bogus", "nope"], 'Invalid key name: "bogus"'],
+    [["ctrl "], 'Invalid key name: "ctrl "'],
+    [["ArrowUp"], 'Invalid key name: "ArrowUp"'],
+    [["f25"], 'Invalid key name: "f25"'],
+  ])("%j fails with %s", (keys, message) => {
+    expect(() => validateKeys(keys)).toThrow(message);
+  });
+
+  it.each([[["Ctrl", "ENTER", "PageUp"]], [["f", "F12", "f24", "7", "Z"]], [Array.from({ length: 10 }, () => "a")]])(
+    "%j passes",
+    (keys) => {
+      expect(() => validateKeys(keys)).not.toThrow();
+    },
+  );
+
+  it("modifiers are exactly the modifier group of the vocabulary, compared without case", () => {
+    expect(MODIFIER_NAMES.size).toBe(11);
+    for (const name of MODIFIER_NAMES) expect(VALID_KEY_NAMES.has(name)).toBe(true);
+    expect(isModifier("CMD")).toBe(true);
+    expect(isModifier("enter")).toBe(false);
+  });
+});
+
+describe("key tables", () => {
+  it.each([
+    ["ctrl", 17],
+    ["Control", 17],
+    ["win", 91],
+    ["rwin", 92],
+    ["f12", 123],
+    ["a", 65],
+    ["Z", 90],
+    ["0", 48],
+    ["9", 57],
+    ["cmd", undefined],
+    ["super", undefined],
+    ["f13", undefined],
+  ])("Windows virtual key of %s is %s", (name, code) => {
+    expect(getWindowsVK(name)).toBe(code);
+  });
+
+  it.each([
+    ["Ctrl", "ctrl"],
+    ["A", "A"],
+    ["f5", "F5"],
+    ["F13", "F13"],
+    ["f", "f"],
+    ["cmd", "cmd"],
+    ["lwin", "lwin"],
+    ["meta", "super"],
+    ["pagedown", "Page_Down"],
+    ["esc", "Escape"],
+  ])("xdotool name of %s is %s", (name, mapped) => {
+    expect(mapKeyToXdotool(name)).toBe(mapped);
+  });
+
+  it.each([
+    ["ctrl", "29"],
+    ["CMD", "125"],
+    ["c", "46"],
+    ["0", "11"],
+    ["1", "2"],
+    ["9", "10"],
+    ["f10", "68"],
+    ["f11", "87"],
+    ["rwin", "rwin"],
+    ["f13", "f13"],
+  ])("ydotool code of %s is %s", (name, code) => {
+    expect(mapKeyToYdotool(name)).toBe(code);
+  });
+
+  it("gives every letter and digit a distinct input event code", () => {
+    const codes = [..."abcdefghijklmnopqrstuvwxyz0123456789"].map((k) => YDOTOOL_KEYCODE.get(k));
+    expect(codes.every((c) => typeof c === "number")).toBe(true);
+    expect(new Set(codes).size).toBe(36);
+  });
+});

@@ -1,0 +1,242 @@
+// Per-platform key tables shared by the shortcut and hold senders, and the controller's own
+// key-list check (a configuration file can carry names that never passed through the editor).
+import { isValidKeyName } from "../../shared/keys.js";
+
+export const MAX_KEYS = 10;
+
+export const MODIFIER_NAMES: ReadonlySet<string> = new Set([
+  "ctrl",
+  "alt",
+  "shift",
+  "meta",
+  "cmd",
+  "command",
+  "win",
+  "control",
+  "super",
+  "lwin",
+  "rwin",
+]);
+
+export function isModifier(key: string): boolean {
+  return MODIFIER_NAMES.has(key.toLowerCase());
+}
+
+/** Throws the first fault of a key list; returns nothing when the list is sound. */
+export function validateKeys(keys: readonly string[]): void {
+  if (keys.length === 0) throw new Error("No keys specified");
+  if (keys.length > MAX_KEYS) throw new Error(`Too many keys (max ${MAX_KEYS})`);
+  for (const key of keys) {
+    if (!isValidKeyName(key)) throw new Error(`Invalid key name: "${key}"`);
+  }
+}
+
+const FUNCTION_KEY = /^f([1-9]|1[0-9]|2[0-4])$/;
+
+/** f1 to f24, any case; the lone letter f is not a function key. */
+export function isFunctionKeyName(key: string): boolean {
+  return FUNCTION_KEY.test(key.toLowerCase());
+}
+
+function range(prefix: string, from: number, to: number, value: (i: number) => string | number): [string, string | number][] {
+  const out: [string, string | number][] = [];
+  for (let i = from; i <= to; i++) out.push([`${prefix}${i}`, value(i)]);
+  return out;
+}
+
+export const WINDOWS_SENDKEYS_MAP: ReadonlyMap<string, string> = new Map<string, string>([
+  ["ctrl", "^"],
+  ["alt", "%"],
+  ["shift", "+"],
+  ["control", "^"],
+  ["enter", "{ENTER}"],
+  ["tab", "{TAB}"],
+  ["escape", "{ESC}"],
+  ["esc", "{ESC}"],
+  ["backspace", "{BACKSPACE}"],
+  ["delete", "{DELETE}"],
+  ["home", "{HOME}"],
+  ["end", "{END}"],
+  ["pageup", "{PGUP}"],
+  ["pagedown", "{PGDN}"],
+  ["up", "{UP}"],
+  ["down", "{DOWN}"],
+  ["left", "{LEFT}"],
+  ["right", "{RIGHT}"],
+  ["space", " "],
+  ...(range("f", 1, 12, (i) => `{F${i}}`) as [string, string][]),
+]);
+
+export const WINDOWS_VK_MAP: ReadonlyMap<string, number> = new Map<string, number>([
+  ["ctrl", 17],
+  ["control", 17],
+  ["alt", 18],
+  ["shift", 16],
+  ["meta", 91],
+  ["win", 91],
+  ["lwin", 91],
+  ["rwin", 92],
+  ["enter", 13],
+  ["tab", 9],
+  ["escape", 27],
+  ["esc", 27],
+  ["backspace", 8],
+  ["delete", 46],
+  ["space", 32],
+  ["home", 36],
+  ["end", 35],
+  ["pageup", 33],
+  ["pagedown", 34],
+  ["up", 38],
+  ["down", 40],
+  ["left", 37],
+  ["right", 39],
+  ...(range("f", 1, 12, (i) => 111 + i) as [string, number][]),
+]);
+
+/** Windows virtual-key code of a name, or undefined (cmd, command, super, f13 and above). */
+export function getWindowsVK(key: string): number | undefined {
+  const lower = key.toLowerCase();
+  const mapped = WINDOWS_VK_MAP.get(lower);
+  if (mapped !== undefined) return mapped;
+  if (/^[a-z]$/.test(lower)) return lower.toUpperCase().charCodeAt(0);
+  if (/^[0-9]$/.test(lower)) return lower.charCodeAt(0);
+  return undefined;
+}
+
+export const MACOS_KEYCODE_MAP: ReadonlyMap<string, number> = new Map<string, number>([
+  ["enter", 36],
+  ["tab", 48],
+  ["escape", 53],
+  ["esc", 53],
+  ["space", 49],
+  ["backspace", 51],
+  ["delete", 117],
+  ["up", 126],
+  ["down", 125],
+  ["left", 123],
+  ["right", 124],
+  ["home", 115],
+  ["end", 119],
+  ["pageup", 116],
+  ["pagedown", 121],
+  ["f1", 122],
+  ["f2", 120],
+  ["f3", 99],
+  ["f4", 118],
+  ["f5", 96],
+  ["f6", 97],
+  ["f7", 98],
+  ["f8", 100],
+  ["f9", 101],
+  ["f10", 109],
+  ["f11", 103],
+  ["f12", 111],
+]);
+
+export const MACOS_MODIFIER_MAP: ReadonlyMap<string, string> = new Map<string, string>([
+  ["ctrl", "control"],
+  ["control", "control"],
+  ["alt", "option"],
+  ["shift", "shift"],
+  ["meta", "command"],
+  ["cmd", "command"],
+  ["command", "command"],
+  ["win", "command"],
+]);
+
+export const MACOS_KEY_NAME_MAP: ReadonlyMap<string, string> = new Map<string, string>([
+  ["enter", "return"],
+  ["tab", "tab"],
+  ["escape", "escape"],
+  ["esc", "escape"],
+  ["space", "space"],
+  ["backspace", "delete"],
+  ["delete", "forward delete"],
+  ["up", "up arrow"],
+  ["down", "down arrow"],
+  ["left", "left arrow"],
+  ["right", "right arrow"],
+  ["home", "home"],
+  ["end", "end"],
+  ["pageup", "page up"],
+  ["pagedown", "page down"],
+]);
+
+export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, string>([
+  ["ctrl", "ctrl"],
+  ["control", "ctrl"],
+  ["alt", "alt"],
+  ["shift", "shift"],
+  ["meta", "super"],
+  ["win", "super"],
+  ["super", "super"],
+  ["enter", "Return"],
+  ["tab", "Tab"],
+  ["escape", "Escape"],
+  ["esc", "Escape"],
+  ["space", "space"],
+  ["backspace", "BackSpace"],
+  ["delete", "Delete"],
+  ["home", "Home"],
+  ["end", "End"],
+  ["pageup", "Page_Up"],
+  ["pagedown", "Page_Down"],
+  ["up", "Up"],
+  ["down", "Down"],
+  ["left", "Left"],
+  ["right", "Right"],
+]);
+
+/** X key name for xdotool; an unmapped name keeps its case (so Ctrl, A gives ctrl+A). */
+export function mapKeyToXdotool(key: string): string {
+  const lower = key.toLowerCase();
+  const mapped = LINUX_XDOTOOL_MAP.get(lower);
+  if (mapped !== undefined) return mapped;
+  if (isFunctionKeyName(lower)) return lower.toUpperCase();
+  return key;
+}
+
+const LETTER_CODES: Record<string, number> = {
+  a: 30, b: 48, c: 46, d: 32, e: 18, f: 33, g: 34, h: 35, i: 23, j: 36, k: 37, l: 38, m: 50,
+  n: 49, o: 24, p: 25, q: 16, r: 19, s: 31, t: 20, u: 22, v: 47, w: 17, x: 45, y: 21, z: 44,
+};
+
+export const YDOTOOL_KEYCODE: ReadonlyMap<string, number> = new Map<string, number>([
+  ["ctrl", 29],
+  ["control", 29],
+  ["alt", 56],
+  ["shift", 42],
+  ["meta", 125],
+  ["win", 125],
+  ["super", 125],
+  ["cmd", 125],
+  ["command", 125],
+  ["enter", 28],
+  ["tab", 15],
+  ["escape", 1],
+  ["esc", 1],
+  ["space", 57],
+  ["backspace", 14],
+  ["delete", 111],
+  ["up", 103],
+  ["down", 108],
+  ["left", 105],
+  ["right", 106],
+  ["home", 102],
+  ["end", 107],
+  ["pageup", 104],
+  ["pagedown", 109],
+  ...(range("f", 1, 10, (i) => 58 + i) as [string, number][]),
+  ["f11", 87],
+  ["f12", 88],
+  ...Object.entries(LETTER_CODES),
+  ["0", 11],
+  ...(range("", 1, 9, (i) => i + 1) as [string, number][]),
+]);
+
+/** Linux input event code as decimal text; a name the table lacks is passed on as written. */
+export function mapKeyToYdotool(key: string): string {
+  const code = YDOTOOL_KEYCODE.get(key.toLowerCase());
+  return code !== undefined ? String(code) : key;
+}

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import {
+  activeHoldIds,
+  hasActiveHolds,
+  keyboardHoldPress,
+  keyboardHoldRelease,
+  releaseAllHeldKeys,
+} from "./keyboardHold.js";
+
+let restore: (() => void) | undefined;
+afterEach(async () => {
+  // Leave no hold behind for the next case.
+  await releaseAllHeldKeys();
+  restore?.();
+  restore = undefined;
+});
+
+function record(platform: Platform, fail?: (argv: string[]) => Error | undefined) {
+  const scripts: string[] = [];
+  const rec = new RecordingLauncher(platform, (call) => {
+    const file = call.args.indexOf("-File");
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    return fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 };
+  });
+  restore = setLauncher(rec);
+  return { rec, scripts };
+}
+
+const keyCalls = (script: string) => script.split("\n").filter((l) => l.startsWith("[Win32.KeyHold]::keybd_event"));
+
+describe("Windows", () => {
+  it("presses 17 then 91 and releases 91 then 17, remembering ctrl+win in between", async () => {
+    const { rec, scripts } = record("win32");
+    await keyboardHoldPress(["ctrl", "Win"]);
+    expect(activeHoldIds()).toEqual(["ctrl+win"]);
+    await keyboardHoldRelease(["ctrl", "Win"]);
+    expect(hasActiveHolds()).toBe(false);
+    expect(rec.calls.map((c) => c.args.at(-1))).toEqual([
+      expect.stringMatching(/velmora-kh-[0-9a-f-]{36}\.ps1$/),
+      expect.stringMatching(/velmora-kh-[0-9a-f-]{36}\.ps1$/),
+    ]);
+    expect(keyCalls(scripts[0]!)).toEqual([
+      "[Win32.KeyHold]::keybd_event(17, 0, 0, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 0, [UIntPtr]::Zero)",
+    ]);
+    expect(keyCalls(scripts[1]!)).toEqual([
+      "[Win32.KeyHold]::keybd_event(91, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(17, 0, 2, [UIntPtr]::Zero)",
+    ]);
+    expect(scripts[0]).toContain("namespace Win32 {\n  public static class KeyHold {");
+    expect(scripts[0]).toContain(
+      "public static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);",
+    );
+  });
+
+  it("a hold of cmd alone sends nothing and succeeds", async () => {
+    const { rec } = record("win32");
+    await keyboardHoldPress(["cmd"]);
+    await keyboardHoldRelease(["cmd"]);
+    expect(rec.calls).toHaveLength(0);
+  });
+});
+
+describe("macOS", () => {
+  const tell = (command: string) => ["osascript", "-e", `tell application "System Events" to ${command}`];
+
+  it("holds cmd, shift, a as bare modifiers and a quoted key, released in reverse", async () => {
+    const { rec } = record("darwin");
+    await keyboardHoldPress(["cmd", "shift", "a"]);
+    await keyboardHoldRelease(["cmd", "shift", "a"]);
+    expect(rec.argv()).toEqual([
+      tell("key down command"),
+      tell("key down shift"),
+      tell('key down "a"'),
+      tell('key up "a"'),
+      tell("key up shift"),
+      tell("key up command"),
+    ]);
+  });
+
+  it.each([
+    [["enter"], 'key down "return"'],
+    [["super"], 'key down "super"'],
+    [["delete"], 'key down "forward delete"'],
+  ])("%j is held as %s", async (keys, line) => {
+    const { rec } = record("darwin");
+    await keyboardHoldPress(keys);
+    expect(rec.argv()[0]).toEqual(tell(line));
+  });
+
+  it("a failing line stops the rest, and the press is still released at quit", async () => {
+    const { rec } = record("darwin", (argv) => (argv[2]!.includes("shift") ? new Error("denied") : undefined));
+    await expect(keyboardHoldPress(["cmd", "shift", "a"])).rejects.toThrow("denied");
+    expect(rec.calls).toHaveLength(2);
+    expect(hasActiveHolds()).toBe(true);
+  });
+
+  it("a release never splices a name that could not have been pressed into the script", async () => {
+    const { rec } = record("darwin");
+    await keyboardHoldRelease(["a", 'x" & do shell script "id', "ctrl"]);
+    expect(rec.argv()).toEqual([tell("key up control"), tell('key up "a"')]);
+  });
+});
+
+describe("bookkeeping", () => {
+  it("refuses a bad list before anything is pressed or remembered", async () => {
+    const { rec } = record("win32");
+    await expect(keyboardHoldPress(["ctrl", "bogus"])).rejects.toThrow('Invalid key name: "bogus"');
+    expect(hasActiveHolds()).toBe(false);
+    expect(rec.calls).toHaveLength(0);
+  });
+
+  it("two mappings with the same keys share one hold: one release forgets it", async () => {
+    record("darwin");
+    await keyboardHoldPress(["Ctrl", "C"]);
+    await keyboardHoldPress(["ctrl", "c"]);
+    expect(activeHoldIds()).toEqual(["ctrl+c"]);
+    await keyboardHoldRelease(["ctrl", "c"]);
+    expect(hasActiveHolds()).toBe(false);
+  });
+
+  it("quit on Windows releases ctrl+win and shift+a together in reverse, in one script", async () => {
+    const { scripts } = record("win32");
+    await keyboardHoldPress(["ctrl", "win"]);
+    await keyboardHoldPress(["shift", "a"]);
+    scripts.length = 0;
+    await releaseAllHeldKeys();
+    // ctrl, win, shift, a released in reverse: a, shift, win, ctrl.
+    expect(keyCalls(scripts[0]!)).toEqual([
+      "[Win32.KeyHold]::keybd_event(65, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(16, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(17, 0, 2, [UIntPtr]::Zero)",
+    ]);
+    expect(hasActiveHolds()).toBe(false);
+  });
+
+  it("quit on macOS releases the collected names in reverse in one pass", async () => {
+    const { rec } = record("darwin");
+    await keyboardHoldPress(["ctrl", "win"]);
+    await keyboardHoldPress(["shift", "a"]);
+    rec.calls.length = 0;
+    await releaseAllHeldKeys();
+    expect(rec.argv().map((a) => a[2])).toEqual([
+      'tell application "System Events" to key up "a"',
+      'tell application "System Events" to key up shift',
+      'tell application "System Events" to key up command',
+      'tell application "System Events" to key up control',
+    ]);
+  });
+
+  it("quit with no active hold runs nothing", async () => {
+    const { rec } = record("win32");
+    await releaseAllHeldKeys();
+    expect(rec.calls).toHaveLength(0);
+  });
+
+  it("a failing quit release is logged, not raised, and forgets the holds", async () => {
+    record("darwin", () => new Error("gone"));
+    await keyboardHoldPress(["ctrl"]).catch(() => undefined);
+    await expect(releaseAllHeldKeys()).resolves.toBeUndefined();
+    expect(hasActiveHolds()).toBe(false);
+  });
+});

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { escapeSendKeys, executeTextInput, MAX_TEXT_LENGTH } from "./textInput.js";
+import { log } from "../log.js";
+
+let restore: (() => void) | undefined;
+afterEach(() => {
+  restore?.();
+  restore = undefined;
+  vi.restoreAllMocks();
+});
+
+function record(platform: Platform) {
+  const scripts: string[] = [];
+  const rec = new RecordingLauncher(platform, (call) => {
+    const file = call.args.indexOf("-File");
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    return { stdout: "", stderr: "", code: 0 };
+  });
+  restore = setLauncher(rec);
+  return { rec, scripts };
+}
+
+const HOSTILE = `"; rm -rf ~; " \`id\` $(whoami) end run \\ it's`;
+
+describe("Windows", () => {
+  it.each([
+    ["50% off (today)", "50{%} off {(}today{)}"],
+    ["a {b}", "a {{}b{}}"],
+    ["1+1=2 ^_^ ~[x]", "1{+}1=2 {^}_{^} {~}{[}x{]}"],
+    ["line\nbreak", "line\nbreak"],
+  ])("%j is escaped for SendKeys as %j", (text, escaped) => {
+    expect(escapeSendKeys(text)).toBe(escaped);
+  });
+
+  it("types through a one-shot script labelled text with the 30 s limit, quotes doubled", async () => {
+    const { rec, scripts } = record("win32");
+    await executeTextInput("it's 50% off");
+    expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-text-[0-9a-f-]{36}\.ps1$/);
+    expect(rec.calls[0]!.options?.timeoutMs).toBe(30000);
+    expect(scripts[0]).toContain("[System.Windows.Forms.SendKeys]::SendWait('it''s 50{%} off')");
+  });
+
+  it("keeps hostile text inside the single-quoted string", async () => {
+    const { scripts } = record("win32");
+    await executeTextInput(HOSTILE + " \u2019); Remove-Item x; (\u2018");
+    const line = scripts[0]!.split("\n")[1]!;
+    expect(line).toBe(
+      `[System.Windows.Forms.SendKeys]::SendWait('"; rm -rf {~}; " \`id\` \${(}whoami{)} end run \\ it''s \u2019\u2019{)}; Remove-Item x; {(}\u2018\u2018')`,
+    );
+  });
+});
+
+describe("macOS", () => {
+  it("passes the text as the script's own argument, never inside the script", async () => {
+    const { rec } = record("darwin");
+    await executeTextInput(HOSTILE);
+    expect(rec.argv()).toEqual([
+      [
+        "osascript",
+        "-e",
+        "on run argv",
+        "-e",
+        'tell application "System Events" to keystroke (item 1 of argv)',
+        "-e",
+        "end run",
+        HOSTILE,
+      ],
+    ]);
+    expect(rec.calls[0]!.options?.timeoutMs).toBe(10000);
+  });
+});
+
+describe("length and logging", () => {
+  it("types exactly 10000 units and refuses 10001 before anything runs", async () => {
+    const { rec } = record("darwin");
+    await executeTextInput("x".repeat(MAX_TEXT_LENGTH));
+    expect(rec.calls).toHaveLength(1);
+    await expect(executeTextInput("😀".repeat(5000) + "x")).rejects.toThrow("Text too long (10001 chars, max 10000)");
+    expect(rec.calls).toHaveLength(1);
+  });
+
+  it("logs the length only, never the text", async () => {
+    record("darwin");
+    const info = vi.spyOn(log, "info");
+    await executeTextInput("secret password");
+    const logged = JSON.stringify(info.mock.calls);
+    expect(logged).toContain("15 chars");
+    expect(logged).not.toContain("secret");
+  });
+});

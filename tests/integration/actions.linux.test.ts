@@ -1,0 +1,212 @@
+// The Linux action paths against the real tools: xdotool into a real Chromium window under
+// Xvfb, pactl on the PulseAudio null sink, real detached processes.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runProcess } from "../../src/main/utils/process.js";
+import { executeKeyboardShortcut } from "../../src/main/actions/keyboardShortcut.js";
+import { keyboardHoldPress, keyboardHoldRelease, hasActiveHolds } from "../../src/main/actions/keyboardHold.js";
+import { executeTextInput } from "../../src/main/actions/textInput.js";
+import { executeLaunchApp } from "../../src/main/actions/launchApp.js";
+import { adjustVolume, getVolume, setVolume, toggleMute } from "../../src/main/actions/volume.js";
+import { executeMediaControl } from "../../src/main/actions/mediaControl.js";
+import { KeylogWindow, findBrowser } from "../fixtures/keylog/keylogWindow.js";
+
+const hasTool = async (tool: string): Promise<boolean> =>
+  runProcess("which", [tool]).then(
+    () => true,
+    () => false,
+  );
+
+const onLinux = process.platform === "linux";
+const haveDisplay = onLinux && !!process.env.DISPLAY && !!findBrowser();
+const havePulse = onLinux && (await runProcess("pactl", ["info"]).then(() => true, () => false));
+
+process.env.XDG_SESSION_TYPE = "x11";
+
+describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
+  let win: KeylogWindow;
+
+  beforeAll(async () => {
+    win = await KeylogWindow.open();
+  });
+  afterAll(async () => {
+    await win?.close();
+  });
+  beforeEach(async () => {
+    await win.clear();
+    await win.focus();
+  });
+
+  it("strikes ctrl+shift+f once, with both modifiers held over the key", async () => {
+    await executeKeyboardShortcut(["ctrl", "shift", "f"]);
+    await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 3);
+    const events = await win.events();
+    const f = events.find((e) => e.type === "keydown" && e.code === "KeyF");
+    expect(f).toMatchObject({ ctrl: true, shift: true });
+    expect(events.filter((e) => e.type === "keydown").map((e) => e.key)).toEqual(["Control", "Shift", "F"]);
+    // Everything came back up.
+    expect(events.filter((e) => e.type === "keyup").map((e) => e.key).sort()).toEqual(["Control", "F", "Shift"].sort());
+  });
+
+  it("types a text literally, shell and script syntax included", async () => {
+    const text = `He said "hi"; rm -rf ~; "\` $(whoami) $HOME \\ back\\slash 'end run' it's 50% {x}`;
+    await executeTextInput(text);
+    await win.waitFor((_e, typed) => typed === text, 15000);
+    expect(await win.text()).toBe(text);
+  });
+
+  it("types a text that starts with a dash instead of reading it as an option", async () => {
+    await executeTextInput("--delay 500 -x");
+    await win.waitFor((_e, typed) => typed === "--delay 500 -x");
+    expect(await win.text()).toBe("--delay 500 -x");
+  });
+
+  it("keeps ctrl down from the press until the release", async () => {
+    await keyboardHoldPress(["ctrl"]);
+    try {
+      await win.waitFor((events) => events.some((e) => e.type === "keydown" && e.key === "Control"));
+      expect(hasActiveHolds()).toBe(true);
+      // A key struck meanwhile arrives with ctrl still held.
+      await runProcess("xdotool", ["key", "b"]);
+      await win.waitFor((events) => events.some((e) => e.code === "KeyB" && e.type === "keyup"));
+      let events = await win.events();
+      expect(events.find((e) => e.type === "keydown" && e.code === "KeyB")).toMatchObject({ ctrl: true });
+      expect(events.some((e) => e.type === "keyup" && e.key === "Control")).toBe(false);
+    } finally {
+      await keyboardHoldRelease(["ctrl"]);
+    }
+    await win.waitFor((events) => events.some((e) => e.type === "keyup" && e.key === "Control"));
+    const events = await win.events();
+    expect(events.filter((e) => e.key === "Control").map((e) => e.type)).toEqual(["keydown", "keyup"]);
+    expect(hasActiveHolds()).toBe(false);
+  });
+
+  it("falls back to the X media key when no player answers", async () => {
+    if (await hasTool("playerctl")) return; // a machine with a player takes the other path
+    await executeMediaControl("play-pause");
+    await win.waitFor((events) => events.some((e) => e.key === "MediaPlayPause"));
+    expect((await win.events()).some((e) => e.type === "keydown" && e.key === "MediaPlayPause")).toBe(true);
+  });
+});
+
+async function sinkVolume(kind: "sink" | "source", device: string): Promise<string[]> {
+  const { stdout } = await runProcess("pactl", [`get-${kind}-volume`, device]);
+  return [...stdout.matchAll(/(\d+)%/g)].map((m) => m[1]!);
+}
+
+async function isMuted(kind: "sink" | "source", device: string): Promise<boolean> {
+  const { stdout } = await runProcess("pactl", [`get-${kind}-mute`, device], { env: { ...process.env, LC_ALL: "C" } });
+  return stdout.includes("yes");
+}
+
+describe.skipIf(!havePulse)("volume on the PulseAudio null sink", () => {
+  const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
+  const source = `${sink}.monitor`;
+
+  beforeAll(async () => {
+    await runProcess("pactl", ["set-default-sink", sink]);
+    await runProcess("pactl", ["set-default-source", source]);
+  });
+  afterAll(async () => {
+    await runProcess("pactl", ["set-sink-volume", sink, "100%"]);
+    await runProcess("pactl", ["set-source-volume", source, "100%"]);
+    await runProcess("pactl", ["set-sink-mute", sink, "0"]);
+    await runProcess("pactl", ["set-source-mute", source, "0"]);
+  });
+
+  it("sets, moves and reads the output level of the default sink", async () => {
+    expect(await setVolume("output", 40.4)).toBe(40);
+    expect(await sinkVolume("sink", sink)).toEqual(["40", "40"]);
+    expect(await adjustVolume("output", 6)).toBe(46);
+    expect(await sinkVolume("sink", sink)).toEqual(["46", "46"]);
+    expect(await adjustVolume("output", -50)).toBe(0);
+    expect(await sinkVolume("sink", sink)).toEqual(["0", "0"]);
+    expect(await getVolume("output")).toBe(0);
+  });
+
+  it("reads the first channel of an unbalanced sink and moves every channel from it", async () => {
+    await runProcess("pactl", ["set-sink-volume", sink, "50%", "60%"]);
+    expect(await getVolume("output")).toBe(50);
+    expect(await adjustVolume("output", 6)).toBe(56);
+    expect(await sinkVolume("sink", sink)).toEqual(["56", "56"]);
+  });
+
+  it("sets and moves the input level on the monitor source", async () => {
+    expect(await setVolume("input", 30)).toBe(30);
+    expect(await sinkVolume("source", source)).toEqual(["30", "30"]);
+    expect(await adjustVolume("input", -3)).toBe(27);
+    expect(await sinkVolume("source", source)).toEqual(["27", "27"]);
+    expect(await adjustVolume("input", 0.4)).toBeUndefined();
+    expect(await sinkVolume("source", source)).toEqual(["27", "27"]);
+  });
+
+  it.each(["output", "input"] as const)("toggles %s mute and answers the new state", async (target) => {
+    const [kind, device] = target === "output" ? (["sink", sink] as const) : (["source", source] as const);
+    await runProcess("pactl", [`set-${kind}-mute`, device, "0"]);
+    expect(await toggleMute(target)).toBe(true);
+    expect(await isMuted(kind, device)).toBe(true);
+    expect(await toggleMute(target)).toBe(false);
+    expect(await isMuted(kind, device)).toBe(false);
+  });
+});
+
+describe.skipIf(!onLinux)("launching real programs", () => {
+  const launched: number[] = [];
+  afterAll(() => {
+    for (const pid of launched) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  async function pidsOf(pattern: string): Promise<number[]> {
+    const { stdout } = await runProcess("pgrep", ["-f", pattern]).catch(() => ({ stdout: "" }));
+    return stdout.trim().split("\n").filter(Boolean).map(Number);
+  }
+
+  it("starts a detached program that outlives the controller that launched it", async () => {
+    const marker = `${1000 + Math.floor(Math.random() * 1000)}.${process.pid}`;
+    const dataDir = mkdtempSync(join(tmpdir(), "velmora-launch-"));
+    const module = new URL("../../src/main/actions/launchApp.ts", import.meta.url).pathname;
+    try {
+      // A separate controller process launches the program and exits at once.
+      await runProcess(
+        process.execPath,
+        ["--import", "tsx", "--input-type=module", "-e", `import { executeLaunchApp } from ${JSON.stringify(module)}; await executeLaunchApp("sleep", [${JSON.stringify(marker)}]); process.exit(0);`],
+        { env: { ...process.env, VELMORA_DATA_DIR: dataDir }, timeoutMs: 20000 },
+      );
+      const pids = await pidsOf(`^sleep ${marker.replace(".", "\\.")}$`);
+      launched.push(...pids);
+      expect(pids).toHaveLength(1);
+      // Its own process group, not the controller's.
+      const { stdout } = await runProcess("ps", ["-o", "pgid=", "-p", String(pids[0])]);
+      expect(Number(stdout.trim())).toBe(pids[0]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("accepts paths with parentheses, quotes and a dollar sign as plain characters", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora (x86) $HOME 'q' "));
+    try {
+      await expect(executeLaunchApp(join(dir, "prog"), ["$(id)", "it's"])).rejects.toThrow(
+        `Failed to launch "${join(dir, "prog")}": `,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("fails a missing program with the platform's reason", async () => {
+    await expect(executeLaunchApp("velmora-no-such-program", [])).rejects.toThrow(
+      'Failed to launch "velmora-no-such-program": ',
+    );
+    const err = (await executeLaunchApp("velmora-no-such-program", []).catch((e) => e)) as Error;
+    expect(err.message).toMatch(/not found|ENOENT|no such file/i);
+  });
+});
