@@ -1,0 +1,88 @@
+// The play-sound action: decides when a hit plays, which voice it cuts and which player it uses.
+// A hit is done once playback has started; nothing waits for a sound to end.
+import type { PlaySoundRetrigger } from "../../shared/config.js";
+import { PreviewSoundRequestSchema } from "../../shared/messages.js";
+import { log } from "../log.js";
+import { preloadInEngine } from "../audioEngine.js";
+import { base64Path, startVoice } from "../sound/players.js";
+import { assertPlayableSoundFile } from "../sound/soundFile.js";
+import { VoiceTable } from "../sound/voices.js";
+import { runMacOSHelper, runWindowsHelper } from "../utils/nativeHelpers.js";
+import { currentPlatform } from "../utils/process.js";
+
+export const PREVIEW_COOLDOWN_MS = 300;
+
+/** Every playing voice of the run; touched only on the controller's event thread. */
+export const voices = new VoiceTable();
+
+function soundLevel(volume: number): number {
+  return Math.min(100, Math.max(0, Math.floor(volume + 0.5)));
+}
+
+/** Plays one hit; resolves once a voice has started, or once an "ignore" hit was dropped. */
+export async function playSound(file: string, volume = 100, retrigger: PlaySoundRetrigger = "restart"): Promise<void> {
+  const path = assertPlayableSoundFile(file);
+  const level = soundLevel(volume);
+  if (retrigger === "ignore" && voices.has(path)) {
+    log.debug("Sound already playing, ignoring re-trigger:", path);
+    return;
+  }
+  if (retrigger === "restart") voices.stopSound(path);
+  voices.makeRoomFor(path);
+  log.info("Playing sound:", path);
+  const voice = await startVoice(path, level);
+  // Appended to the list as it stands now that playback started, so overlapping hits all stay tracked.
+  voices.add(path, voice);
+}
+
+/** Stops every voice of the sound; a sound that is not playing is nothing to stop. */
+export function stopSound(file: string): void {
+  voices.stopSound(file.trim());
+}
+
+export function stopAllSounds(): void {
+  voices.stopAll();
+}
+
+/** Opens the given sounds ahead of the first hit, one after the other. */
+export async function prewarmSounds(files: readonly string[]): Promise<void> {
+  const platform = currentPlatform();
+  const resident = platform === "win32" ? runWindowsHelper : platform === "darwin" ? runMacOSHelper : undefined;
+  for (const file of new Set(files)) {
+    try {
+      if (resident) await resident(`preloadsound ${base64Path(file)}`);
+      else await preloadInEngine(file);
+    } catch (err) {
+      log.debug(`Could not preload ${file}:`, (err as Error).message);
+    }
+  }
+}
+
+let lastPreviewAt: number | undefined;
+
+/** The work behind *preview sound*: checked, rate-limited, then played as a "restart" hit. */
+export async function previewSound(request: unknown): Promise<{ success: boolean; error?: string }> {
+  const parsed = PreviewSoundRequestSchema.safeParse(request);
+  if (!parsed.success) return { success: false, error: "Invalid preview request" };
+  const now = Date.now();
+  if (lastPreviewAt !== undefined && now - lastPreviewAt < PREVIEW_COOLDOWN_MS) {
+    return { success: false, error: "Please wait before previewing again" };
+  }
+  lastPreviewAt = now;
+  try {
+    await playSound(parsed.data.file, parsed.data.volume, "restart");
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: (err as Error).message };
+  }
+}
+
+/** The work behind *stop preview*: anything but a text is ignored. */
+export function stopPreview(payload: unknown): void {
+  if (typeof payload === "string") stopSound(payload);
+}
+
+/** Forgets the preview cool-down (tests). */
+export function resetPreviewCooldown(): void {
+  lastPreviewAt = undefined;
+}

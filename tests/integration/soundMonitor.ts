@@ -1,0 +1,99 @@
+// Records the PulseAudio test sink's monitor with parec, so tests and the benchmark can prove
+// that a sound was really produced, and when. Each chunk is stamped on arrival; a sample's time
+// is its chunk's arrival time less the samples after it in that chunk.
+import { startPiped, type PipedProcess } from "../../src/main/utils/process.js";
+
+export const MONITOR_RATE = 8000;
+/** 16-bit amplitude above which a sample counts as sound (about -50 dBFS). */
+export const SOUND_THRESHOLD = 100;
+
+interface Chunk {
+  at: number;
+  samples: Int16Array;
+}
+
+export class SinkMonitor {
+  private readonly chunks: Chunk[] = [];
+  private leftover: Buffer = Buffer.alloc(0);
+  private proc: PipedProcess | undefined;
+
+  constructor(private readonly sink = process.env.VELMORA_TEST_SINK ?? "velmora_null") {}
+
+  /** Starts recording; resolves once the first chunk of the monitor has arrived. */
+  async start(): Promise<void> {
+    const proc = startPiped("parec", [
+      `--device=${this.sink}.monitor`,
+      "--format=s16le",
+      `--rate=${MONITOR_RATE}`,
+      "--channels=1",
+      "--latency-msec=5",
+      "--raw",
+    ]);
+    this.proc = proc;
+    proc.stdin.end();
+    proc.stderr.resume();
+    proc.stdout.on("data", (data: Buffer) => {
+      const at = performance.now();
+      const all = this.leftover.length ? Buffer.concat([this.leftover, data]) : data;
+      const whole = all.length - (all.length % 2);
+      this.leftover = Buffer.from(all.subarray(whole));
+      const copy = Buffer.from(all.subarray(0, whole));
+      this.chunks.push({ at, samples: new Int16Array(copy.buffer, copy.byteOffset, whole / 2) });
+    });
+    const deadline = performance.now() + 5000;
+    while (this.chunks.length === 0) {
+      if (performance.now() > deadline) throw new Error("parec delivered nothing within 5000 ms");
+      await sleep(10);
+    }
+  }
+
+  /** Time (performance.now clock) of the first loud sample recorded after `since`, if any. */
+  firstSoundAfter(since: number): number | undefined {
+    for (const c of this.chunks) {
+      if (c.at < since) continue;
+      for (let i = 0; i < c.samples.length; i++) {
+        if (Math.abs(c.samples[i]) > SOUND_THRESHOLD) {
+          return Math.max(since, c.at - ((c.samples.length - i) / MONITOR_RATE) * 1000);
+        }
+      }
+    }
+    return undefined;
+  }
+
+  /** Peak amplitude of what arrived between two instants. */
+  peakBetween(from: number, to = Number.POSITIVE_INFINITY): number {
+    let peak = 0;
+    for (const c of this.chunks) {
+      if (c.at < from || c.at > to) continue;
+      for (const s of c.samples) peak = Math.max(peak, Math.abs(s));
+    }
+    return peak;
+  }
+
+  /** Number of samples recorded between two instants. */
+  samplesBetween(from: number, to = Number.POSITIVE_INFINITY): number {
+    let n = 0;
+    for (const c of this.chunks) if (c.at >= from && c.at <= to) n += c.samples.length;
+    return n;
+  }
+
+  /** Waits until a loud sample arrives after `since`; returns its time. */
+  async waitForSound(since: number, timeoutMs = 5000): Promise<number> {
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const t = this.firstSoundAfter(since);
+      if (t !== undefined) return t;
+      if (performance.now() > deadline) throw new Error(`no sound in the monitor within ${timeoutMs} ms`);
+      await sleep(5);
+    }
+  }
+
+  stop(): void {
+    this.proc?.kill("SIGKILL");
+    this.proc = undefined;
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
