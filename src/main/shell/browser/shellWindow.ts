@@ -1,0 +1,310 @@
+// A window of the browser shell. A shown window is an app window of its own browser process;
+// a hidden window with a page lives in a headless process on the same profile, so its page
+// (MIDI input, the audio engine) keeps running. Switching between the two restarts the process.
+// With --no-browser nothing is started: each load prints "window <role> <url>" instead.
+import type {
+  AlwaysOnTopLevel,
+  PageEntry,
+  Rect,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+  WindowRole,
+} from "../types.js";
+import type { BridgeConnection } from "./bridgeServer.js";
+import { BrowserProcess } from "./browserProcess.js";
+import { Emitter, preventable } from "./emitter.js";
+
+export interface WindowHost {
+  noBrowser: boolean;
+  origin(): string;
+  token: string;
+  browser(): string;
+  profileDir(role: WindowRole): string;
+  asRoot: boolean;
+  print(line: string): void;
+  focusProcess(pid: number): void;
+  log(level: "info" | "warn" | "debug", text: string, detail?: unknown): void;
+  onDestroyed(window: BrowserShellWindow): void;
+}
+
+type Mode = "none" | "app" | "headless";
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+export class BrowserShellWindow implements ShellWindow {
+  private readonly events = new Emitter();
+  private readonly connections = new Set<BridgeConnection>();
+  private visible = false;
+  private destroyed = false;
+  private url: string | undefined;
+  private bounds: Rect;
+  private process: BrowserProcess | undefined;
+  private mode: Mode = "none";
+  private reconciling: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.bounds = {
+      x: options.bounds?.x ?? Number.NaN,
+      y: options.bounds?.y ?? Number.NaN,
+      width: options.bounds?.width ?? DEFAULT_SIZE.width,
+      height: options.bounds?.height ?? DEFAULT_SIZE.height,
+    };
+    this.visible = options.hidden !== true;
+  }
+
+  get role(): WindowRole {
+    return this.options.role;
+  }
+
+  /** The page address, with the bridge's token in the fragment so it never reaches a request line. */
+  pageUrl(entry: PageEntry): string {
+    return `${this.host.origin()}/${entry}/index.html#token=${encodeURIComponent(this.host.token)}&window=${this.id}`;
+  }
+
+  loadPage(entry: PageEntry): Promise<void> {
+    return this.load(this.pageUrl(entry));
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (!url.startsWith(`${this.host.origin()}/`)) {
+      return Promise.reject(new Error(`The browser shell only loads its own pages, not ${url}`));
+    }
+    const hasToken = url.includes("#token=");
+    return this.load(hasToken ? url : `${url.split("#")[0]}#token=${encodeURIComponent(this.host.token)}&window=${this.id}`);
+  }
+
+  private load(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("The window was closed"));
+    this.url = url;
+    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    if (this.host.noBrowser) {
+      this.host.print(`window ${this.role} ${url}`);
+    } else {
+      // The browser paints its own window once the page is drawn, so the window may be shown
+      // right away; a listener that shows it here spares a headless start.
+      setImmediate(() => {
+        if (!this.destroyed) this.events.emit("ready-to-show");
+        this.schedule(true);
+      });
+    }
+    return loaded;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.mode === "app" && this.process?.pid) this.host.focusProcess(this.process.pid);
+    this.schedule();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.schedule();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.schedule();
+  }
+
+  focus(): void {
+    if (!this.destroyed && this.mode === "app" && this.process?.pid) this.host.focusProcess(this.process.pid);
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    // App windows are restored by the window manager; showing brings a hidden one back.
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.events.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    void this.destroyAndWait();
+  }
+
+  /** Destroys the window and resolves once its browser process has ended. */
+  async destroyAndWait(): Promise<void> {
+    if (this.destroyed) return this.reconciling;
+    this.destroyed = true;
+    for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The window was closed"));
+    for (const connection of this.connections) connection.close();
+    this.connections.clear();
+    this.schedule(true);
+    await this.reconciling;
+    this.host.onDestroyed(this);
+    this.events.emit("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    // Takes effect when the window next opens; a running app window is not moved.
+    this.bounds = { ...bounds };
+  }
+
+  setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {
+    // App windows of a browser cannot be kept on top from outside.
+  }
+
+  moveTop(): void {}
+
+  setIcon(_iconPath: string): void {
+    // The browser shows its own icon for app windows.
+  }
+
+  closeDevTools(): void {}
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    for (const connection of this.connections) connection.notify(channel, payload);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  // --- bridge side
+
+  attach(connection: BridgeConnection): void {
+    if (this.destroyed) {
+      connection.close();
+      return;
+    }
+    this.connections.add(connection);
+    for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
+    this.events.emit("did-finish-load");
+  }
+
+  detach(connection: BridgeConnection): void {
+    this.connections.delete(connection);
+  }
+
+  openRequest(url: string): void {
+    if (!this.destroyed) this.events.emit("open-request", url);
+  }
+
+  /** The browser process id while one runs (for tests and focus). */
+  get processId(): number | undefined {
+    return this.process?.running ? this.process.pid : undefined;
+  }
+
+  get hostMode(): Mode {
+    return this.mode;
+  }
+
+  // --- process management
+
+  private desiredMode(): Mode {
+    if (this.destroyed || this.host.noBrowser || this.url === undefined) return "none";
+    return this.visible ? "app" : "headless";
+  }
+
+  private schedule(now = false): void {
+    if (this.host.noBrowser && !this.destroyed) return;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const run = () => {
+      this.scheduled = false;
+      this.reconciling = this.reconciling.then(() => this.reconcile());
+    };
+    // Let the caller finish (show then place, for instance) before the process starts.
+    if (now) run();
+    else setImmediate(run);
+  }
+
+  private async reconcile(): Promise<void> {
+    const want = this.desiredMode();
+    if (want === this.mode && (want === "none" || this.process?.running)) return;
+    if (this.process?.running) {
+      const old = this.process;
+      this.process = undefined;
+      await old.stop();
+    }
+    this.mode = "none";
+    const target = this.desiredMode();
+    if (target === "none" || this.url === undefined) return;
+    let executable: string;
+    try {
+      executable = this.host.browser();
+    } catch (error) {
+      for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error as Error);
+      this.host.log("warn", "Cannot open a window:", error);
+      return;
+    }
+    const proc: BrowserProcess = new BrowserProcess(
+      {
+        executable,
+        url: this.url,
+        profileDir: this.host.profileDir(this.role),
+        headless: target === "headless",
+        width: this.bounds.width,
+        height: this.bounds.height,
+        x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
+        y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
+        asRoot: this.host.asRoot,
+      },
+      (byRequest) => this.processEnded(proc, byRequest),
+    );
+    this.process = proc;
+    this.mode = target;
+    try {
+      proc.start();
+      this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
+    } catch (error) {
+      this.process = undefined;
+      this.mode = "none";
+      this.host.log("warn", "Could not start the browser:", error);
+    }
+  }
+
+  private processEnded(proc: BrowserProcess, byRequest: boolean): void {
+    if (this.process !== proc) return;
+    this.process = undefined;
+    const wasMode = this.mode;
+    this.mode = "none";
+    if (byRequest || this.destroyed) return;
+    for (const connection of this.connections) connection.close();
+    this.connections.clear();
+    if (wasMode === "app") {
+      // The user closed the app window: that is the window's close, which a listener may turn into a hide.
+      const event = preventable();
+      this.events.emit("close", event);
+      if (event.defaultPrevented) {
+        this.visible = false;
+        this.schedule();
+      } else {
+        this.destroy();
+      }
+    } else {
+      this.host.log("warn", `The hidden ${this.role} window's browser ended unexpectedly`);
+    }
+  }
+}

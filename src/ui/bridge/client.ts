@@ -1,0 +1,154 @@
+// The page's end of the bridge under the browser shell: a WebSocket back to the controller
+// that serves the page. It adds no logic beyond forming payloads; `window.velmora` is built here.
+import {
+  CONTROLLER_NOTICE_CHANNELS,
+  CONTROLLER_NOTICE_NAMES,
+  PAGE_NOTICE_CHANNELS,
+  PAGE_NOTICE_NAMES,
+  PAGE_REQUEST_CHANNELS,
+  PAGE_REQUEST_NAMES,
+  formRequestPayload,
+  subscriptionName,
+  type ControllerNoticeName,
+  type PageRequestName,
+  type PageRequests,
+  type VelmoraBridge,
+} from "../../shared/bridge.js";
+import { decodeWire, encodeWire, type WireMessage } from "../../shared/bridgeWire.js";
+
+export interface BridgeAddress {
+  token: string;
+  windowId: string;
+}
+
+/** Minimal socket surface, so that tests can hand in their own. */
+export interface BridgeSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+}
+
+// Notices that arrive before anyone subscribed (the page is still mounting) wait this long.
+const EARLY_NOTICE_WINDOW_MS = 10000;
+const EARLY_NOTICE_LIMIT = 100;
+const OPEN = 1;
+
+const STORAGE_KEY = "velmora.bridge";
+
+/** Reads the address the controller put in the page's URL fragment, keeping it for reloads. */
+export function readBridgeAddress(loc: Location, storage: Storage | undefined, history: History | undefined): BridgeAddress | undefined {
+  const params = new URLSearchParams(loc.hash.replace(/^#/, ""));
+  const token = params.get("token");
+  const windowId = params.get("window");
+  if (token && windowId) {
+    try {
+      storage?.setItem(STORAGE_KEY, JSON.stringify({ token, windowId }));
+      history?.replaceState(null, "", loc.pathname + loc.search);
+    } catch {
+      // storage may be unavailable; the fragment then stays where it is
+    }
+    return { token, windowId };
+  }
+  try {
+    const kept = storage?.getItem(STORAGE_KEY);
+    if (kept) {
+      const parsed = JSON.parse(kept) as BridgeAddress;
+      if (typeof parsed.token === "string" && typeof parsed.windowId === "string") return parsed;
+    }
+  } catch {
+    // fall through
+  }
+  return undefined;
+}
+
+export function bridgeSocketUrl(loc: Location, address: BridgeAddress): string {
+  const scheme = loc.protocol === "https:" ? "wss:" : "ws:";
+  const query = new URLSearchParams({ token: address.token, window: address.windowId });
+  return `${scheme}//${loc.host}/bridge?${query.toString()}`;
+}
+
+export function createBridgeClient(openSocket: () => BridgeSocket, now: () => number = Date.now): VelmoraBridge {
+  const socket = openSocket();
+  socket.binaryType = "arraybuffer";
+  const outbox: Uint8Array[] = [];
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const early = new Map<string, unknown[]>();
+  const openedAt = now();
+  let nextId = 1;
+  let closed = false;
+
+  const send = (message: WireMessage) => {
+    const frame = encodeWire(message);
+    if (socket.readyState === OPEN) socket.send(frame);
+    else outbox.push(frame);
+  };
+
+  socket.onopen = () => {
+    for (const frame of outbox.splice(0)) socket.send(frame);
+  };
+  socket.onclose = () => {
+    closed = true;
+    for (const waiter of pending.values()) waiter.reject(new Error("The connection to Velmora was lost"));
+    pending.clear();
+  };
+  socket.onmessage = (ev) => {
+    const data = ev.data instanceof ArrayBuffer ? new Uint8Array(ev.data) : ev.data instanceof Uint8Array ? ev.data : undefined;
+    if (!data) return;
+    const message = decodeWire(data);
+    if (!message) return;
+    if (message.t === "answer") {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      waiter.resolve(message.answer);
+    } else if (message.t === "notice") {
+      const subscribers = listeners.get(message.channel);
+      if (subscribers && subscribers.size > 0) {
+        for (const callback of [...subscribers]) callback(message.payload);
+      } else if (now() - openedAt < EARLY_NOTICE_WINDOW_MS) {
+        const queue = early.get(message.channel) ?? [];
+        if (queue.length < EARLY_NOTICE_LIMIT) queue.push(message.payload);
+        early.set(message.channel, queue);
+      }
+    }
+  };
+
+  const bridge: Record<string, unknown> = {};
+  for (const name of PAGE_REQUEST_NAMES) {
+    bridge[name] = (...args: unknown[]) =>
+      new Promise((resolve, reject) => {
+        if (closed) return reject(new Error("The connection to Velmora was lost"));
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        const payload = formRequestPayload(name as PageRequestName, args as PageRequests[PageRequestName]["args"]);
+        send({ t: "request", id, channel: PAGE_REQUEST_CHANNELS[name], payload });
+      });
+  }
+  for (const name of PAGE_NOTICE_NAMES) {
+    bridge[name] = (payload?: unknown) => {
+      if (!closed) send({ t: "notice", channel: PAGE_NOTICE_CHANNELS[name], payload });
+    };
+  }
+  for (const name of CONTROLLER_NOTICE_NAMES) {
+    const channel = CONTROLLER_NOTICE_CHANNELS[name as ControllerNoticeName];
+    bridge[subscriptionName(name)] = (callback: (payload: unknown) => void) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      set.add(callback);
+      const waiting = early.get(channel);
+      if (waiting) {
+        early.delete(channel);
+        for (const payload of waiting) callback(payload);
+      }
+      return () => {
+        set.delete(callback);
+      };
+    };
+  }
+  return bridge as VelmoraBridge;
+}

@@ -1,0 +1,2 @@
+export { installBridge } from "./install.js";
+export { createBridgeClient, readBridgeAddress, bridgeSocketUrl, type BridgeSocket, type BridgeAddress } from "./client.js";
