@@ -1,0 +1,255 @@
+// The main window's working copy of the configuration. Every edit replaces the whole record,
+// shows it at once and schedules one save of the whole record 300 ms after the last edit.
+import {
+  AppConfigSchema,
+  createDefaultConfig,
+  type AppConfig,
+  type AppSettings,
+  type Mapping,
+  type Profile,
+} from "../../shared/config.js";
+import type { VelmoraBridge } from "../../shared/bridge.js";
+import { parseRecord } from "../../shared/validation.js";
+
+export const SAVE_DELAY_MS = 300;
+
+export const LOAD_ERROR_TEXT = "Failed to load configuration";
+export const SAVE_REFUSED_TEXT = "Configuration validation failed — changes may not be saved";
+export const SAVE_ERROR_TEXT = "Failed to save configuration";
+export const INVALID_JSON_TEXT = "Invalid JSON file";
+
+export type ConfigErrorKind = "load" | "save";
+
+/** The part of the bridge the configuration state talks to. */
+export type ConfigBridge = Pick<VelmoraBridge, "loadConfig" | "saveConfig" | "saveConfigNow">;
+
+export interface ConfigSnapshot {
+  config: AppConfig;
+  loaded: boolean;
+  loadError: string | null;
+  saveError: string | null;
+}
+
+export interface ConfigClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: ConfigClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export type MappingDraft = Omit<Mapping, "id">;
+export type MappingFields = Partial<MappingDraft>;
+export type MoveDirection = "up" | "down";
+
+/** A random version-4 UUID in its canonical form. */
+export function freshId(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === "function") return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  c.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The profile named by `activeProfileId`, or the first one when none is. */
+export function activeProfileOf(config: AppConfig): Profile {
+  return config.profiles.find((p) => p.id === config.activeProfileId) ?? config.profiles[0];
+}
+
+/** "velmora-config-YYYY-MM-DD.json" for the given moment, in UTC. */
+export function exportFileName(now: Date): string {
+  const y = String(now.getUTCFullYear()).padStart(4, "0");
+  const m = String(now.getUTCMonth() + 1).padStart(2, "0");
+  const d = String(now.getUTCDate()).padStart(2, "0");
+  return `velmora-config-${y}-${m}-${d}.json`;
+}
+
+/** Hands a text to the browser's download flow under a file name. */
+export function offerDownload(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy by the time the click returns; give it a moment anyway.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+export interface ConfigStateOptions {
+  clock?: ConfigClock;
+  download?: (fileName: string, text: string) => void;
+  now?: () => Date;
+  log?: (message: string, failure: unknown) => void;
+}
+
+export class ConfigState {
+  private snapshot: ConfigSnapshot = { config: createDefaultConfig(), loaded: false, loadError: null, saveError: null };
+  // The record of the most recent edit, ahead of any redraw, so a burst of operations composes.
+  private latest: AppConfig = this.snapshot.config;
+  private saveTimer: unknown = null;
+  private readonly listeners = new Set<() => void>();
+  private loadStarted = false;
+  private alive = true;
+  private readonly clock: ConfigClock;
+  private readonly download: (fileName: string, text: string) => void;
+  private readonly now: () => Date;
+  private readonly log: (message: string, failure: unknown) => void;
+
+  constructor(private readonly bridge: ConfigBridge, options: ConfigStateOptions = {}) {
+    this.clock = options.clock ?? realClock;
+    this.download = options.download ?? offerDownload;
+    this.now = options.now ?? (() => new Date());
+    this.log = options.log ?? ((message, failure) => console.error(message, failure));
+  }
+
+  getSnapshot = (): ConfigSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Loads once; calling it again after a disposal only makes the state live again. */
+  start(): void {
+    this.alive = true;
+    if (this.loadStarted) return;
+    this.loadStarted = true;
+    this.bridge.loadConfig().then(
+      (config) => {
+        if (!this.alive) return;
+        this.latest = config;
+        this.set({ config, loaded: true });
+      },
+      (failure: unknown) => {
+        if (!this.alive) return;
+        this.log("Failed to load config:", failure);
+        this.set({ loadError: LOAD_ERROR_TEXT, loaded: true });
+      },
+    );
+  }
+
+  /** Sends a pending save at once, as a one-way notice, and stops answering late completions. */
+  dispose(): void {
+    this.alive = false;
+    if (this.saveTimer === null) return;
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.bridge.saveConfigNow(this.latest);
+  }
+
+  setActiveProfile = (profileId: string): void => {
+    this.commit({ ...this.latest, activeProfileId: profileId });
+  };
+
+  addProfile = (name: string): void => {
+    const profile: Profile = { id: freshId(), name, mappings: [] };
+    this.commit({ ...this.latest, profiles: [...this.latest.profiles, profile], activeProfileId: profile.id });
+  };
+
+  deleteProfile = (profileId: string): void => {
+    const current = this.latest;
+    if (current.profiles.length <= 1) return;
+    const profiles = current.profiles.filter((p) => p.id !== profileId);
+    if (profiles.length === 0) return;
+    const activeProfileId = current.activeProfileId === profileId ? profiles[0].id : current.activeProfileId;
+    this.commit({ ...current, profiles, activeProfileId });
+  };
+
+  addMapping = (draft: MappingDraft): void => {
+    this.editActiveMappings((mappings) => [...mappings, { ...draft, id: freshId() }]);
+  };
+
+  updateMapping = (mappingId: string, fields: MappingFields): void => {
+    this.editActiveMappings((mappings) => mappings.map((m) => (m.id === mappingId ? { ...m, ...fields, id: m.id } : m)));
+  };
+
+  deleteMapping = (mappingId: string): void => {
+    this.editActiveMappings((mappings) => mappings.filter((m) => m.id !== mappingId));
+  };
+
+  toggleMapping = (mappingId: string): void => {
+    this.editActiveMappings((mappings) => mappings.map((m) => (m.id === mappingId ? { ...m, enabled: !m.enabled } : m)));
+  };
+
+  moveMapping = (mappingId: string, direction: MoveDirection): void => {
+    this.editActiveMappings((mappings) => {
+      const from = mappings.findIndex((m) => m.id === mappingId);
+      const to = direction === "up" ? from - 1 : from + 1;
+      if (from < 0 || to < 0 || to >= mappings.length) return mappings;
+      const next = mappings.slice();
+      [next[from], next[to]] = [next[to], next[from]];
+      return next;
+    });
+  };
+
+  setSelectedDeviceId = (deviceId: string | null): void => {
+    this.commit({ ...this.latest, selectedDeviceId: deviceId });
+  };
+
+  updateSettings = (fields: Partial<AppSettings>): void => {
+    this.commit({ ...this.latest, settings: { ...this.latest.settings, ...fields } });
+  };
+
+  exportConfig = (): void => {
+    this.download(exportFileName(this.now()), JSON.stringify(this.latest, null, 2));
+  };
+
+  /** Installs a chosen file's configuration; answers the problem as text, or null on success. */
+  importConfig = async (file: Pick<Blob, "text">): Promise<string | null> => {
+    let value: unknown;
+    try {
+      value = JSON.parse(await file.text());
+    } catch {
+      return INVALID_JSON_TEXT;
+    }
+    const result = parseRecord(AppConfigSchema, value);
+    if (!result.success) return result.error;
+    this.commit(result.data);
+    return null;
+  };
+
+  resetToDefaults = (): void => {
+    this.commit(createDefaultConfig());
+  };
+
+  // Mapping operations look for the exact active id: a dangling id changes nothing, yet still saves.
+  private editActiveMappings(edit: (mappings: Mapping[]) => Mapping[]): void {
+    const current = this.latest;
+    const profiles = current.profiles.map((p) => (p.id === current.activeProfileId ? { ...p, mappings: edit(p.mappings) } : p));
+    this.commit({ ...current, profiles });
+  }
+
+  private commit(config: AppConfig): void {
+    this.latest = config;
+    this.set({ config, saveError: null });
+    if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = this.clock.setTimeout(() => this.save(), SAVE_DELAY_MS);
+  }
+
+  private save(): void {
+    this.saveTimer = null;
+    this.bridge.saveConfig(this.latest).then(
+      (accepted) => {
+        if (this.alive && !accepted) this.set({ saveError: SAVE_REFUSED_TEXT });
+      },
+      (failure: unknown) => {
+        this.log("Failed to save config:", failure);
+        if (this.alive) this.set({ saveError: SAVE_ERROR_TEXT });
+      },
+    );
+  }
+
+  private set(patch: Partial<ConfigSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,60 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { AppConfig, Profile } from "../../shared/config.js";
+import { ConfigState, activeProfileOf, type ConfigBridge, type ConfigErrorKind, type ConfigStateOptions } from "./configState.js";
+
+export interface UseConfigResult {
+  config: AppConfig;
+  loaded: boolean;
+  /** The load error if there is one, otherwise the save error. */
+  error: string | null;
+  errorKind: ConfigErrorKind | null;
+  activeProfile: Profile;
+  setActiveProfile: ConfigState["setActiveProfile"];
+  addProfile: ConfigState["addProfile"];
+  deleteProfile: ConfigState["deleteProfile"];
+  addMapping: ConfigState["addMapping"];
+  updateMapping: ConfigState["updateMapping"];
+  deleteMapping: ConfigState["deleteMapping"];
+  toggleMapping: ConfigState["toggleMapping"];
+  moveMapping: ConfigState["moveMapping"];
+  setSelectedDeviceId: ConfigState["setSelectedDeviceId"];
+  updateSettings: ConfigState["updateSettings"];
+  exportConfig: ConfigState["exportConfig"];
+  importConfig: ConfigState["importConfig"];
+  resetToDefaults: ConfigState["resetToDefaults"];
+}
+
+export interface UseConfigOptions extends ConfigStateOptions {
+  bridge?: ConfigBridge;
+}
+
+/** The configuration state of one main screen: loaded on mount, a pending save sent at once on unmount. */
+export function useConfig(options: UseConfigOptions = {}): UseConfigResult {
+  const [state] = useState(() => new ConfigState(options.bridge ?? window.velmora, options));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const errorKind: ConfigErrorKind | null = snap.loadError !== null ? "load" : snap.saveError !== null ? "save" : null;
+  return {
+    config: snap.config,
+    loaded: snap.loaded,
+    error: snap.loadError ?? snap.saveError,
+    errorKind,
+    activeProfile: activeProfileOf(snap.config),
+    setActiveProfile: state.setActiveProfile,
+    addProfile: state.addProfile,
+    deleteProfile: state.deleteProfile,
+    addMapping: state.addMapping,
+    updateMapping: state.updateMapping,
+    deleteMapping: state.deleteMapping,
+    toggleMapping: state.toggleMapping,
+    moveMapping: state.moveMapping,
+    setSelectedDeviceId: state.setSelectedDeviceId,
+    updateSettings: state.updateSettings,
+    exportConfig: state.exportConfig,
+    importConfig: state.importConfig,
+    resetToDefaults: state.resetToDefaults,
+  };
+}
