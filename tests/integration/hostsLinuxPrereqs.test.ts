@@ -1,0 +1,232 @@
+// Linux prerequisites against the real `which` and `pgrep`, with a search path we control: a
+// folder holding links to those two and whatever stand-in tools a case needs.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  checkLinuxPrerequisites,
+  getLinuxDisplayServer,
+  getLinuxInstallHint,
+  getLinuxPackageManager,
+  requireLinuxTool,
+  requireYdotoolDaemon,
+  resetLinuxPrerequisiteCaches,
+  runLinuxStartupCheck,
+} from "../../src/main/actions/linuxPrereqs.js";
+import { buildSettings } from "../../src/main/buildSettings.js";
+import { onLogEntry, type LogEntry } from "../../src/main/log.js";
+import { RecordingLauncher, setLauncher } from "../../src/main/utils/process.js";
+import type { LinuxSetupIssue } from "../../src/shared/linuxSetup.js";
+import { waitForNoChildren } from "./hostsChildren.js";
+
+const onLinux = process.platform === "linux";
+const realPath = (tool: string): string => spawnSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).stdout.trim();
+// Looked up before any case narrows the search path.
+const REAL = onLinux ? { which: realPath("which"), pgrep: realPath("pgrep"), sleep: realPath("sleep") } : undefined;
+const url = buildSettings().linuxTroubleshootingUrl;
+// A daemon already running on this machine would make the "not running" cases meaningless.
+const foreignDaemon = onLinux && spawnSync("pgrep", ["-x", "ydotoold"]).status === 0;
+
+describe.skipIf(!onLinux)("Linux prerequisites with real which and pgrep", () => {
+  const saved = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE };
+  let bin: string;
+  let daemons: ChildProcess[];
+  let logs: LogEntry[];
+  let stopLogs: () => void;
+
+  const install = (...tools: string[]): void => {
+    for (const tool of tools) {
+      const path = join(bin, tool);
+      writeFileSync(path, "#!/bin/sh\nexit 0\n");
+      chmodSync(path, 0o755);
+    }
+  };
+  const uninstall = (...tools: string[]): void => {
+    for (const tool of tools) rmSync(join(bin, tool), { force: true });
+  };
+  /** A process whose name is exactly ydotoold: `sleep` run through a link of that name. */
+  const startDaemon = async (): Promise<ChildProcess> => {
+    const link = join(bin, "ydotoold");
+    rmSync(link, { force: true });
+    symlinkSync(REAL!.sleep, link);
+    const child = spawn(link, ["60"], { stdio: "ignore" });
+    daemons.push(child);
+    await new Promise((resolve) => child.once("spawn", resolve));
+    return child;
+  };
+  const stopDaemon = async (child: ChildProcess): Promise<void> => {
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await gone;
+  };
+  const session = (type: string | undefined): void => {
+    if (type === undefined) delete process.env.XDG_SESSION_TYPE;
+    else process.env.XDG_SESSION_TYPE = type;
+  };
+
+  beforeEach(() => {
+    bin = mkdtempSync(join(tmpdir(), "velmora-path-"));
+    symlinkSync(REAL!.which, join(bin, "which"));
+    symlinkSync(REAL!.pgrep, join(bin, "pgrep"));
+    // `which` is a shell script; everything it runs is a builtin of /bin/sh.
+    process.env.PATH = bin;
+    daemons = [];
+    logs = [];
+    stopLogs = onLogEntry((entry) => logs.push(entry));
+    resetLinuxPrerequisiteCaches();
+  });
+
+  afterEach(async () => {
+    stopLogs();
+    for (const child of daemons) if (child.exitCode === null && child.signalCode === null) await stopDaemon(child);
+    process.env.PATH = saved.PATH;
+    session(saved.XDG_SESSION_TYPE);
+    rmSync(bin, { recursive: true, force: true });
+    await waitForNoChildren();
+  });
+
+  it.each([
+    ["wayland", "wayland"],
+    ["Wayland", "wayland"],
+    ["WAYLAND", "wayland"],
+    ["x11", "x11"],
+    ["tty", "x11"],
+    ["", "x11"],
+    [undefined, "x11"],
+    [" wayland", "x11"],
+  ])("XDG_SESSION_TYPE %j selects %s", (value, expected) => {
+    session(value);
+    expect(getLinuxDisplayServer()).toBe(expected);
+  });
+
+  it.each([
+    [["rpm-ostree", "dnf"], "rpm-ostree", "Install with: rpm-ostree install wtype && systemctl reboot (or see {url})"],
+    [["dnf", "apt"], "apt", "Install with: sudo apt install wtype (or see {url})"],
+    [["zypper", "dnf"], "dnf", "Install with: sudo dnf install wtype (or see {url})"],
+    [["zypper", "pacman"], "pacman", "Install with: sudo pacman -S wtype (or see {url})"],
+    [["zypper"], "zypper", "Install with: sudo zypper install wtype (or see {url})"],
+    [[], "unknown", 'Install "wtype" using your system package manager (see {url})'],
+  ])("with %j on the path the package manager is %s", (tools, manager, hint) => {
+    install(...tools);
+    expect(getLinuxPackageManager()).toBe(manager);
+    expect(getLinuxInstallHint("wtype")).toBe(hint.replace("{url}", url));
+  });
+
+  it("keeps the package manager for the run, the unknown answer included", () => {
+    expect(getLinuxPackageManager()).toBe("unknown");
+    install("apt");
+    expect(getLinuxPackageManager()).toBe("unknown");
+  });
+
+  it("fails for a missing tool, finds it once installed, and does not probe a found tool again", () => {
+    session("x11");
+    install("apt");
+    const hint = getLinuxInstallHint("brightnessctl");
+    expect(() => requireLinuxTool("brightnessctl", hint)).toThrow(
+      `"brightnessctl" is required for this action but is not installed. Install with: sudo apt install brightnessctl (or see ${url})`,
+    );
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: "error", text: 'Required tool "brightnessctl" not found (session: x11)' }),
+    );
+    // Not cached as missing: the next use probes again.
+    install("brightnessctl");
+    expect(() => requireLinuxTool("brightnessctl", hint)).not.toThrow();
+    // Cached as present: removing it is not noticed, since no probe runs.
+    uninstall("brightnessctl");
+    expect(() => requireLinuxTool("brightnessctl", hint)).not.toThrow();
+  });
+
+  it.skipIf(foreignDaemon)("fails while ydotoold is not running and passes once it runs", async () => {
+    expect(() => requireYdotoolDaemon()).toThrow(
+      `"ydotoold" daemon is not running. Start it with: sudo systemctl enable --now ydotoold (see ${url})`,
+    );
+    expect(logs).toContainEqual(expect.objectContaining({ level: "error", text: "ydotoold daemon is not running" }));
+    const daemon = await startDaemon();
+    expect(() => requireYdotoolDaemon()).not.toThrow();
+    await stopDaemon(daemon);
+    expect(() => requireYdotoolDaemon()).not.toThrow();
+  });
+
+  const issue = (tool: LinuxSetupIssue["tool"], text: string, hint = getLinuxInstallHint(tool)): LinuxSetupIssue => ({
+    tool,
+    issue: text,
+    hint,
+  });
+
+  it("on X11 reports only xdotool, whatever else is missing", () => {
+    session("x11");
+    install("pacman");
+    expect(checkLinuxPrerequisites()).toEqual([issue("xdotool", "not installed")]);
+    expect(issue("xdotool", "").hint).toBe(`Install with: sudo pacman -S xdotool (or see ${url})`);
+    install("xdotool");
+    expect(checkLinuxPrerequisites()).toEqual([]);
+  });
+
+  it.skipIf(foreignDaemon)("on Wayland without ydotool lists ydotool and wtype but not the daemon", () => {
+    session("wayland");
+    expect(checkLinuxPrerequisites()).toEqual([
+      issue("ydotool", "not installed"),
+      issue("wtype", "not installed (needed for text input)"),
+    ]);
+  });
+
+  it.skipIf(foreignDaemon)("on Wayland with ydotool but no daemon lists the daemon with its start command", () => {
+    session("wayland");
+    install("ydotool", "wtype");
+    expect(checkLinuxPrerequisites()).toEqual([
+      issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold"),
+    ]);
+  });
+
+  it("on Wayland with everything present lists nothing, and later actions do not probe again", async () => {
+    session("wayland");
+    install("ydotool", "wtype");
+    const daemon = await startDaemon();
+    expect(checkLinuxPrerequisites()).toEqual([]);
+    // Take everything away: only a probe could notice, and the cached successes spare it.
+    await stopDaemon(daemon);
+    uninstall("ydotool", "wtype", "which", "pgrep");
+    expect(() => requireLinuxTool("ydotool", "hint")).not.toThrow();
+    expect(() => requireYdotoolDaemon()).not.toThrow();
+    expect(() => requireLinuxTool("wtype", "hint")).not.toThrow();
+  });
+
+  it("the start-up check logs and sends a non-empty list, and sends nothing when all is there", () => {
+    session("x11");
+    const sent: LinuxSetupIssue[][] = [];
+    runLinuxStartupCheck((issues) => sent.push(issues));
+    expect(sent).toEqual([[issue("xdotool", "not installed")]]);
+    expect(logs).toContainEqual(expect.objectContaining({ level: "warn", text: "Linux setup issues found:" }));
+    install("xdotool");
+    runLinuxStartupCheck((issues) => sent.push(issues));
+    expect(sent).toHaveLength(1);
+  });
+
+  it("a failing start-up check is logged as a warning and nothing more", () => {
+    session("x11");
+    expect(() =>
+      runLinuxStartupCheck(() => {
+        throw new Error("window gone");
+      }),
+    ).not.toThrow();
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: "warn", text: "Failed to check Linux prerequisites:" }),
+    );
+  });
+
+  it.each(["win32", "darwin"] as const)("on %s the check is empty and runs nothing", (os) => {
+    const rec = new RecordingLauncher(os);
+    const restore = setLauncher(rec);
+    try {
+      expect(checkLinuxPrerequisites()).toEqual([]);
+      const sent: unknown[] = [];
+      runLinuxStartupCheck((issues) => sent.push(issues));
+      expect(sent).toEqual([]);
+      expect(rec.calls).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+});
