@@ -1,8 +1,9 @@
 // Event dispatch under load: the cost of one event through the pipeline, a fast fader sweep and an
 // encoder burst into slow volume handlers. The sweeps run in real time on the real event loop;
 // their baseline is the same stream with every message calling the handler directly.
-import { executeAction } from "../src/main/actions/dispatcher.js";
-import type { ActionHandlers, Logger } from "../src/main/actions/dispatcher.js";
+import { createActionDispatcher } from "../src/main/actions/dispatcher.js";
+import type { ActionDispatcher, ActionHandlers } from "../src/main/actions/dispatcher.js";
+import type { Logger } from "../src/main/log.js";
 import { recordingHandlers } from "../src/main/actions/recordingHandlers.js";
 import { createEventPipeline } from "../src/main/pipeline.js";
 import type { Action, AppConfig, Mapping } from "../src/shared/config.js";
@@ -55,16 +56,29 @@ function profileOf200(last: Mapping): Mapping[] {
 /** Log lines would measure the log writer, not dispatch. */
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
 
-const quietPipeline = (config: AppConfig, handlers: ActionHandlers) =>
+const quietPipeline = (config: AppConfig, dispatcher: ActionDispatcher) =>
   createEventPipeline<null>({
     log: quiet,
     getConfig: () => config,
-    handlers,
+    dispatcher,
     sendActionResult: () => {},
     trackEvent: () => {},
     trackDebouncedEvent: () => {},
-    reportLevel: () => {},
+    reportLevelChange: () => {},
   });
+
+/** The real dispatcher, noting the CC value each call was started with. */
+function notingDispatcher(handlers: ActionHandlers) {
+  const inner = createActionDispatcher(handlers, quiet);
+  const values: number[] = [];
+  const dispatcher: ActionDispatcher = {
+    executeAction: (action, event, context) => {
+      if (event.type === "cc") values.push(event.value);
+      return inner.executeAction(action, event, context);
+    },
+  };
+  return { dispatcher, values };
+}
 
 async function pipelineCost(): Promise<BenchRow> {
   const last: Mapping = {
@@ -76,7 +90,7 @@ async function pipelineCost(): Promise<BenchRow> {
   };
   const config = configWith(profileOf200(last));
   const { handlers, calls } = recordingHandlers();
-  const pipeline = quietPipeline(config, handlers);
+  const pipeline = quietPipeline(config, createActionDispatcher(handlers, quiet));
   const event = (i: number): MidiEvent => ({ type: "note-on", channel: 0, note: 60, velocity: 1 + (i % 127), timestamp: i, deviceName: "Bench" });
 
   for (let i = 0; i < 5000; i++) await pipeline.handleMidiEvent(event(i), null);
@@ -99,7 +113,9 @@ interface SweepStats {
   calls: number;
   maxInFlight: number;
   lagMs: number;
-  lastPercent: number | undefined;
+  /** The CC value the last call was started with. */
+  lastValue: number | undefined;
+  /** The level the device was left at once every call had ended. */
   finalLevel: number | undefined;
 }
 
@@ -107,10 +123,10 @@ interface SweepStats {
 function slowVolumeDevice(ms: number) {
   let inFlight = 0;
   let maxInFlight = 0;
-  const starts: Array<{ at: number; percent: number }> = [];
+  const starts: number[] = [];
   let level: number | undefined;
   const setVolume = async (_target: unknown, percent: number): Promise<number> => {
-    starts.push({ at: performance.now(), percent });
+    starts.push(performance.now());
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     await sleep(ms);
@@ -124,8 +140,9 @@ function slowVolumeDevice(ms: number) {
 async function faderSweep(coalesced: boolean): Promise<SweepStats> {
   const device = slowVolumeDevice(15);
   const { handlers } = recordingHandlers({ setVolume: device.setVolume });
+  const { dispatcher, values } = notingDispatcher(handlers);
   const mapping: Mapping = { id: "fader", name: "Fader", trigger: { type: "cc", channel: 0, cc: 7 }, action: { type: "system-volume", target: "output" }, enabled: true };
-  const pipeline = quietPipeline(configWith([mapping]), handlers);
+  const pipeline = quietPipeline(configWith([mapping]), dispatcher);
   const pending: Array<Promise<unknown>> = [];
   const t0 = performance.now() + 5;
   let lastSentAt = 0;
@@ -134,7 +151,7 @@ async function faderSweep(coalesced: boolean): Promise<SweepStats> {
     const event: MidiEvent = { type: "cc", channel: 0, cc: 7, value: v, timestamp: Date.now(), deviceName: "Bench" };
     lastSentAt = performance.now();
     if (coalesced) pending.push(pipeline.handleMidiEvent(event, null));
-    else pending.push(executeAction(mapping.action, event, { handlers, log: quiet }));
+    else pending.push(dispatcher.executeAction(mapping.action, event));
   }
   await Promise.all(pending);
   await sleep(200);
@@ -143,8 +160,8 @@ async function faderSweep(coalesced: boolean): Promise<SweepStats> {
   return {
     calls: device.starts.length,
     maxInFlight: device.maxInFlight(),
-    lagMs: lastStart ? lastStart.at - lastSentAt : NaN,
-    lastPercent: lastStart?.percent,
+    lagMs: lastStart !== undefined ? lastStart - lastSentAt : NaN,
+    lastValue: values.at(-1),
     finalLevel: device.level(),
   };
 }
@@ -180,14 +197,15 @@ async function encoderBurst(coalesced: boolean) {
     action: { type: "system-volume", target: "output" },
     enabled: true,
   };
-  const pipeline = quietPipeline(configWith([mapping]), handlers);
+  const dispatcher = createActionDispatcher(handlers, quiet);
+  const pipeline = quietPipeline(configWith([mapping]), dispatcher);
   const pending: Array<Promise<unknown>> = [];
   const t0 = performance.now() + 5;
   for (let i = 0; i < 500; i++) {
     await until(t0 + i * 0.5);
     const event: MidiEvent = { type: "cc", channel: 0, cc: 16, value: 1, timestamp: Date.now(), deviceName: "Bench" };
     if (coalesced) pending.push(pipeline.handleMidiEvent(event, null));
-    else pending.push(executeAction(mapping.action, event, { handlers, relativeDelta: 1, log: quiet }));
+    else pending.push(dispatcher.executeAction(mapping.action, event, { relativeDelta: 1 }));
   }
   await Promise.all(pending);
   await sleep(300);
@@ -200,20 +218,30 @@ export async function run(): Promise<BenchRow[]> {
 
   const sweep = await faderSweep(true);
   const direct = await faderSweep(false);
+  const sweepChecks = [
+    sweep.maxInFlight === 1 ? "one call in flight" : "MORE THAN ONE CALL IN FLIGHT",
+    sweep.lastValue === 127 ? "last call carries value 127" : `LAST CALL CARRIES VALUE ${sweep.lastValue}`,
+  ].join("; ");
   rows.push(
     {
       name: "1 kHz fader sweep 0-127, 15 ms volume handler: calls made",
       value: sweep.calls,
       unit: "calls",
       baseline: direct.calls,
-      detail: `most in flight ${sweep.maxInFlight} (baseline ${direct.maxInFlight}); last call set ${sweep.lastPercent} % (what value 127 gives), device ends at ${sweep.finalLevel} % (baseline ${direct.finalLevel} %)`,
+      detail: `${sweepChecks}; device ends at ${sweep.finalLevel} % (baseline ${direct.finalLevel} %)`,
+    },
+    {
+      name: "1 kHz fader sweep: most calls in flight at once",
+      value: sweep.maxInFlight,
+      unit: "calls",
+      baseline: direct.maxInFlight,
     },
     {
       name: "1 kHz fader sweep: lag from the last message to the start of the last call",
       value: sweep.lagMs,
       unit: "ms",
       baseline: direct.lagMs,
-      detail: "balanced responsiveness (30 ms); the baseline starts every message at once",
+      detail: `balanced responsiveness (30 ms); the baseline starts every message at once; last value ${sweep.lastValue} (baseline ${direct.lastValue})`,
     },
   );
 

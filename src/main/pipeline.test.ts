@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Action, AppConfig, AppSettings, Mapping, MidiTrigger } from "../shared/config.js";
+import type { LevelChange } from "../shared/levelReport.js";
 import type { ActionResult } from "../shared/messages.js";
 import type { MidiEvent } from "../shared/midi.js";
 import type { ActionHandlers, Logger } from "./actions/dispatcher.js";
+import { createActionDispatcher } from "./actions/dispatcher.js";
 import { recordingHandlers } from "./actions/recordingHandlers.js";
 import { createEventPipeline } from "./pipeline.js";
 
@@ -41,23 +43,26 @@ function setup(mappings: Mapping[], options: { settings?: Partial<AppSettings>; 
   const results: Array<{ window: string; result: ActionResult; at: number }> = [];
   const tracked: unknown[][] = [];
   const debounced: unknown[][] = [];
+  const levels: LevelChange[] = [];
   const log: Logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
   const pipeline = createEventPipeline<string>({
     getConfig: () => current,
-    handlers: rec.handlers,
+    dispatcher: createActionDispatcher(rec.handlers, log),
     sendActionResult: (window, result) => results.push({ window, result, at: Date.now() - t0 }),
     trackEvent: (...args) => tracked.push(args),
     trackDebouncedEvent: (...args) => debounced.push(args),
-    reportLevel: () => {},
+    reportLevelChange: (change) => levels.push(change),
     log,
   });
   const send = (event: unknown) => pipeline.handleMidiEvent(event, "main-window");
   const setConfig = (next: AppConfig) => (current = next);
-  return { pipeline, rec, results, tracked, debounced, log, send, setConfig };
+  return { pipeline, rec, results, tracked, debounced, levels, log, send, setConfig };
 }
 
 let t0 = 0;
-const at = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+const at = async (ms: number): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -202,7 +207,7 @@ describe("throttle of discrete actions", () => {
 describe("continuous actions through the coalescer", () => {
   it("a fader sweep yields one result per executed call, and the last position lands", async () => {
     const s = setup([mapping("vol", absCc, { type: "system-volume", target: "output" })], {
-      handlers: { setVolume: slow(15, 0) },
+      handlers: { setVolume: (_target, percent) => slow(15, percent)() },
     });
     for (let v = 0; v <= 127; v++) {
       await at(v);
@@ -216,6 +221,24 @@ describe("continuous actions through the coalescer", () => {
     expect(s.results.every((r) => r.result.mappingId === "vol" && r.result.success)).toBe(true);
     expect(s.tracked).toEqual([]);
     expect(s.debounced[0]).toEqual(["action:vol", "action_executed", { action_type: "system-volume" }]);
+    expect(s.levels).toHaveLength(calls.length);
+    expect(s.levels.at(-1)).toEqual({ target: "output", level: 100, muted: false });
+  });
+
+  it("pressure on a brightness mapping is coalesced per channel, keeping the latest pressure", async () => {
+    const s = setup([mapping("bright", chanAtTrigger, { type: "brightness" })], {
+      handlers: { setBrightness: (percent) => slow(20, percent)() },
+    });
+    for (const pressure of [60, 12, 24, 36]) await s.send(chanAt(pressure));
+    await at(500);
+    expect(s.rec.calls).toEqual([
+      { name: "setBrightness", args: [50] },
+      { name: "setBrightness", args: [30] },
+    ]);
+    expect(s.results.map((r) => r.result)).toEqual([
+      { mappingId: "bright", success: true },
+      { mappingId: "bright", success: true },
+    ]);
   });
 
   it("sums every detent of an encoder burst into the calls made", async () => {
@@ -269,6 +292,23 @@ describe("continuous actions through the coalescer", () => {
 });
 
 describe("results and failures", () => {
+  it("an analytics call that throws does not turn a done action into a failure", async () => {
+    const s = setup([mapping("pad", noteTrigger, { type: "media-control", command: "stop" })]);
+    const pipeline = createEventPipeline<string>({
+      getConfig: () => config([mapping("pad", noteTrigger, { type: "media-control", command: "stop" })]),
+      dispatcher: createActionDispatcher(s.rec.handlers, s.log),
+      sendActionResult: (window, result) => s.results.push({ window, result, at: 0 }),
+      trackEvent: () => {
+        throw new Error("analytics down");
+      },
+      trackDebouncedEvent: () => {},
+      reportLevelChange: () => {},
+      log: s.log,
+    });
+    await pipeline.handleMidiEvent(noteOn(), "main-window");
+    expect(s.results.map((r) => r.result)).toEqual([{ mappingId: "pad", success: true }]);
+  });
+
   it("an immediate success tracks at once and reports the mapping id", async () => {
     const s = setup([mapping("pad", noteTrigger, { type: "media-control", command: "stop" })]);
     await s.send(noteOn());

@@ -7,8 +7,8 @@ import type { ActionResult } from "../shared/messages.js";
 import type { MidiEvent } from "../shared/midi.js";
 import { validateMidiEvent } from "../shared/midi.js";
 import { getRelativeDelta } from "../shared/relative.js";
-import type { ActionHandlers, Logger } from "./actions/dispatcher.js";
-import { executeAction } from "./actions/dispatcher.js";
+import type { ActionDispatcher } from "./actions/dispatcher.js";
+import type { Logger } from "./log.js";
 import { log as appLog } from "./log.js";
 import { findMatchingMapping } from "./matcher.js";
 import type { CoalescerClock } from "./utils/coalescer.js";
@@ -30,14 +30,15 @@ export type TrackDebouncedEvent = (key: string, event: string, properties: Recor
 export interface EventPipelineOptions<W> {
   /** The configuration in force; read afresh for every event. */
   getConfig: () => AppConfig;
-  handlers: ActionHandlers;
+  dispatcher: ActionDispatcher;
   /** Sends an action result to the window that sent the event. */
   sendActionResult: (window: W, result: ActionResult) => void;
   trackEvent: TrackEvent;
   trackDebouncedEvent: TrackDebouncedEvent;
-  /** The level overlay's entry point. */
-  reportLevel: (change: LevelChange) => void;
+  /** The level overlay's entry point, handed to the volume, mute and brightness handlers. */
+  reportLevelChange: (change: LevelChange) => void;
   log?: Logger;
+  /** Time for the throttle and the coalescer; monotonic, so a wall-clock change cannot stall a knob. */
   clock?: CoalescerClock;
 }
 
@@ -104,7 +105,7 @@ function errorMessage(err: unknown): string {
 }
 
 export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventPipeline<W> {
-  const { getConfig, handlers, sendActionResult, trackEvent, trackDebouncedEvent, reportLevel } = options;
+  const { getConfig, dispatcher, sendActionResult, reportLevelChange } = options;
   const log = options.log ?? appLog;
   const clock = options.clock ?? systemClock;
 
@@ -125,6 +126,22 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
     }
   };
 
+  // Analytics must never turn an action that did its work into a reported failure.
+  const track = (event: string, properties: Record<string, unknown>): void => {
+    try {
+      options.trackEvent(event, properties);
+    } catch (err) {
+      log.debug("Could not track event:", err);
+    }
+  };
+  const trackDebounced = (key: string, event: string, properties: Record<string, unknown>): void => {
+    try {
+      options.trackDebouncedEvent(key, event, properties);
+    } catch (err) {
+      log.debug("Could not track event:", err);
+    }
+  };
+
   /** True when the event may pass; the time is stored before the action runs, also if it fails. */
   const passThrottle = (key: string): boolean => {
     const now = clock.now();
@@ -136,13 +153,11 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
 
   const runContinuous = async (payload: ContinuousPayload<W>): Promise<void> => {
     try {
-      await executeAction(payload.action, payload.event, {
-        handlers,
+      await dispatcher.executeAction(payload.action, payload.event, {
         relativeDelta: payload.relativeDelta,
-        onLevelChange: reportLevel,
-        log,
+        onLevelChange: reportLevelChange,
       });
-      trackDebouncedEvent(`action:${payload.mappingId}`, "action_executed", { action_type: payload.action.type });
+      trackDebounced(`action:${payload.mappingId}`, "action_executed", { action_type: payload.action.type });
       send(payload.window, { mappingId: payload.mappingId, success: true });
     } catch (err) {
       log.error("Continuous action failed:", err);
@@ -162,8 +177,8 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
   };
 
   const runImmediate = async (mapping: Mapping, event: MidiEvent, relativeDelta: number | undefined, window: W): Promise<void> => {
-    await executeAction(mapping.action, event, { handlers, relativeDelta, onLevelChange: reportLevel, log });
-    trackEvent("action_executed", { action_type: mapping.action.type });
+    await dispatcher.executeAction(mapping.action, event, { relativeDelta, onLevelChange: reportLevelChange });
+    track("action_executed", { action_type: mapping.action.type });
     send(window, { mappingId: mapping.id, success: true });
   };
 

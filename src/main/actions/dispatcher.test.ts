@@ -3,7 +3,7 @@ import type { Action, PlaySoundAction } from "../../shared/config.js";
 import type { LevelChange } from "../../shared/levelReport.js";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { DispatchContext, Logger } from "./dispatcher.js";
-import { continuousValue, executeAction, soundVolume } from "./dispatcher.js";
+import { continuousValue, createActionDispatcher, soundVolume } from "./dispatcher.js";
 import { recordingHandlers } from "./recordingHandlers.js";
 
 const base = { channel: 0, timestamp: 0, deviceName: "Test" };
@@ -15,12 +15,10 @@ const polyAt = (pressure: number): MidiEvent => ({ ...base, type: "poly-aftertou
 
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
 
-function run(action: Action, event: MidiEvent, extra: Partial<DispatchContext> = {}, rec = recordingHandlers()) {
+function run(action: Action, event: MidiEvent, extra: DispatchContext = {}, rec = recordingHandlers(), log = quiet) {
   const reports: LevelChange[] = [];
-  const done = executeAction(action, event, {
-    handlers: rec.handlers,
+  const done = createActionDispatcher(rec.handlers, log).executeAction(action, event, {
     onLevelChange: (c) => reports.push(c),
-    log: quiet,
     ...extra,
   });
   return { done, rec, reports };
@@ -136,7 +134,7 @@ describe("mute toggle", () => {
 
   it("reads no level without a level callback", async () => {
     const rec = recordingHandlers();
-    await executeAction({ type: "mute-toggle", target: "output" }, noteOn(), { handlers: rec.handlers, log: quiet });
+    await createActionDispatcher(rec.handlers, quiet).executeAction({ type: "mute-toggle", target: "output" }, noteOn());
     expect(rec.names()).toEqual(["toggleMute"]);
   });
 });
@@ -209,9 +207,7 @@ describe("other actions and failures", () => {
 
   it("does not fail a level change whose readout fails to show", async () => {
     const rec = recordingHandlers();
-    const done = executeAction({ type: "brightness" }, cc(64), {
-      handlers: rec.handlers,
-      log: quiet,
+    const done = createActionDispatcher(rec.handlers, quiet).executeAction({ type: "brightness" }, cc(64), {
       onLevelChange: () => {
         throw new Error("overlay gone");
       },
@@ -225,7 +221,7 @@ describe("other actions and failures", () => {
     [{ type: "media-control", command: "stop" } as Action, "info"],
   ])("logs %o at %s level", async (action, level) => {
     const log: Logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
-    await run(action, cc(10), { log }).done;
+    await run(action, cc(10), {}, recordingHandlers(), log).done;
     expect(log[level as keyof Logger]).toHaveBeenCalledWith("Executing action:", action.type);
     expect(log[level === "info" ? "debug" : "info"]).not.toHaveBeenCalled();
   });

@@ -1,5 +1,5 @@
 // Runs one mapping's action for one MIDI event: picks the handler by the action's type and turns
-// the event into what that handler needs. Handlers come in through the context so that the real
+// the event into what that handler needs. The handlers are given at creation so that the real
 // ones plug in at the composition root and tests can pass recording ones.
 import type { Action, MediaCommand, PlaySoundAction, PlaySoundRetrigger } from "../../shared/config.js";
 import type { LevelChange } from "../../shared/levelReport.js";
@@ -38,12 +38,17 @@ export interface ActionHandlers {
 }
 
 export interface DispatchContext {
-  handlers: ActionHandlers;
   /** Movement of an endless knob in detents; its presence, not its value, selects the relative path. */
-  relativeDelta?: number;
+  relativeDelta?: number | undefined;
   /** Receives the level a volume, mute or brightness action left in force. */
-  onLevelChange?: (change: LevelChange) => void;
-  log?: Logger;
+  onLevelChange?: ((change: LevelChange) => void) | undefined;
+}
+
+/** Runs an action; completes when its handler has, and fails with the handler's error unchanged. */
+export type ExecuteAction = (action: Action, event: MidiEvent, context?: DispatchContext) => Promise<void>;
+
+export interface ActionDispatcher {
+  executeAction: ExecuteAction;
 }
 
 /** Points moved per detent when a relative action has no `step`. */
@@ -84,9 +89,17 @@ export function absolutePercent(event: MidiEvent): number {
   return Math.min(100, Math.round((continuousValue(event) / ABSOLUTE_FULL_SCALE_VALUE) * 100));
 }
 
-export async function executeAction(action: Action, event: MidiEvent, context: DispatchContext): Promise<void> {
-  const { handlers } = context;
-  const log = context.log ?? appLog;
+export function createActionDispatcher(handlers: ActionHandlers, log: Logger = appLog): ActionDispatcher {
+  return { executeAction: (action, event, context = {}) => dispatch(handlers, log, action, event, context) };
+}
+
+async function dispatch(
+  handlers: ActionHandlers,
+  log: Logger,
+  action: Action,
+  event: MidiEvent,
+  context: DispatchContext,
+): Promise<void> {
   const report = (change: LevelChange): void => {
     if (!context.onLevelChange) return;
     try {

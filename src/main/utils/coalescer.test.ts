@@ -24,7 +24,9 @@ function slowWork(durationMs: number, fail = false) {
 }
 
 let t0 = 0;
-const at = (ms: number): Promise<void> => vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+const at = async (ms: number): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+};
 const startTimes = (starts: Array<{ at: number }>): number[] => starts.map((s) => s.at - t0);
 
 beforeEach(() => {
