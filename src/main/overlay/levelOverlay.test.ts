@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDefaultConfig, type AppConfig } from "../../shared/config.js";
+import type { Logger } from "../log.js";
+import { RecordingShell, type RecordingWindow } from "../shell/recording.js";
+import type { Display } from "../shell/types.js";
+import { FADE_OUT_MS, HIDE_AFTER_MS, createLevelOverlay } from "./levelOverlay.js";
+import { chooseDisplay, overlayBounds } from "./placement.js";
+
+const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {} };
+
+function display(id: number, x: number, width: number, internal = false): Display {
+  return {
+    id,
+    bounds: { x, y: 0, width, height: 1080 },
+    workArea: { x, y: 0, width, height: 1040 },
+    scaleFactor: 1,
+    internal,
+  };
+}
+
+describe("overlayBounds", () => {
+  it.each([
+    [{ x: 0, y: 0, width: 1920, height: 1040 }, 830, 876],
+    [{ x: 0, y: 0, width: 1365, height: 768 }, 553, 604],
+    [{ x: -1920, y: 0, width: 1920, height: 1080 }, -1090, 916],
+    [{ x: 50, y: 40, width: 200, height: 100 }, 50, 40],
+  ])("places the card on %o at (%i, %i)", (area, x, y) => {
+    expect(overlayBounds(area)).toEqual({ x, y, width: 260, height: 92 });
+  });
+});
+
+describe("chooseDisplay", () => {
+  const laptop = display(1, 0, 1920, true);
+  const external = display(2, 1920, 2560);
+  it.each([
+    ["brightness on a laptop with an external monitor", "brightness", [laptop, external], external, 1],
+    ["brightness on a desktop without a panel", "brightness", [external, display(3, -1920, 1920)], external, 2],
+    ["volume follows the cursor", "output", [laptop, external], external, 2],
+  ] as const)("%s", (_name, target, displays, cursorDisplay, expected) => {
+    expect(chooseDisplay(target, displays, cursorDisplay).id).toBe(expected);
+  });
+});
+
+describe("level overlay", () => {
+  let shell: RecordingShell;
+  let config: AppConfig;
+  let overlay: ReturnType<typeof createLevelOverlay>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    shell = new RecordingShell({ displays: [display(1, 0, 1920), display(2, 1920, 1920)], cursor: { x: 100, y: 100 } });
+    config = createDefaultConfig();
+    overlay = createLevelOverlay({ shell, getConfig: () => config, log: quiet });
+  });
+  afterEach(() => {
+    overlay.destroyLevelOverlay();
+    vi.useRealTimers();
+  });
+
+  const win = () => shell.getAllWindows().find((w) => w.role === "overlay") as RecordingWindow;
+  const shown = (w: RecordingWindow) => w.sent.filter((s) => s.channel === "show-level").map((s) => s.payload);
+
+  it("creates nothing when the setting is off, and shows the card when it is absent", () => {
+    config.settings.showLevelOverlay = false;
+    overlay.reportLevelChange({ target: "output", level: 40, muted: false });
+    expect(shell.getAllWindows()).toEqual([]);
+    delete config.settings.showLevelOverlay;
+    overlay.reportLevelChange({ target: "output", level: 40, muted: false });
+    expect(win().isVisible()).toBe(true);
+    expect(win().options).toMatchObject({ focusable: false, clickThrough: true, transparent: true, alwaysOnTopLevel: "screen-saver" });
+  });
+
+  it("holds reports until the page is ready, then sends only the latest, with language and resolved theme", () => {
+    config.settings.language = "de";
+    shell.dark = true;
+    overlay.reportLevelChange({ target: "output", level: 10, muted: false });
+    overlay.reportLevelChange({ target: "output", level: 20, muted: false });
+    expect(shown(win())).toEqual([]);
+    shell.notice("overlay-ready", undefined, undefined);
+    expect(shown(win())).toEqual([]);
+    shell.notice("overlay-ready", undefined, win());
+    expect(shown(win())).toEqual([{ target: "output", level: 20, muted: false, language: "de", theme: "dark" }]);
+    overlay.reportLevelChange({ target: "input", level: 0, muted: true });
+    expect(shown(win())).toHaveLength(2);
+  });
+
+  it("hides 1400 ms after the last report, fading for 200 ms; a report during the fade cancels the hide", () => {
+    overlay.reportLevelChange({ target: "output", level: 10, muted: false });
+    const w = win();
+    shell.notice("overlay-ready", undefined, w);
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(100);
+      overlay.reportLevelChange({ target: "output", level: 10 + i, muted: false });
+    }
+    vi.advanceTimersByTime(HIDE_AFTER_MS - 1);
+    expect(w.sent.some((s) => s.channel === "hide-level")).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(w.sent.filter((s) => s.channel === "hide-level")).toHaveLength(1);
+    vi.advanceTimersByTime(FADE_OUT_MS - 50);
+    overlay.reportLevelChange({ target: "output", level: 50, muted: false });
+    vi.advanceTimersByTime(100);
+    expect(w.isVisible()).toBe(true);
+    vi.advanceTimersByTime(HIDE_AFTER_MS + FADE_OUT_MS);
+    expect(w.isVisible()).toBe(false);
+  });
+
+  it("moves only on the next report after the cursor changes display, and re-places when a display goes", () => {
+    overlay.reportLevelChange({ target: "output", level: 10, muted: false });
+    const w = win();
+    expect(w.getBounds().x).toBe(830);
+    shell.cursor = { x: 2500, y: 100 };
+    expect(w.getBounds().x).toBe(830);
+    overlay.reportLevelChange({ target: "output", level: 11, muted: false });
+    expect(w.getBounds().x).toBe(1920 + 830);
+    const placements = shell.calls.filter((c) => c.startsWith("window.setBounds")).length;
+    overlay.reportLevelChange({ target: "output", level: 12, muted: false });
+    expect(shell.calls.filter((c) => c.startsWith("window.setBounds")).length).toBe(placements);
+    shell.displays = [display(1, 0, 1920)];
+    shell.emitDisplay("display-removed", display(2, 1920, 1920));
+    expect(w.getBounds().x).toBe(830);
+  });
+
+  it("raises the card on every report and forgets the window when it closes", () => {
+    overlay.reportLevelChange({ target: "brightness", level: 49.6, muted: false });
+    overlay.reportLevelChange({ target: "brightness", level: 50, muted: false });
+    expect(shell.calls.filter((c) => c === "window.moveTop overlay")).toHaveLength(2);
+    win().destroy();
+    overlay.reportLevelChange({ target: "output", level: 5, muted: false });
+    expect(shell.getAllWindows().filter((w) => w.role === "overlay")).toHaveLength(1);
+  });
+});

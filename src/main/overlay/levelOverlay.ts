@@ -1,0 +1,173 @@
+// The on-screen level readout: the controller decides when and where the card shows; the
+// overlay page only draws what it is sent. Nothing here may disturb the action that reported.
+import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../../shared/bridge.js";
+import type { AppConfig } from "../../shared/config.js";
+import type { LevelChange, LevelReport, LevelTarget } from "../../shared/levelReport.js";
+import type { Logger } from "../log.js";
+import type { DesktopShell, DisplayEvent, ShellWindow, Unsubscribe } from "../shell/types.js";
+import { chooseDisplay, OVERLAY_HEIGHT, OVERLAY_WIDTH, overlayBounds } from "./placement.js";
+
+export const HIDE_AFTER_MS = 1400;
+/** At least the card's 160 ms transition, so the fade always completes before the window hides. */
+export const FADE_OUT_MS = 200;
+
+export interface LevelOverlayDeps {
+  shell: DesktopShell;
+  getConfig: () => AppConfig | undefined;
+  log: Logger;
+}
+
+export interface LevelOverlay {
+  reportLevelChange(state: LevelChange): void;
+  showLevelOverlay(report: LevelReport): void;
+  destroyLevelOverlay(): void;
+}
+
+const DISPLAY_EVENTS: DisplayEvent[] = ["display-added", "display-removed", "display-metrics-changed"];
+
+export function createLevelOverlay({ shell, getConfig, log }: LevelOverlayDeps): LevelOverlay {
+  let win: ShellWindow | undefined;
+  let ready = false;
+  let pending: LevelReport | undefined;
+  let hideTimer: NodeJS.Timeout | undefined;
+  let fadeTimer: NodeJS.Timeout | undefined;
+  let lastDisplayId: number | undefined;
+  let lastTarget: LevelTarget = "output";
+  let displayListeners: Unsubscribe[] | undefined;
+
+  shell.messages.on(PAGE_NOTICE_CHANNELS.overlayReady, (_payload, sender) => {
+    if (!win || win.isDestroyed() || sender !== win) return;
+    ready = true;
+    if (pending) {
+      win.send(CONTROLLER_NOTICE_CHANNELS.showLevel, pending);
+      pending = undefined;
+    }
+  });
+
+  function alive(): ShellWindow | undefined {
+    return win && !win.isDestroyed() ? win : undefined;
+  }
+
+  function createWindow(): ShellWindow {
+    const created = shell.createWindow({
+      role: "overlay",
+      title: "Velmora",
+      bounds: { width: OVERLAY_WIDTH, height: OVERLAY_HEIGHT },
+      hidden: true,
+      frameless: true,
+      transparent: true,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      focusable: false,
+      alwaysOnTop: true,
+      alwaysOnTopLevel: "screen-saver",
+      clickThrough: true,
+      visibleOnAllWorkspaces: true,
+    });
+    created.on("closed", () => {
+      if (win === created) {
+        win = undefined;
+        ready = false;
+      }
+    });
+    created.loadPage("overlay").catch((error: unknown) => log.debug("Volume overlay failed to show:", error));
+    if (!displayListeners) {
+      displayListeners = DISPLAY_EVENTS.map((event) =>
+        shell.screen.on(event, () => {
+          lastDisplayId = undefined;
+          const current = alive();
+          if (current?.isVisible()) position(current, true, lastTarget);
+        }),
+      );
+    }
+    return created;
+  }
+
+  function position(target: ShellWindow, force: boolean, levelTarget: LevelTarget): void {
+    try {
+      const cursorDisplay = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint());
+      const display = chooseDisplay(levelTarget, shell.screen.getAllDisplays(), cursorDisplay);
+      if (!force && display.id === lastDisplayId) return;
+      lastDisplayId = display.id;
+      const bounds = overlayBounds(display.workArea);
+      target.setBounds(bounds);
+      const area = display.workArea;
+      log.debug(
+        `Level overlay (${levelTarget}) on display ${display.id}${display.internal ? " [internal]" : ""} at ${bounds.x},${bounds.y} (work area ${area.width}x${area.height} at ${area.x},${area.y})`,
+      );
+    } catch (error) {
+      log.debug("Could not position the level overlay:", error);
+    }
+  }
+
+  function raise(target: ShellWindow): void {
+    try {
+      // Windows keeps one layer for all topmost windows, most recently raised in front: raise on
+      // every report so another topmost program covers the card only until the next one.
+      target.setAlwaysOnTop(true, "screen-saver");
+      target.moveTop();
+    } catch (error) {
+      log.debug("Could not raise the volume overlay:", error);
+    }
+  }
+
+  function clearTimers(): void {
+    if (hideTimer) clearTimeout(hideTimer);
+    if (fadeTimer) clearTimeout(fadeTimer);
+    hideTimer = fadeTimer = undefined;
+  }
+
+  function showLevelOverlay(report: LevelReport): void {
+    try {
+      const target = alive() ?? (win = createWindow());
+      lastTarget = report.target;
+      if (ready) target.send(CONTROLLER_NOTICE_CHANNELS.showLevel, report);
+      else pending = report;
+      const wasHidden = !target.isVisible();
+      if (wasHidden) target.showInactive();
+      // Windows often ignores bounds set on a hidden window: place again whenever it appears.
+      position(target, wasHidden, report.target);
+      raise(target);
+      clearTimers();
+      hideTimer = setTimeout(() => {
+        hideTimer = undefined;
+        const current = alive();
+        if (!current) return;
+        current.send(CONTROLLER_NOTICE_CHANNELS.hideLevel);
+        fadeTimer = setTimeout(() => {
+          fadeTimer = undefined;
+          alive()?.hide();
+        }, FADE_OUT_MS);
+      }, HIDE_AFTER_MS);
+    } catch (error) {
+      log.debug("Volume overlay failed to show:", error);
+    }
+  }
+
+  function reportLevelChange(state: LevelChange): void {
+    const settings = getConfig()?.settings;
+    if (settings?.showLevelOverlay === false) return;
+    const theme = settings?.theme ?? "system";
+    const resolved = theme === "system" ? (shell.theme.shouldUseDarkColors() ? "dark" : "light") : theme;
+    const report: LevelReport = { target: state.target, level: state.level, muted: state.muted, theme: resolved };
+    if (settings?.language !== undefined) report.language = settings.language;
+    showLevelOverlay(report);
+  }
+
+  function destroyLevelOverlay(): void {
+    clearTimers();
+    pending = undefined;
+    const current = alive();
+    win = undefined;
+    ready = false;
+    lastDisplayId = undefined;
+    current?.destroy();
+  }
+
+  return { reportLevelChange, showLevelOverlay, destroyLevelOverlay };
+}
