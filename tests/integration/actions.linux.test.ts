@@ -71,7 +71,7 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
       // A key struck meanwhile arrives with ctrl still held.
       await runProcess("xdotool", ["key", "b"]);
       await win.waitFor((events) => events.some((e) => e.code === "KeyB" && e.type === "keyup"));
-      let events = await win.events();
+      const events = await win.events();
       expect(events.find((e) => e.type === "keydown" && e.code === "KeyB")).toMatchObject({ ctrl: true });
       expect(events.some((e) => e.type === "keyup" && e.key === "Control")).toBe(false);
     } finally {

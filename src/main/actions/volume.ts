@@ -1,7 +1,7 @@
 // System volume and mute of the default output or input device. A knob calls these many times
 // a second, so each platform takes its fastest path, and a relative move reads and writes in
 // one step wherever the platform allows it.
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { log } from "../log.js";
 import { dataDir } from "../dataDir.js";
@@ -242,6 +242,7 @@ export function readInputVolumeMemory(): number {
 
 function writeInputVolumeMemory(level: number): void {
   try {
+    mkdirSync(dataDir(), { recursive: true });
     writeFileSync(inputVolumeCachePath(), String(level));
   } catch {
     // Losing the memory only means the next unmute restores the default level.
