@@ -1,7 +1,7 @@
 // The per-user data folder. Both shells use this one folder, so a user switching between the
 // browser shell and a packaged build keeps one configuration and one log.
 import { homedir } from "node:os";
-import { posix, win32 } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { currentPlatform, type Platform } from "./utils/process.js";
 
 export const APP_NAME = "Velmora";
@@ -26,4 +26,35 @@ export function dataDir(
   const xdg = env.XDG_CONFIG_HOME;
   const base = xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
   return posix.join(base, APP_NAME);
+}
+
+export const CONFIG_FILE = "config.json";
+/** The folder, nested inside the data folder, where earlier releases kept the configuration. */
+export const OLD_CONFIG_DIR = "velmora";
+
+export interface ConfigFiles {
+  dir: string;
+  file: string;
+  tmp: string;
+  backup: string;
+  oldDir: string;
+  oldFile: string;
+  oldBackup: string;
+}
+
+/** Every file of the configuration store in `dir`. */
+export function configFiles(dir: string): ConfigFiles {
+  // Real files on this machine: the host's own path rules, whatever platform a test pretends.
+  const file = join(dir, CONFIG_FILE);
+  const oldDir = join(dir, OLD_CONFIG_DIR);
+  const oldFile = join(oldDir, CONFIG_FILE);
+  return {
+    dir,
+    file,
+    tmp: `${file}.tmp`,
+    backup: `${file}.bak`,
+    oldDir,
+    oldFile,
+    oldBackup: `${oldFile}.bak`,
+  };
 }

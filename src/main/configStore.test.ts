@@ -1,0 +1,288 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createDefaultConfig, type AppConfig } from "../shared/config.js";
+import { loadConfig, MAX_CONFIG_SIZE, saveConfig } from "./configStore.js";
+import { closeLog, disableConsoleOutput, initLog, setLogLevel } from "./log.js";
+import { migrateConfig, type MigrationStep } from "./migrations.js";
+
+let root: string;
+let dir: string;
+let logPath: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "velmora-store-"));
+  dir = join(root, "data");
+  mkdirSync(dir);
+  // The log lives outside the data folder so that folder listings show only the store's files.
+  disableConsoleOutput();
+  setLogLevel("info");
+  logPath = initLog({ dir: join(root, "log") });
+});
+afterEach(() => {
+  closeLog();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The log file's lines without time stamps and without stack frames. */
+function logLines(): string[] {
+  return readFileSync(logPath, "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("["))
+    .map((line) => line.replace(/^\[[^\]]+\] /, ""));
+}
+
+const file = () => join(dir, "config.json");
+const backup = () => join(dir, "config.json.bak");
+
+function customConfig(): AppConfig {
+  const config = createDefaultConfig();
+  config.selectedDeviceId = "pads-1";
+  config.profiles[0].mappings.push({
+    id: "m1",
+    name: "Mute",
+    enabled: true,
+    trigger: { type: "note", channel: 0, note: 36 },
+    action: { type: "mute-toggle", target: "output" },
+  });
+  return config;
+}
+
+/** A valid configuration file of exactly `size` bytes (padded with blanks, which JSON allows). */
+function validFileOfSize(size: number): string {
+  const text = JSON.stringify(customConfig(), null, 2);
+  return text + " ".repeat(size - Buffer.byteLength(text));
+}
+
+describe("loadConfig", () => {
+  it("writes the defaults on first start and reads them back unchanged next time", () => {
+    const first = loadConfig({ dir });
+    expect(first).toEqual(createDefaultConfig());
+    expect(readFileSync(file(), "utf8")).toBe(JSON.stringify(createDefaultConfig(), null, 2));
+    expect(loadConfig({ dir })).toEqual(first);
+    expect(readdirSync(dir)).toEqual(["config.json"]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it("creates a missing data folder", () => {
+    const nested = join(root, "a", "b", "Velmora");
+    loadConfig({ dir: nested });
+    expect(readdirSync(nested)).toEqual(["config.json"]);
+  });
+
+  it("reads a file of exactly MAX_CONFIG_SIZE bytes", () => {
+    writeFileSync(file(), validFileOfSize(MAX_CONFIG_SIZE));
+    expect(MAX_CONFIG_SIZE).toBe(524288);
+    expect(loadConfig({ dir })).toEqual(customConfig());
+    expect(logLines()).toEqual([]);
+  });
+
+  it("does not read, copy or change a file one byte larger", () => {
+    const text = validFileOfSize(MAX_CONFIG_SIZE + 1);
+    writeFileSync(file(), text);
+    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect(existsSync(backup())).toBe(false);
+    expect(logLines()).toEqual(["[error] Config file too large (524289 bytes), using defaults"]);
+  });
+
+  it.each([
+    ["an empty file", "", "SyntaxError: Unexpected end of JSON input"],
+    ["the text abc", "abc", `SyntaxError: Unexpected token 'a', "abc" is not valid JSON`],
+  ])("backs up %s as corrupt and uses the defaults", (_name, text, parseError) => {
+    writeFileSync(backup(), "an earlier backup");
+    writeFileSync(file(), text);
+    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect(readFileSync(backup(), "utf8")).toBe(text);
+    expect(logLines()).toEqual([
+      `[error] Failed to load config, using defaults ${parseError}`,
+      `[info] Backed up corrupt config to ${backup()}`,
+    ]);
+  });
+
+  it.each([
+    ["{}", "{}"],
+    ["an array", "[1,2]"],
+    ["null", "null"],
+  ])("migrates %s to version 1, fails validation on selectedDeviceId and backs it up", (_name, text) => {
+    writeFileSync(file(), text);
+    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    expect(readFileSync(backup(), "utf8")).toBe(text);
+    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect(logLines()).toEqual([
+      "[info] Migrated config from version 0 to 1",
+      "[error] Config validation failed: selectedDeviceId: Required — using defaults",
+      `[info] Backed up invalid config to ${backup()}`,
+    ]);
+  });
+
+  it.each([
+    ["version 0", 0],
+    ["no version", undefined],
+    ["a version given as text", "1"],
+  ])("loads a valid file with %s as version 1 and leaves the file as it was", (_name, version) => {
+    const text = JSON.stringify({ ...customConfig(), version });
+    writeFileSync(file(), text);
+    expect(loadConfig({ dir })).toEqual(customConfig());
+    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect(logLines()).toEqual(["[info] Migrated config from version 0 to 1"]);
+  });
+
+  it("loads a newer version with a warning and keeps that version", () => {
+    writeFileSync(file(), JSON.stringify({ ...customConfig(), version: 7 }));
+    expect(loadConfig({ dir })).toEqual({ ...customConfig(), version: 7 });
+    expect(logLines()).toEqual(["[warn] Config version 7 is newer than app version 1"]);
+  });
+
+  it.each([
+    [-1, "-1 to 0"],
+    [0.5, "0.5 to 1.5"],
+  ])("uses the defaults without a backup for version %s, which has no migration path", (version, path) => {
+    const text = JSON.stringify({ ...customConfig(), version });
+    writeFileSync(file(), text);
+    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    expect(existsSync(backup())).toBe(false);
+    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect(logLines()).toEqual([
+      `[error] No migration path from config version ${path}`,
+      "[error] Config migration failed — using defaults",
+    ]);
+  });
+
+  it("drops members the format does not name", () => {
+    writeFileSync(file(), JSON.stringify({ ...customConfig(), extra: true, settings: { ...customConfig().settings, x: 1 } }));
+    const loaded = loadConfig({ dir }) as unknown as Record<string, unknown>;
+    expect(loaded).toEqual(customConfig());
+    expect("extra" in loaded).toBe(false);
+  });
+
+  it("falls back when config.json cannot be read at all, without a backup it cannot make", () => {
+    mkdirSync(file());
+    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    expect(logLines()).toEqual(["[error] Failed to load config, using defaults Error: EISDIR: illegal operation on a directory, read"]);
+  });
+});
+
+describe("the old nested folder", () => {
+  const oldDir = () => join(dir, "velmora");
+
+  it("moves the file and its backup up one level and removes the empty folder", () => {
+    mkdirSync(oldDir());
+    writeFileSync(join(oldDir(), "config.json"), JSON.stringify(customConfig()));
+    writeFileSync(join(oldDir(), "config.json.bak"), "old backup");
+    expect(loadConfig({ dir })).toEqual(customConfig());
+    expect(readdirSync(dir).sort()).toEqual(["config.json", "config.json.bak"]);
+    expect(readFileSync(backup(), "utf8")).toBe("old backup");
+    expect(logLines()).toEqual(["[info] Migrated config from old nested path"]);
+  });
+
+  it("keeps a folder that still holds other files", () => {
+    mkdirSync(oldDir());
+    writeFileSync(join(oldDir(), "config.json"), JSON.stringify(customConfig()));
+    writeFileSync(join(oldDir(), "notes.txt"), "mine");
+    loadConfig({ dir });
+    expect(readdirSync(oldDir())).toEqual(["notes.txt"]);
+    expect(existsSync(file())).toBe(true);
+  });
+
+  it("moves nothing when both files exist", () => {
+    mkdirSync(oldDir());
+    writeFileSync(join(oldDir(), "config.json"), JSON.stringify({ ...customConfig(), selectedDeviceId: "old" }));
+    writeFileSync(file(), JSON.stringify(customConfig()));
+    expect(loadConfig({ dir })).toEqual(customConfig());
+    expect(readdirSync(oldDir())).toEqual(["config.json"]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)("logs a failed move as a warning and goes on with the defaults", () => {
+    mkdirSync(oldDir());
+    writeFileSync(join(oldDir(), "config.json"), JSON.stringify(customConfig()));
+    chmodSync(oldDir(), 0o500);
+    try {
+      expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    } finally {
+      chmodSync(oldDir(), 0o700);
+    }
+    const [first] = logLines();
+    expect(first).toMatch(/^\[warn\] Config path migration failed: Error: EACCES: permission denied, rename /);
+  });
+});
+
+describe("saveConfig", () => {
+  it("writes two-space JSON without a trailing newline and leaves no temporary file", () => {
+    const config = customConfig();
+    saveConfig(config, { dir });
+    expect(readFileSync(file(), "utf8")).toBe(JSON.stringify(config, null, 2));
+    expect(readdirSync(dir)).toEqual(["config.json"]);
+  });
+
+  it("creates a missing data folder with its parents", () => {
+    const nested = join(root, "x", "y");
+    saveConfig(customConfig(), { dir: nested });
+    expect(readdirSync(nested)).toEqual(["config.json"]);
+  });
+
+  it("omits absent members", () => {
+    const config = customConfig();
+    config.settings.language = undefined;
+    saveConfig(config, { dir });
+    expect(readFileSync(file(), "utf8")).not.toContain("language");
+  });
+
+  it("logs a failure, keeps the old file and removes its temporary file", () => {
+    saveConfig(customConfig(), { dir });
+    const before = readFileSync(file(), "utf8");
+    const circular = createDefaultConfig() as AppConfig & { self?: unknown };
+    circular.self = circular;
+    saveConfig(circular, { dir });
+    expect(readFileSync(file(), "utf8")).toBe(before);
+    expect(readdirSync(dir)).toEqual(["config.json"]);
+    expect(logLines()[0]).toMatch(/^\[error\] Failed to save config: TypeError: Converting circular structure to JSON/);
+  });
+
+  it("keeps the old file when the temporary file cannot be written", () => {
+    saveConfig(customConfig(), { dir });
+    mkdirSync(join(dir, "config.json.tmp"));
+    saveConfig(createDefaultConfig(), { dir });
+    expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual(customConfig());
+    expect(logLines()).toEqual([
+      `[error] Failed to save config: Error: EISDIR: illegal operation on a directory, open '${join(dir, "config.json.tmp")}'`,
+    ]);
+  });
+
+  it.skipIf(process.getuid?.() === 0)("logs a folder it cannot write to and changes nothing", () => {
+    saveConfig(customConfig(), { dir });
+    chmodSync(dir, 0o500);
+    try {
+      saveConfig(createDefaultConfig(), { dir });
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+    expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual(customConfig());
+    expect(logLines()).toEqual([`[error] Failed to save config: Error: EACCES: permission denied, open '${join(dir, "config.json.tmp")}'`]);
+  });
+});
+
+describe("migrateConfig", () => {
+  it("works on a copy", () => {
+    const record = { version: 0 };
+    expect(migrateConfig(record)).toEqual({ version: 1 });
+    expect(record).toEqual({ version: 0 });
+  });
+
+  it("stops at a step that throws, naming the step", () => {
+    const broken: MigrationStep[] = [
+      {
+        from: 0,
+        to: 1,
+        migrate: () => {
+          throw new Error("boom");
+        },
+      },
+    ];
+    expect(migrateConfig({}, undefined, broken)).toBeUndefined();
+    expect(logLines()).toEqual(["[error] Config migration 0 → 1 failed: Error: boom"]);
+  });
+});
