@@ -1,29 +1,41 @@
-// Placeholder for the level overlay page: shows the bare level until the real card lands.
+// The level overlay page: draws only what the controller sends. Subscribes first, then says it is
+// ready, so that the first report of a run is not lost.
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { installBridge } from "../bridge/index.js";
-import type { LevelReportPayload } from "../../shared/bridge.js";
+import type { LevelReport } from "../../shared/levelReport.js";
+import { LevelCard } from "./LevelCard.js";
+import "./overlay.css";
 
 const bridge = installBridge();
 
 function Overlay() {
-  const [report, setReport] = useState<LevelReportPayload | null>(null);
+  const [report, setReport] = useState<LevelReport | null>(null);
   const [visible, setVisible] = useState(false);
   useEffect(() => {
     if (!bridge) return;
+    let frame = 0;
     const offShow = bridge.onShowLevel((next) => {
       setReport(next);
-      setVisible(true);
+      if (next.theme) document.documentElement.dataset.theme = next.theme;
+      document.documentElement.lang = next.language ?? "en";
+      // On the next frame, so the fade-in runs even for a card that has just been mounted.
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setVisible(true));
     });
-    const offHide = bridge.onHideLevel(() => setVisible(false));
+    const offHide = bridge.onHideLevel(() => {
+      cancelAnimationFrame(frame);
+      setVisible(false);
+    });
     bridge.overlayReady();
     return () => {
       offShow();
       offHide();
+      cancelAnimationFrame(frame);
     };
   }, []);
-  if (!report || !visible) return null;
-  return <div>{report.muted ? "Muted" : `${Math.round(report.level)}%`}</div>;
+  if (!report) return null;
+  return <LevelCard report={report} visible={visible} />;
 }
 
 createRoot(document.getElementById("root")!).render(<Overlay />);
