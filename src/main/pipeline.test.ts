@@ -6,7 +6,7 @@ import type { MidiEvent } from "../shared/midi.js";
 import type { ActionHandlers, Logger } from "./actions/dispatcher.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
 import { recordingHandlers } from "./actions/recordingHandlers.js";
-import { createEventPipeline } from "./pipeline.js";
+import { controlKey, createEventPipeline, sumRelativeDeltas } from "./pipeline.js";
 
 const base = { channel: 0, timestamp: 0, deviceName: "Test" };
 const cc = (value: number, ccNumber = 7): MidiEvent => ({ ...base, type: "cc", cc: ccNumber, value });
@@ -70,6 +70,23 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe("control keys and merging", () => {
+  it.each([
+    [cc(64, 7), "0:7"],
+    [{ ...cc(64, 120), channel: 15 }, "15:120"],
+    [polyAt(60, 10), "at:0:60"],
+    [chanAt(10, 3), "at:3:ch"],
+    [noteOn(), undefined],
+  ] as Array<[MidiEvent, string | undefined]>)("%o has the key %s", (event, key) => {
+    expect(controlKey(event)).toBe(key);
+  });
+
+  it("sums movements, counting an absent one as 0, and keeps the newer payload's fields", () => {
+    expect(sumRelativeDeltas({ id: "a", relativeDelta: 2 }, { id: "b", relativeDelta: -5 })).toEqual({ id: "b", relativeDelta: -3 });
+    expect(sumRelativeDeltas({ id: "a" }, { id: "b", relativeDelta: 4 })).toEqual({ id: "b", relativeDelta: 4 });
+  });
 });
 
 describe("events that do nothing", () => {
@@ -265,6 +282,11 @@ describe("continuous actions through the coalescer", () => {
     expect(s.rec.calls).toHaveLength(1);
     await at(60);
     expect(s.rec.calls).toHaveLength(2);
+    const m = [mapping("vol", absCc, { type: "brightness" } as Action)];
+    s.setConfig(config(m, { knobResponsiveness: "responsive" }));
+    await at(61);
+    await s.send(cc(30));
+    expect(s.rec.calls).toHaveLength(3);
   });
 
   it("a continuous action driven by a note runs at once", async () => {
