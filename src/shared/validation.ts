@@ -15,10 +15,15 @@ export function integer(min?: number, max?: number): z.ZodNumber {
 
 /** Text field whose length, in UTF-16 code units, lies in min..max. */
 export function text(min = 0, max?: number): z.ZodString {
-  let schema = z.string();
-  if (min > 0) schema = schema.min(min);
-  if (max !== undefined) schema = schema.max(max);
-  return schema;
+  // Our own count: zod's length checks count code points, and the file format counts units.
+  return z.string().check((payload) => {
+    const units = payload.value.length;
+    if (units < min) {
+      payload.issues.push({ code: "too_small", origin: "string", minimum: min, inclusive: true, input: payload.value });
+    } else if (max !== undefined && units > max) {
+      payload.issues.push({ code: "too_big", origin: "string", maximum: max, inclusive: true, input: payload.value });
+    }
+  });
 }
 
 /**
@@ -93,13 +98,17 @@ function messageFor(issue: Issue): string {
     case "too_big":
       return sizeMessage(issue, false);
     case "invalid_value":
+      if (issue.input === undefined) return "Required";
       return issue.values.length === 1
         ? `Must be ${quoteAll(issue.values)}`
         : `Must be one of ${quoteAll(issue.values)}`;
     case "invalid_union": {
-      const options = (issue as { options?: unknown[] }).options;
+      const { options, discriminator } = issue as { options?: unknown[]; discriminator?: string };
       if (Array.isArray(options)) {
-        const head = issue.input === undefined ? "Required" : "Unknown type";
+        // A tagged variant reports the whole record as its input; the tag is what is wrong.
+        const input = issue.input as Record<string, unknown> | undefined;
+        const tag = discriminator !== undefined && input !== null && typeof input === "object" ? input[discriminator] : input;
+        const head = tag === undefined ? "Required" : "Unknown type";
         return `${head}: expected one of ${quoteAll(options)}`;
       }
       return "Does not match any allowed form";
