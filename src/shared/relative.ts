@@ -14,7 +14,8 @@ export function decodeRelativeDelta(
     case "twos-complement":
       return value < 64 ? value : value - 128;
     case "signed-bit":
-      return value >= 64 ? value - 64 : -value;
+      // 0 - v rather than -v, so a centre 0 is +0 and not -0.
+      return value >= 64 ? value - 64 : 0 - value;
     case "binary-offset":
       return value - 64;
     case "custom":
