@@ -10,39 +10,10 @@ import type {
   SuccessAnswer,
   UiErrorReport,
 } from "./messages.js";
-
-// Records owned by other modules; narrowed here until those modules publish them.
-export interface LevelReportPayload {
-  target: "output" | "input" | "brightness";
-  level: number;
-  muted: boolean;
-  language?: Language;
-  theme?: "light" | "dark";
-}
-export interface LinuxSetupIssuePayload {
-  tool: string;
-  issue: string;
-  hint: string;
-}
-export interface EngineRequestPayload {
-  id: number;
-  path: string;
-  bytes: Uint8Array;
-  volume?: number;
-}
-export interface EngineResultPayload {
-  id: number;
-  error?: string;
-}
-export interface StarterSoundPayload {
-  id: string;
-  file: string;
-}
-export interface CreditsPayload {
-  appVersion: string;
-  samples: unknown[];
-  licenses: unknown;
-}
+import type { LevelReport } from "./levelReport.js";
+import type { LinuxSetupIssue } from "./linuxSetup.js";
+import type { EngineRequest, EngineResult } from "./audioEngine.js";
+import type { Credits, StarterSound } from "./credits.js";
 
 /** Requests a page sends; each gets exactly one answer. `args` is what the page's operation takes. */
 export interface PageRequests {
@@ -51,8 +22,8 @@ export interface PageRequests {
   testLaunch: { args: [command: string]; payload: string; answer: SuccessAnswer };
   browseForApplication: { args: []; payload: undefined; answer: FilePathAnswer };
   browseForSound: { args: []; payload: undefined; answer: FilePathAnswer };
-  listStarterSounds: { args: []; payload: undefined; answer: StarterSoundPayload[] };
-  getCredits: { args: []; payload: undefined; answer: CreditsPayload };
+  listStarterSounds: { args: []; payload: undefined; answer: StarterSound[] };
+  getCredits: { args: []; payload: undefined; answer: Credits };
   previewSound: { args: [file: string, volume: number]; payload: PreviewSoundRequest; answer: SuccessAnswer };
   getVersion: { args: []; payload: undefined; answer: string };
   getSystemLocale: { args: []; payload: undefined; answer: string };
@@ -70,17 +41,17 @@ export interface PageNotices {
   reportUiError: UiErrorReport;
   overlayReady: undefined;
   engineReady: undefined;
-  engineResult: EngineResultPayload;
+  engineResult: EngineResult;
 }
 
 /** Notices the controller sends to a page. */
 export interface ControllerNotices {
   actionResult: ActionResult;
-  linuxSetupWarning: LinuxSetupIssuePayload[];
-  showLevel: LevelReportPayload;
+  linuxSetupWarning: LinuxSetupIssue[];
+  showLevel: LevelReport;
   hideLevel: undefined;
-  enginePlay: EngineRequestPayload;
-  enginePreload: Omit<EngineRequestPayload, "volume">;
+  enginePlay: EngineRequest;
+  enginePreload: Omit<EngineRequest, "volume">;
   engineStop: number;
 }
 

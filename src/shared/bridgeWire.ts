@@ -4,8 +4,10 @@
 
 export type WireMessage =
   | { t: "request"; id: number; channel: string; payload?: unknown }
-  | { t: "answer"; id: number; answer?: unknown }
-  | { t: "notice"; channel: string; payload?: unknown };
+  | { t: "answer"; id: number; answer?: unknown; error?: string }
+  | { t: "notice"; channel: string; payload?: unknown }
+  // A page asked for a new window (a link meant for one, window.open); the shell decides.
+  | { t: "open"; url: string };
 
 const BYTES_TAG = "$velmoraBytes";
 
@@ -80,7 +82,8 @@ export function decodeWire(frame: Uint8Array): WireMessage | undefined {
   const message = restore(parsed) as WireMessage;
   if (typeof message !== "object" || message === null) return undefined;
   if (message.t === "request" && Number.isInteger(message.id) && typeof message.channel === "string") return message;
-  if (message.t === "answer" && Number.isInteger(message.id)) return message;
+  if (message.t === "answer" && Number.isInteger(message.id) && (message.error === undefined || typeof message.error === "string")) return message;
   if (message.t === "notice" && typeof message.channel === "string") return message;
+  if (message.t === "open" && typeof message.url === "string") return message;
   return undefined;
 }

@@ -8,6 +8,7 @@ import {
   type PageRequestName,
   type PageRequests,
 } from "../../shared/bridge.js";
+import type { MessageSender, ShellMessages, Unsubscribe } from "../shell/types.js";
 
 export type RequestHandler<K extends PageRequestName, S> = (
   payload: unknown,
@@ -67,6 +68,20 @@ export class MessageRegistry<S = unknown> {
 
   hasNotice(name: PageNoticeName): boolean {
     return this.notices.has(PAGE_NOTICE_CHANNELS[name]);
+  }
+
+  /**
+   * Routes every channel of the catalogue from the shell to this registry, including handlers
+   * registered later. Returns the function that disconnects it.
+   */
+  connect(this: MessageRegistry<MessageSender>, messages: ShellMessages): Unsubscribe {
+    const offs = [
+      ...Object.values(PAGE_REQUEST_CHANNELS).map((channel) => messages.handle(channel, (payload, sender) => this.answer(channel, payload, sender))),
+      ...Object.values(PAGE_NOTICE_CHANNELS).map((channel) => messages.on(channel, (payload, sender) => void this.deliver(channel, payload, sender))),
+    ];
+    return () => {
+      for (const off of offs.splice(0)) off();
+    };
   }
 
   /** The answer to a request arriving on `channel`; always settles, never rejects. */

@@ -71,7 +71,13 @@ export function bridgeSocketUrl(loc: Location, address: BridgeAddress): string {
   return `${scheme}//${loc.host}/bridge?${query.toString()}`;
 }
 
-export function createBridgeClient(openSocket: () => BridgeSocket, now: () => number = Date.now): VelmoraBridge {
+export interface BridgeClient {
+  bridge: VelmoraBridge;
+  /** Asks the shell for a new window; the shell opens https addresses in the default browser. */
+  requestOpen(url: string): void;
+}
+
+export function createBridgeClient(openSocket: () => BridgeSocket, now: () => number = Date.now): BridgeClient {
   const socket = openSocket();
   socket.binaryType = "arraybuffer";
   const outbox: Uint8Array[] = [];
@@ -105,7 +111,8 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
       const waiter = pending.get(message.id);
       if (!waiter) return;
       pending.delete(message.id);
-      waiter.resolve(message.answer);
+      if (message.error !== undefined) waiter.reject(new Error(message.error));
+      else waiter.resolve(message.answer);
     } else if (message.t === "notice") {
       const subscribers = listeners.get(message.channel);
       if (subscribers && subscribers.size > 0) {
@@ -150,5 +157,10 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
       };
     };
   }
-  return bridge as VelmoraBridge;
+  return {
+    bridge: bridge as VelmoraBridge,
+    requestOpen(url) {
+      if (!closed) send({ t: "open", url });
+    },
+  };
 }

@@ -24,9 +24,10 @@ export interface BridgeServerOptions {
   knowsWindow(windowId: string): boolean;
   onOpen(connection: BridgeConnection): void;
   onClose(connection: BridgeConnection): void;
-  /** Must settle once; whatever it resolves to is the answer. */
+  /** Whatever it resolves to is the answer; a rejection is answered as an error. */
   onRequest(connection: BridgeConnection, channel: string, payload: unknown): Promise<unknown>;
   onNotice(connection: BridgeConnection, channel: string, payload: unknown): void;
+  onOpenRequest(connection: BridgeConnection, url: string): void;
   onRefused?(reason: string): void;
 }
 
@@ -71,9 +72,28 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       if (message.t === "notice") {
         options.onNotice(connection, message.channel, message.payload);
       } else if (message.t === "request") {
-        void options.onRequest(connection, message.channel, message.payload).then((answer) => {
-          if (ws.readyState === ws.OPEN) ws.send(encodeWire({ t: "answer", id: message.id, answer }));
-        });
+        // Exactly one answer per request, whatever the handler does.
+        const reply = (frame: Uint8Array) => {
+          if (ws.readyState === ws.OPEN) ws.send(frame);
+        };
+        let pending: Promise<unknown>;
+        try {
+          pending = Promise.resolve(options.onRequest(connection, message.channel, message.payload));
+        } catch (error) {
+          pending = Promise.reject(error);
+        }
+        pending.then(
+          (answer) => {
+            try {
+              reply(encodeWire({ t: "answer", id: message.id, answer }));
+            } catch (error) {
+              reply(encodeWire({ t: "answer", id: message.id, error: `The answer could not be sent: ${String(error)}` }));
+            }
+          },
+          (error: unknown) => reply(encodeWire({ t: "answer", id: message.id, error: error instanceof Error ? error.message : String(error) })),
+        );
+      } else if (message.t === "open") {
+        options.onOpenRequest(connection, message.url);
       }
     });
     ws.on("close", () => {

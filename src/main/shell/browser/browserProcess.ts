@@ -14,6 +14,7 @@ export interface BrowserLaunch {
   y?: number;
   /** Whether the controller runs as root, where Chromium refuses to start without --no-sandbox. */
   asRoot: boolean;
+  extraArgs?: readonly string[];
 }
 
 const STOP_GRACE_MS = 5000;
@@ -35,6 +36,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   if (launch.asRoot) args.push("--no-sandbox");
   if (launch.width !== undefined && launch.height !== undefined) args.push(`--window-size=${launch.width},${launch.height}`);
   if (launch.x !== undefined && launch.y !== undefined) args.push(`--window-position=${Math.round(launch.x)},${Math.round(launch.y)}`);
+  if (launch.extraArgs) args.push(...launch.extraArgs);
   if (launch.headless) {
     args.push("--headless", launch.url);
   } else {
@@ -77,6 +79,14 @@ export class BrowserProcess {
     };
     child.on("exit", finish);
     child.on("error", finish);
+  }
+
+  /** Ends the process at once. */
+  kill(): void {
+    if (this.child && !this.exited) {
+      this.stopping = true;
+      this.child.kill("SIGKILL");
+    }
   }
 
   /** Ends the process: politely first, so that it takes its helper processes with it. */

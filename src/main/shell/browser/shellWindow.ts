@@ -23,6 +23,8 @@ export interface WindowHost {
   browser(): string;
   profileDir(role: WindowRole): string;
   asRoot: boolean;
+  /** Further browser arguments from VELMORA_BROWSER_ARGS. */
+  extraArgs: readonly string[];
   print(line: string): void;
   focusProcess(pid: number): void;
   log(level: "info" | "warn" | "debug", text: string, detail?: unknown): void;
@@ -44,6 +46,7 @@ export class BrowserShellWindow implements ShellWindow {
   private mode: Mode = "none";
   private reconciling: Promise<void> = Promise.resolve();
   private scheduled = false;
+  private readyShown = false;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
 
   constructor(
@@ -84,6 +87,7 @@ export class BrowserShellWindow implements ShellWindow {
   private load(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("The window was closed"));
     this.url = url;
+    this.readyShown = false;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     if (this.host.noBrowser) {
       this.host.print(`window ${this.role} ${url}`);
@@ -130,10 +134,23 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    this.requestClose();
+  }
+
+  /** Asks to close; false when a listener kept the window (the quit sequence stops there). */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
     const event = preventable();
     this.events.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  /** Ends the window's browser at once, for an immediate exit. */
+  terminate(): void {
+    this.destroyed = true;
+    this.process?.kill();
   }
 
   destroy(): void {
@@ -199,6 +216,11 @@ export class BrowserShellWindow implements ShellWindow {
       return;
     }
     this.connections.add(connection);
+    // Without a browser of ours, the page is ready when whoever opened it connects.
+    if (this.host.noBrowser && !this.readyShown) {
+      this.readyShown = true;
+      this.events.emit("ready-to-show");
+    }
     for (const waiter of this.loadWaiters.splice(0)) waiter.resolve();
     this.events.emit("did-finish-load");
   }
@@ -270,6 +292,7 @@ export class BrowserShellWindow implements ShellWindow {
         x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
         y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
         asRoot: this.host.asRoot,
+        extraArgs: this.host.extraArgs,
       },
       (byRequest) => this.processEnded(proc, byRequest),
     );

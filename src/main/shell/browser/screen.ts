@@ -1,0 +1,148 @@
+// Displays and the cursor, as far as each platform's own tools tell: xdotool and xprop on X11,
+// Finder's desktop bounds on macOS, Windows Forms on Windows. The port's getters are
+// synchronous, so the display list is read at start and on request in the background, and the
+// last reading answers. Without a tool there is one display of a common size.
+import { currentPlatform, runProcess, runProcessSync } from "../../utils/process.js";
+import type { Display, DisplayEvent, Point, Rect, ShellScreen, Unsubscribe } from "../types.js";
+import { Emitter } from "./emitter.js";
+
+const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+const PROBE_TIMEOUT_MS = 2000;
+
+function display(id: number, bounds: Rect, workArea: Rect = bounds): Display {
+  return { id, bounds, workArea, scaleFactor: 1, internal: false };
+}
+
+/** "1920 1080" from `xdotool getdisplaygeometry`. */
+export function parseXdotoolGeometry(text: string): Rect | undefined {
+  const m = /^(\d+)\s+(\d+)/.exec(text.trim());
+  return m ? { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) } : undefined;
+}
+
+/** "_NET_WORKAREA(CARDINAL) = 0, 27, 1920, 1053, ..." from `xprop -root`; the first desktop's area. */
+export function parseNetWorkarea(text: string): Rect | undefined {
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : undefined;
+}
+
+/** "X=10\nY=20\n..." from `xdotool getmouselocation --shell`. */
+export function parseMouseLocation(text: string): Point | undefined {
+  const x = /^X=(-?\d+)/m.exec(text);
+  const y = /^Y=(-?\d+)/m.exec(text);
+  return x && y ? { x: Number(x[1]), y: Number(y[1]) } : undefined;
+}
+
+/** Lines "x y width height wx wy wwidth wheight primary" from the Windows Forms script below. */
+export function parseWindowsScreens(text: string): Display[] {
+  const displays: Display[] = [];
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== "");
+  for (const [i, line] of lines.entries()) {
+    const n = line.split(/\s+/).map(Number);
+    if (n.length < 9 || n.some((v) => !Number.isFinite(v))) continue;
+    const d = display(i + 1, { x: n[0], y: n[1], width: n[2], height: n[3] }, { x: n[4], y: n[5], width: n[6], height: n[7] });
+    if (n[8] === 1) displays.unshift(d);
+    else displays.push(d);
+  }
+  return displays;
+}
+
+export const WINDOWS_SCREENS_SCRIPT =
+  "Add-Type -AssemblyName System.Windows.Forms; foreach ($s in [System.Windows.Forms.Screen]::AllScreens) { $b = $s.Bounds; $w = $s.WorkingArea; " +
+  "Write-Output (\"{0} {1} {2} {3} {4} {5} {6} {7} {8}\" -f $b.X, $b.Y, $b.Width, $b.Height, $w.X, $w.Y, $w.Width, $w.Height, [int]$s.Primary) }";
+export const WINDOWS_CURSOR_SCRIPT =
+  "Add-Type -AssemblyName System.Windows.Forms; $p = [System.Windows.Forms.Cursor]::Position; Write-Output (\"{0} {1}\" -f $p.X, $p.Y)";
+export const MAC_DESKTOP_SCRIPT = 'tell application "Finder" to get bounds of window of desktop';
+
+function powerShell(script: string): Promise<string> {
+  return runProcess("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], { timeoutMs: PROBE_TIMEOUT_MS * 3 }).then((r) => r.stdout);
+}
+
+export class BrowserScreen implements ShellScreen {
+  private displays: Display[] = [display(1, FALLBACK_BOUNDS)];
+  private cursor: Point | undefined;
+  private readonly events = new Emitter();
+
+  /** Reads the display list; called when the shell becomes ready. */
+  async refresh(): Promise<void> {
+    const before = JSON.stringify(this.displays);
+    try {
+      const next = await this.readDisplays();
+      if (next.length > 0) this.displays = next;
+    } catch {
+      // keep the last reading
+    }
+    if (JSON.stringify(this.displays) !== before) this.events.emit("display-metrics-changed", this.displays[0]);
+  }
+
+  private async readDisplays(): Promise<Display[]> {
+    const platform = currentPlatform();
+    if (platform === "win32") return parseWindowsScreens(await powerShell(WINDOWS_SCREENS_SCRIPT));
+    if (platform === "darwin") {
+      const out = (await runProcess("osascript", ["-e", MAC_DESKTOP_SCRIPT], { timeoutMs: PROBE_TIMEOUT_MS })).stdout;
+      const n = out.split(",").map((v) => Number(v.trim()));
+      if (n.length !== 4 || n.some((v) => !Number.isFinite(v))) return [];
+      // Finder reports the union of the desktops; the menu bar takes the top of the main one.
+      const bounds = { x: n[0], y: n[1], width: n[2] - n[0], height: n[3] - n[1] };
+      return [display(1, bounds, { ...bounds, y: bounds.y + 25, height: bounds.height - 25 })];
+    }
+    const geometry = parseXdotoolGeometry((await runProcess("xdotool", ["getdisplaygeometry"], { timeoutMs: PROBE_TIMEOUT_MS })).stdout);
+    if (!geometry) return [];
+    let workArea = geometry;
+    try {
+      workArea = parseNetWorkarea((await runProcess("xprop", ["-root", "_NET_WORKAREA"], { timeoutMs: PROBE_TIMEOUT_MS })).stdout) ?? geometry;
+    } catch {
+      // no window manager publishing a work area: the whole screen
+    }
+    return [display(1, geometry, workArea)];
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+
+  getPrimaryDisplay(): Display {
+    return { ...this.displays[0] };
+  }
+
+  getCursorScreenPoint(): Point {
+    const platform = currentPlatform();
+    if (platform === "linux") {
+      try {
+        const point = parseMouseLocation(runProcessSync("xdotool", ["getmouselocation", "--shell"], { timeoutMs: PROBE_TIMEOUT_MS }).stdout);
+        if (point) return point;
+      } catch {
+        // no X display: fall through to the last known point
+      }
+    } else if (platform === "win32") {
+      // A PowerShell start is too slow to wait for here: answer the last reading, refresh it.
+      void powerShell(WINDOWS_CURSOR_SCRIPT)
+        .then((out) => {
+          const [x, y] = out.trim().split(/\s+/).map(Number);
+          if (Number.isFinite(x) && Number.isFinite(y)) this.cursor = { x, y };
+        })
+        .catch(() => undefined);
+    }
+    if (this.cursor) return { ...this.cursor };
+    const { bounds } = this.displays[0];
+    return { x: bounds.x + Math.round(bounds.width / 2), y: bounds.y + Math.round(bounds.height / 2) };
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    let best = this.displays[0];
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const d of this.displays) {
+      const dx = Math.max(d.bounds.x - point.x, 0, point.x - (d.bounds.x + d.bounds.width));
+      const dy = Math.max(d.bounds.y - point.y, 0, point.y - (d.bounds.y + d.bounds.height));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = d;
+        bestDistance = distance;
+      }
+    }
+    return { ...best };
+  }
+
+  on(event: DisplayEvent, listener: (display: Display) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
