@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import {
   activeHoldIds,
   hasActiveHolds,
@@ -162,5 +163,87 @@ describe("bookkeeping", () => {
     await keyboardHoldPress(["ctrl"]).catch(() => undefined);
     await expect(releaseAllHeldKeys()).resolves.toBeUndefined();
     expect(hasActiveHolds()).toBe(false);
+  });
+});
+
+describe("Linux", () => {
+  const managers = new Set(["rpm-ostree", "apt", "dnf", "pacman", "zypper"]);
+
+  function linux(session: "x11" | "wayland", tools: string[], daemon = true) {
+    vi.stubEnv("XDG_SESSION_TYPE", session);
+    const present = new Set(["apt", ...tools]);
+    const state = { daemon };
+    const rec = new RecordingLauncher("linux", (call) => {
+      if (call.command === "which") return present.has(call.args[0]!) ? { stdout: "", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
+      if (call.command === "pgrep") return state.daemon ? { stdout: "1\n", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
+      return { stdout: "", stderr: "", code: 0 };
+    });
+    restore = setLauncher(rec);
+    const runs = () => rec.argv().filter((a) => !(a[0] === "which" && managers.has(a[1]!)));
+    return { runs, rec, state };
+  }
+
+  beforeEach(() => resetLinuxPrerequisiteCaches());
+  afterEach(() => vi.unstubAllEnvs());
+
+  it("Wayland: ctrl, c presses 29:1 46:1 and releases 46:0 29:0", async () => {
+    const { runs } = linux("wayland", ["ydotool"]);
+    await keyboardHoldPress(["ctrl", "c"]);
+    await keyboardHoldRelease(["ctrl", "c"]);
+    expect(runs()).toEqual([
+      ["which", "ydotool"],
+      ["pgrep", "-x", "ydotoold"],
+      ["ydotool", "key", "29:1", "46:1"],
+      ["ydotool", "key", "46:0", "29:0"],
+    ]);
+  });
+
+  it("X11: ctrl, alt goes down and comes up as one combination, in list order both times", async () => {
+    const { runs } = linux("x11", ["xdotool"]);
+    await keyboardHoldPress(["ctrl", "alt"]);
+    await keyboardHoldRelease(["ctrl", "alt"]);
+    expect(runs()).toEqual([
+      ["which", "xdotool"],
+      ["xdotool", "keydown", "ctrl+alt"],
+      ["xdotool", "keyup", "ctrl+alt"],
+    ]);
+  });
+
+  it("X11: a release checks no tool", async () => {
+    const { runs } = linux("x11", []);
+    await keyboardHoldRelease(["shift"]);
+    expect(runs()).toEqual([["xdotool", "keyup", "shift"]]);
+  });
+
+  it("Wayland: a release with ydotoold stopped fails with the daemon message", async () => {
+    const { runs, state } = linux("wayland", ["ydotool"]);
+    state.daemon = false;
+    await expect(keyboardHoldRelease(["ctrl"])).rejects.toThrow('"ydotoold" daemon is not running.');
+    expect(runs().some((a) => a[0] === "ydotool")).toBe(false);
+  });
+
+  it("a missing xdotool fails the press but keeps it for the quit release", async () => {
+    const { runs } = linux("x11", []);
+    await expect(keyboardHoldPress(["ctrl"])).rejects.toThrow('"xdotool" is required for this action but is not installed.');
+    expect(hasActiveHolds()).toBe(true);
+    expect(runs()).toEqual([["which", "xdotool"]]);
+  });
+
+  it("quit on Wayland releases ctrl+win and shift+a together in reverse", async () => {
+    const { runs, rec } = linux("wayland", ["ydotool"]);
+    await keyboardHoldPress(["ctrl", "win"]);
+    await keyboardHoldPress(["shift", "a"]);
+    rec.calls.length = 0;
+    await releaseAllHeldKeys();
+    expect(runs()).toEqual([["ydotool", "key", "30:0", "42:0", "125:0", "29:0"]]);
+  });
+
+  it("quit on X11 releases the collected names as one keyup", async () => {
+    const { runs, rec } = linux("x11", ["xdotool"]);
+    await keyboardHoldPress(["ctrl", "win"]);
+    await keyboardHoldPress(["shift", "a"]);
+    rec.calls.length = 0;
+    await releaseAllHeldKeys();
+    expect(runs()).toEqual([["xdotool", "keyup", "ctrl+super+shift+a"]]);
   });
 });

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { buildSettings } from "../buildSettings.js";
+import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { buildSendKeysSequence, executeKeyboardShortcut, psSingleQuoted, sendKeysScript } from "./keyboardShortcut.js";
 
 let restore: (() => void) | undefined;
@@ -87,5 +89,69 @@ describe("validation comes first", () => {
     await expect(executeKeyboardShortcut(["ctrl", "bogus"])).rejects.toThrow('Invalid key name: "bogus"');
     await expect(executeKeyboardShortcut([])).rejects.toThrow("No keys specified");
     expect(rec.calls).toHaveLength(0);
+  });
+});
+
+describe("Linux", () => {
+  const managers = new Set(["rpm-ostree", "apt", "dnf", "pacman", "zypper"]);
+
+  /** A session with the given tools on the path and ydotoold running or not. */
+  function linux(session: "x11" | "wayland", tools: string[], daemon = true) {
+    vi.stubEnv("XDG_SESSION_TYPE", session);
+    const present = new Set(["apt", ...tools]);
+    const rec = new RecordingLauncher("linux", (call) => {
+      if (call.command === "which") return present.has(call.args[0]!) ? { stdout: "", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
+      if (call.command === "pgrep") return daemon ? { stdout: "1\n", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
+      return { stdout: "", stderr: "", code: 0 };
+    });
+    restore = setLauncher(rec);
+    return () => rec.argv().filter((a) => !(a[0] === "which" && managers.has(a[1]!)));
+  }
+
+  beforeEach(() => resetLinuxPrerequisiteCaches());
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    [["Ctrl", "A"], "ctrl+A"],
+    [["f5"], "F5"],
+    [["ctrl", "f"], "ctrl+f"],
+    [["cmd", "c"], "cmd+c"],
+    [["ctrl", "alt", "t"], "ctrl+alt+t"],
+    [["super", "pageup"], "super+Page_Up"],
+  ])("X11: %j strikes xdotool key %s", async (keys, combo) => {
+    const runs = linux("x11", ["xdotool"]);
+    await executeKeyboardShortcut(keys);
+    expect(runs()).toEqual([["which", "xdotool"], ["xdotool", "key", combo]]);
+  });
+
+  it.each([
+    [["ctrl", "c"], ["29:1", "46:1", "46:0", "29:0"]],
+    [["rwin", "l"], ["rwin:1", "38:1", "38:0", "rwin:0"]],
+    [["ctrl", "shift", "t"], ["29:1", "42:1", "20:1", "20:0", "42:0", "29:0"]],
+  ])("Wayland: %j strikes ydotool key %j after the daemon check", async (keys, codes) => {
+    const runs = linux("wayland", ["ydotool"]);
+    await executeKeyboardShortcut(keys);
+    expect(runs()).toEqual([["which", "ydotool"], ["pgrep", "-x", "ydotoold"], ["ydotool", "key", ...codes]]);
+  });
+
+  it("probes the tool once and then trusts the cache", async () => {
+    const runs = linux("x11", ["xdotool"]);
+    await executeKeyboardShortcut(["a"]);
+    await executeKeyboardShortcut(["b"]);
+    expect(runs()).toEqual([["which", "xdotool"], ["xdotool", "key", "a"], ["xdotool", "key", "b"]]);
+  });
+
+  it("a missing xdotool fails with its install hint and sends nothing", async () => {
+    const runs = linux("x11", []);
+    await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow(
+      `"xdotool" is required for this action but is not installed. Install with: sudo apt install xdotool (or see ${buildSettings().linuxTroubleshootingUrl})`,
+    );
+    expect(runs()).toEqual([["which", "xdotool"]]);
+  });
+
+  it("a stopped ydotoold fails with the daemon message and sends nothing", async () => {
+    const runs = linux("wayland", ["ydotool"], false);
+    await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow('"ydotoold" daemon is not running.');
+    expect(runs().some((a) => a[0] === "ydotool")).toBe(false);
   });
 });

@@ -1,11 +1,12 @@
 // Sends a media command to whatever player the system routes media keys to.
+import type { MediaCommand } from "../../shared/config.js";
 import { log } from "../log.js";
 import { getLinuxDisplayServer, getLinuxInstallHint, requireLinuxTool, requireYdotoolDaemon } from "./linuxPrereqs.js";
 import { runMacOSHelperOnce } from "../utils/nativeHelpers.js";
 import { runPowershellScript } from "../utils/powershell.js";
 import { currentPlatform, runProcess } from "../utils/process.js";
 
-export type MediaCommand = "play-pause" | "stop" | "next-track" | "prev-track";
+export type { MediaCommand };
 
 export const MEDIA_TIMEOUT_MS = 10000;
 

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { buildSettings } from "../buildSettings.js";
+import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { escapeSendKeys, executeTextInput, MAX_TEXT_LENGTH } from "./textInput.js";
 import { log } from "../log.js";
 
@@ -88,5 +90,57 @@ describe("length and logging", () => {
     const logged = JSON.stringify(info.mock.calls);
     expect(logged).toContain("15 chars");
     expect(logged).not.toContain("secret");
+  });
+});
+
+describe("Linux", () => {
+  function linux(session: "x11" | "wayland", tools: string[]) {
+    vi.stubEnv("XDG_SESSION_TYPE", session);
+    const present = new Set(["apt", ...tools]);
+    const rec = new RecordingLauncher("linux", (call) =>
+      call.command === "which" && !present.has(call.args[0]!) ? new ProcessError("", "", "", 1) : { stdout: "", stderr: "", code: 0 },
+    );
+    restore = setLauncher(rec);
+    return rec;
+  }
+  const typing = (rec: RecordingLauncher) => rec.calls.filter((c) => c.command !== "which");
+
+  beforeEach(() => resetLinuxPrerequisiteCaches());
+  afterEach(() => vi.unstubAllEnvs());
+
+  // "--" ends option parsing in both tools, so a text starting with a dash is typed too.
+  it("X11 types with xdotool, 12 ms apart, the text one separate argument", async () => {
+    const rec = linux("x11", ["xdotool"]);
+    await executeTextInput(HOSTILE);
+    expect(typing(rec).map((c) => [c.command, ...c.args])).toEqual([["xdotool", "type", "--delay", "12", "--", HOSTILE]]);
+    expect(typing(rec)[0]!.options?.timeoutMs).toBe(30000);
+  });
+
+  it("Wayland types with wtype, the text one separate argument", async () => {
+    const rec = linux("wayland", ["wtype"]);
+    await executeTextInput(HOSTILE);
+    expect(typing(rec).map((c) => [c.command, ...c.args])).toEqual([["wtype", "--", HOSTILE]]);
+    expect(typing(rec)[0]!.options?.timeoutMs).toBe(30000);
+  });
+
+  it.each([
+    ["wayland", "wtype"],
+    ["x11", "xdotool"],
+  ] as const)("%s without %s fails with its install hint and types nothing", async (session, tool) => {
+    const rec = linux(session, session === "wayland" ? ["ydotool", "xdotool"] : ["wtype"]);
+    await expect(executeTextInput("hi")).rejects.toThrow(
+      `"${tool}" is required for this action but is not installed. Install with: sudo apt install ${tool} (or see ${buildSettings().linuxTroubleshootingUrl})`,
+    );
+    expect(typing(rec)).toEqual([]);
+  });
+
+  it("a typing run that fails reports the tool's error output", async () => {
+    vi.stubEnv("XDG_SESSION_TYPE", "x11");
+    restore = setLauncher(
+      new RecordingLauncher("linux", (call) =>
+        call.command === "which" ? { stdout: "", stderr: "", code: 0 } : new ProcessError("Error: Can't open display: (null)"),
+      ),
+    );
+    await expect(executeTextInput("hi")).rejects.toThrow("Error: Can't open display: (null)");
   });
 });

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecordedCall, type RunResult } from "../utils/process.js";
+import { macOSHelperPath } from "../utils/nativeHelpers.js";
+import { buildSettings } from "../buildSettings.js";
+import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { useHelperFiles } from "../../../tests/integration/actionsStandIns.js";
+import { executeMediaControl, type MediaCommand } from "./mediaControl.js";
+
+const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
+const missing = () => new ProcessError("", "", "", 1);
+
+let restore: (() => void) | undefined;
+let removeHelpers: (() => void) | undefined;
+beforeEach(() => resetLinuxPrerequisiteCaches());
+afterEach(() => {
+  restore?.();
+  removeHelpers?.();
+  restore = removeHelpers = undefined;
+  vi.unstubAllEnvs();
+});
+
+function record(platform: Platform, respond: (call: RecordedCall) => RunResult | Error = () => ok()) {
+  const scripts: string[] = [];
+  const rec = new RecordingLauncher(platform, (call) => {
+    const file = call.args.indexOf("-File");
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    return respond(call);
+  });
+  restore = setLauncher(rec);
+  return { rec, scripts };
+}
+
+/** A Linux desktop: which tools exist, whether a player answers and whether ydotoold runs. */
+function linux(session: "x11" | "wayland", have: { playerctl?: "answers" | "no player"; tools?: string[]; daemon?: boolean }) {
+  vi.stubEnv("XDG_SESSION_TYPE", session);
+  const tools = new Set(["apt", ...(have.tools ?? [])]);
+  return record("linux", (call) => {
+    if (call.command === "which") return tools.has(call.args[0]!) ? ok() : missing();
+    if (call.command === "pgrep") return have.daemon ? ok("4242\n") : missing();
+    if (call.command === "playerctl") {
+      if (have.playerctl === "answers") return ok();
+      return have.playerctl === "no player" ? new ProcessError("No players found") : new ProcessError("playerctl: command not found");
+    }
+    return ok();
+  });
+}
+
+describe("Windows", () => {
+  it.each([
+    ["next-track", "0xB0"],
+    ["play-pause", "0xB3"],
+    ["stop", "0xB2"],
+    ["prev-track", "0xB1"],
+  ] as const)("%s presses virtual key %s down then up in one script run", async (command, vk) => {
+    const { rec, scripts } = record("win32");
+    await executeMediaControl(command);
+    expect(rec.calls).toHaveLength(1);
+    expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-media-[0-9a-f-]{36}\.ps1$/);
+    expect(rec.calls[0]!.options?.timeoutMs).toBe(10000);
+    const script = scripts[0]!;
+    expect(script).toContain("public static class MediaKeys {");
+    expect(script).toContain("static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);");
+    expect(script.indexOf("keybd_event(vk, 0, 0, UIntPtr.Zero);")).toBeLessThan(script.indexOf("keybd_event(vk, 0, 2, UIntPtr.Zero);"));
+    expect(script.trimEnd().split("\n").at(-1)).toBe(`[MediaKeys]::Send(${vk})`);
+  });
+
+  it("a failing script run fails the action", async () => {
+    record("win32", () => new ProcessError("Add-Type : Cannot add type."));
+    await expect(executeMediaControl("stop")).rejects.toThrow("Add-Type : Cannot add type.");
+  });
+});
+
+describe("macOS", () => {
+  it.each([
+    ["prev-track", "previous"],
+    ["next-track", "next"],
+    ["play-pause", "play-pause"],
+    ["stop", "stop"],
+  ] as const)("%s runs the helper with media %s", async (command, word) => {
+    removeHelpers = useHelperFiles({ macos: true });
+    const { rec } = record("darwin");
+    await executeMediaControl(command);
+    expect(rec.argv()).toEqual([[macOSHelperPath(), "media", word]]);
+  });
+
+  it("a missing helper fails with no fallback", async () => {
+    removeHelpers = useHelperFiles({});
+    const { rec } = record("darwin");
+    await expect(executeMediaControl("stop")).rejects.toThrow("macOS native helper not found at:");
+    expect(rec.calls).toEqual([]);
+  });
+});
+
+describe("Linux", () => {
+  const url = () => buildSettings().linuxTroubleshootingUrl;
+  const keyRuns = (rec: RecordingLauncher) => rec.argv().filter((a) => a[0] !== "which" && a[0] !== "pgrep");
+
+  it("with a player answering, only playerctl runs", async () => {
+    const { rec } = linux("x11", { playerctl: "answers", tools: ["xdotool"] });
+    await executeMediaControl("next-track");
+    expect(rec.argv()).toEqual([["playerctl", "next"]]);
+  });
+
+  it.each([
+    ["play-pause", "XF86AudioPlay"],
+    ["next-track", "XF86AudioNext"],
+    ["prev-track", "XF86AudioPrev"],
+    ["stop", "XF86AudioStop"],
+  ] as const)("X11 with no player: %s presses %s with xdotool", async (command, key) => {
+    const { rec } = linux("x11", { playerctl: "no player", tools: ["xdotool"] });
+    await executeMediaControl(command as MediaCommand);
+    expect(keyRuns(rec)).toEqual([["playerctl", expect.any(String)], ["xdotool", "key", key]]);
+  });
+
+  it("X11 without playerctl or xdotool fails with the xdotool install hint", async () => {
+    linux("x11", {});
+    await expect(executeMediaControl("play-pause")).rejects.toThrow(
+      `"xdotool" is required for this action but is not installed. Install with: sudo apt install xdotool (or see ${url()})`,
+    );
+  });
+
+  it("Wayland without playerctl: stop strikes code 166 with ydotool after the daemon check", async () => {
+    const { rec } = linux("wayland", { tools: ["ydotool"], daemon: true });
+    await executeMediaControl("stop");
+    const managers = new Set(["rpm-ostree", "apt", "dnf", "pacman", "zypper"]);
+    expect(rec.argv().filter((a) => !(a[0] === "which" && managers.has(a[1]!)))).toEqual([
+      ["playerctl", "stop"],
+      ["which", "ydotool"],
+      ["pgrep", "-x", "ydotoold"],
+      // A bare code would only press the key (ydotool reads the press state from its last
+      // digit), so the key is struck as a press and release pair.
+      ["ydotool", "key", "166:1", "166:0"],
+    ]);
+  });
+
+  it("Wayland with ydotoold stopped fails with the daemon message", async () => {
+    const { rec } = linux("wayland", { tools: ["ydotool"], daemon: false });
+    await expect(executeMediaControl("next-track")).rejects.toThrow(
+      `"ydotoold" daemon is not running. Start it with: sudo systemctl enable --now ydotoold (see ${url()})`,
+    );
+    expect(rec.argv().some((a) => a[0] === "ydotool")).toBe(false);
+  });
+
+  it("a failing fallback fails with its error output", async () => {
+    vi.stubEnv("XDG_SESSION_TYPE", "x11");
+    record("linux", (call) =>
+      call.command === "which" ? ok() : call.command === "xdotool" ? new ProcessError("Can't open display: (null)") : new ProcessError("No players found"),
+    );
+    await expect(executeMediaControl("play-pause")).rejects.toThrow("Can't open display: (null)");
+  });
+});
