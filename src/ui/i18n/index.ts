@@ -7,3 +7,4 @@ export type { LookupKey, TranslateFn } from "./translate.js";
 export { toAppLocale, LATIN_AMERICAN_SPANISH } from "./locale.js";
 export { I18nProvider, useI18n } from "./I18nProvider.js";
 export type { I18nValue } from "./I18nProvider.js";
+export { broadcastLanguage, onLanguageBroadcast } from "./languageBroadcast.js";

@@ -1,0 +1,306 @@
+// The main screen: banners, the header with the device controls, the mappings or settings view,
+// the editor dialog, the toasts and the Linux setup strip.
+import { useCallback, useEffect, useState } from "react";
+import { ArrowLeft, ExternalLink, Heart, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
+import type { VelmoraBridge } from "../../shared/bridge.js";
+import type { ActionType, Mapping, MidiTrigger } from "../../shared/config.js";
+import type { MidiDevice } from "../../shared/midiDevice.js";
+import { useI18n } from "../i18n/index.js";
+import { useMidi, type UseMidiOptions } from "../midi/useMidi.js";
+import type { MappingDraft } from "../state/configState.js";
+import { useConfig } from "../state/useConfig.js";
+import { BrandMark } from "./BrandMark.js";
+import { MappingList } from "./card/MappingList.js";
+import { DevicePicker } from "./header/DevicePicker.js";
+import { LINUX_TROUBLESHOOTING_URL, SUPPORT_URL } from "./links.js";
+import { LearnCard, MappingEditor, MidiMonitor, SettingsView, type EditorSeed } from "./slots.js";
+import { useActionFeedback, useSuccessToast } from "./useActionFeedback.js";
+import { useTheme } from "./useTheme.js";
+
+export type MainView = "mappings" | "settings";
+
+interface LinuxWarning {
+  tool: string;
+  issue: string;
+}
+
+interface EditorState {
+  open: boolean;
+  editingMapping: Mapping | null;
+  createSeed: EditorSeed | null;
+}
+
+const CLOSED_EDITOR: EditorState = { open: false, editingMapping: null, createSeed: null };
+const INITIAL_VERSION = "0.0.0";
+
+export interface AppContentProps {
+  bridge?: VelmoraBridge;
+  midi?: UseMidiOptions;
+}
+
+export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppContentProps) {
+  const { t } = useI18n();
+  const configState = useConfig({ bridge });
+  const midi = useMidi(midiOptions);
+  const { config, loaded, error, errorKind, activeProfile } = configState;
+  const { addMapping, updateMapping, deleteMapping, toggleMapping, moveMapping, setSelectedDeviceId, updateSettings } = configState;
+  const [view, setView] = useState<MainView>("mappings");
+  const [editor, setEditor] = useState<EditorState>(CLOSED_EDITOR);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [appVersion, setAppVersion] = useState(INITIAL_VERSION);
+  const [linuxWarnings, setLinuxWarnings] = useState<LinuxWarning[]>([]);
+  const [successToast, showSuccessToast] = useSuccessToast();
+  const feedback = useActionFeedback(bridge);
+  useTheme(config.settings.theme);
+
+  useEffect(() => {
+    let live = true;
+    bridge.getVersion().then(
+      (version) => {
+        if (live && typeof version === "string") setAppVersion(version);
+      },
+      () => {},
+    );
+    const stop = bridge.onLinuxSetupWarning((items) => {
+      if (Array.isArray(items) && items.length > 0) setLinuxWarnings(items.map(({ tool, issue }) => ({ tool, issue })));
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [bridge]);
+
+  // Port ids change on every replug, so the remembered value is a name; an id still matches for
+  // configurations written before names were stored.
+  const remembered = config.selectedDeviceId;
+  const { devices, isConnected, isListening, connectDevice } = midi;
+  useEffect(() => {
+    if (!loaded || remembered === null || devices.length === 0 || isConnected || isListening) return;
+    const device = devices.find((d) => d.id === remembered || d.name === remembered);
+    if (device) connectDevice(device.id);
+  }, [loaded, remembered, devices, isConnected, isListening, connectDevice]);
+
+  const chooseDevice = useCallback(
+    (device: MidiDevice) => {
+      midi.connectDevice(device.id);
+      const listed = midi.devices.some((d) => d.id === device.id);
+      setSelectedDeviceId(device.name !== "" && listed ? device.name : device.id);
+    },
+    [midi, setSelectedDeviceId],
+  );
+  const forgetDevice = useCallback(() => {
+    midi.disconnectDevice();
+    setSelectedDeviceId(null);
+  }, [midi, setSelectedDeviceId]);
+  const rescan = useCallback(() => void midi.refreshDevices(), [midi]);
+
+  const openEditorOn = useCallback((mapping: Mapping) => setEditor({ open: true, editingMapping: mapping, createSeed: null }), []);
+  const openEditorWithSeed = useCallback((seed: EditorSeed) => setEditor({ open: true, editingMapping: null, createSeed: seed }), []);
+  const closeEditor = useCallback(() => setEditor(CLOSED_EDITOR), []);
+  const completeNew = useCallback(
+    (draft: MappingDraft) => {
+      addMapping(draft);
+      showSuccessToast(t("learn.readyToast", { name: draft.name }));
+    },
+    [addMapping, showSuccessToast, t],
+  );
+  const saveFromEditor = useCallback(
+    (draft: MappingDraft) => {
+      const editing = editor.editingMapping;
+      if (editing) updateMapping(editing.id, { name: draft.name, trigger: draft.trigger, action: draft.action, enabled: draft.enabled });
+      else completeNew(draft);
+      closeEditor();
+    },
+    [editor.editingMapping, updateMapping, completeNew, closeEditor],
+  );
+  const deleteFromEditor = useCallback(() => {
+    if (editor.editingMapping) deleteMapping(editor.editingMapping.id);
+    closeEditor();
+  }, [editor.editingMapping, deleteMapping, closeEditor]);
+
+  if (!loaded) {
+    return (
+      <div className="page-center">
+        <span className="spinner" aria-hidden="true" />
+        <span className="muted">{t("common.loading")}</span>
+      </div>
+    );
+  }
+
+  const midiDetails = config.settings.midiDetails === true;
+  const mappings = activeProfile.mappings;
+  const activeCount = mappings.reduce((n, m) => (m.enabled ? n + 1 : n), 0);
+  const midiLive = midi.isConnected || midi.isListening;
+  const seedTrigger: MidiTrigger | null = editor.createSeed?.trigger ?? null;
+  const seedActionType: ActionType | null = editor.createSeed?.actionType ?? null;
+
+  return (
+    <div className="app-shell">
+      {error !== null && (
+        <div role="alert" className="banner banner-warning">
+          <TriangleAlert size={16} aria-hidden="true" />
+          <span>{errorKind === "load" ? t("app.defaultConfig", { error }) : error}</span>
+        </div>
+      )}
+      {midi.midiError !== null && (
+        <div role="alert" className="banner banner-error">
+          <TriangleAlert size={16} aria-hidden="true" />
+          <span>{midi.midiError}</span>
+        </div>
+      )}
+      <header className="app-header">
+        <div className="brand">
+          <BrandMark />
+          <span className="brand-name">{t("app.title")}</span>
+        </div>
+        <div className="header-controls">
+          <DevicePicker
+            devices={midi.devices}
+            selectedDeviceId={midi.selectedDeviceId}
+            selectedDeviceName={midi.selectedDeviceName}
+            isConnected={midi.isConnected}
+            isListening={midi.isListening}
+            isScanning={midi.isScanning}
+            open={pickerOpen}
+            onOpenChange={setPickerOpen}
+            onChoose={chooseDevice}
+            onDisconnect={forgetDevice}
+            onRescan={rescan}
+          />
+          <button
+            type="button"
+            className="icon-button"
+            title={t("header.rescanDevices")}
+            aria-label={t(midi.isScanning ? "header.scanningDevices" : "header.rescanDevices")}
+            disabled={midi.isScanning}
+            onClick={rescan}
+          >
+            <RefreshCw size={16} className={midi.isScanning ? "spin" : undefined} aria-hidden="true" />
+          </button>
+          <a className="icon-button" href={SUPPORT_URL} target="_blank" rel="noopener noreferrer" title={t("header.supportTooltip")} aria-label={t("header.supportTooltip")}>
+            <Heart size={16} aria-hidden="true" />
+          </a>
+          {view === "mappings" && (
+            <label className="details-switch">
+              <span className="details-label">{t("main.midiDetails")}</span>
+              <button
+                type="button"
+                role="switch"
+                className="switch"
+                aria-checked={midiDetails}
+                aria-label={t("main.midiDetailsAria")}
+                onClick={() => updateSettings({ midiDetails: !midiDetails })}
+              >
+                <span className="switch-thumb" aria-hidden="true" />
+              </button>
+            </label>
+          )}
+          {view === "mappings" ? (
+            <button type="button" className="icon-button" title={t("header.settings")} aria-label={t("header.settings")} onClick={() => setView("settings")}>
+              <Settings size={16} aria-hidden="true" />
+            </button>
+          ) : (
+            <button type="button" className="button ghost" onClick={() => setView("mappings")}>
+              <ArrowLeft size={16} aria-hidden="true" />
+              <span>{t("mappings.title")}</span>
+            </button>
+          )}
+        </div>
+      </header>
+
+      <main className="app-view">
+        {view === "mappings" ? (
+          <div className="mappings-view">
+            {midiLive ? (
+              <LearnCard
+                latestEvent={midi.midiEvents[0] ?? null}
+                mappings={mappings}
+                deviceName={midi.selectedDeviceName}
+                onComplete={completeNew}
+                onOpenEditor={openEditorWithSeed}
+              />
+            ) : (
+              <section className="card plug-in-card">
+                <h2 className="card-title">{t("main.plugInTitle")}</h2>
+                <p className="muted">{t("main.plugInDescription")}</p>
+              </section>
+            )}
+            <section className="mappings-section" aria-labelledby="mappings-heading">
+              <div className="section-head">
+                <h2 id="mappings-heading" className="section-title">{t("main.yourMappings")}</h2>
+                <span className="section-count">{t("main.activeCount", { active: activeCount, total: mappings.length })}</span>
+              </div>
+              {mappings.length > 0 && (
+                <MappingList
+                  mappings={mappings}
+                  flashMappingId={feedback.flashMappingId}
+                  failedMappingId={feedback.failedMappingId}
+                  midiDetails={midiDetails}
+                  onMove={moveMapping}
+                  onToggle={toggleMapping}
+                  onEdit={openEditorOn}
+                />
+              )}
+            </section>
+            {midiDetails && <MidiMonitor events={midi.midiEvents} onClear={midi.clearEvents} title={t("main.activityTitle")} />}
+          </div>
+        ) : (
+          <SettingsView configState={configState} appVersion={appVersion} />
+        )}
+      </main>
+
+      {linuxWarnings.length > 0 && (
+        <div role="alert" className="linux-banner">
+          <TriangleAlert size={16} aria-hidden="true" />
+          <div className="linux-text">
+            <div>{t("linux.setupWarning")}</div>
+            <ul>
+              {linuxWarnings.map((w, i) => (
+                <li key={`${w.tool}-${i}`}>
+                  <strong>{w.tool}</strong> — {w.issue}
+                </li>
+              ))}
+            </ul>
+          </div>
+          <a className="button ghost" href={LINUX_TROUBLESHOOTING_URL} target="_blank" rel="noopener noreferrer">
+            <ExternalLink size={14} aria-hidden="true" />
+            <span>{t("linux.setupLearnMore")}</span>
+          </a>
+          <button type="button" className="icon-button" aria-label={t("linux.setupDismiss")} onClick={() => setLinuxWarnings([])}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+
+      {editor.open && (
+        <MappingEditor
+          mapping={editor.editingMapping}
+          seedTrigger={seedTrigger}
+          seedActionType={seedActionType}
+          midiDetailsOpen={midiDetails}
+          mappings={mappings}
+          onSave={saveFromEditor}
+          onDelete={editor.editingMapping ? deleteFromEditor : undefined}
+          onCancel={closeEditor}
+        />
+      )}
+
+      <div className="toast-stack">
+        {feedback.actionError !== null && (
+          <div role="alert" className="toast toast-error">
+            <span className="toast-text">{t("toast.actionFailed", { error: feedback.actionError })}</span>
+            <button type="button" className="icon-button small" aria-label={t("toast.dismiss")} onClick={feedback.dismissActionError}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+        {successToast !== null && (
+          <div role="status" aria-live="polite" className="toast toast-success">
+            <span className="toast-dot" aria-hidden="true" />
+            <span className="toast-text">{successToast}</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
