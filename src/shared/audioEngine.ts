@@ -7,7 +7,7 @@ export const EngineRequestSchema = z.object({
   /** The sound's path as the controller knows it; the page's cache key. */
   path: z.string(),
   /** The whole file; the page never touches the disk. */
-  bytes: z.instanceof(Uint8Array),
+  bytes: z.custom<Uint8Array>((v) => v instanceof Uint8Array),
   volume: z.number().int().min(0).max(100).optional(),
 });
 export type EngineRequest = z.infer<typeof EngineRequestSchema>;

@@ -142,13 +142,13 @@ export async function playSoundMediaPlayer(path: string, level: number): Promise
   return voice;
 }
 
-export function spawnLinuxPlayer(path: string, level: number): Promise<Voice> {
+export async function spawnLinuxPlayer(path: string, level: number): Promise<Voice> {
   const ext = soundExtension(path);
   if (ext != null && PAPLAY_FORMATS.includes(ext)) {
-    requireLinuxTool("paplay", getLinuxInstallHint("paplay"));
+    await requireLinuxTool("paplay", getLinuxInstallHint("paplay"));
     return voiceFromProcess("paplay", [`--volume=${paplayVolume(level)}`, path]);
   }
-  requireLinuxTool("mpv", getLinuxInstallHint("mpv"));
+  await requireLinuxTool("mpv", getLinuxInstallHint("mpv"));
   return voiceFromProcess("mpv", ["--no-video", "--really-quiet", `--volume=${level}`, path]);
 }
 

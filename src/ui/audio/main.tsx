@@ -1,4 +1,6 @@
-// Placeholder for the audio-engine page; it only connects until the engine lands.
+// The audio engine's hidden page: nothing to show, it only plays what the controller sends.
 import { installBridge } from "../bridge/index.js";
+import { startAudioEngine } from "./engine.js";
 
-installBridge();
+const bridge = installBridge();
+if (bridge) startAudioEngine(bridge);

@@ -1,0 +1,190 @@
+// Runs the audio engine's page code in headless Chromium and connects it to the controller's
+// audio engine through a window of our own: the controller's sends are delivered to the page's
+// subscriptions, and the page's notices come back as notices from that window. Sound goes to the
+// default PulseAudio sink, so the sink monitor can hear it.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import ts from "typescript";
+import { PAGE_NOTICE_CHANNELS } from "../../src/shared/bridge.js";
+import type { DesktopShell, MessageSender, NoticeHandler, ShellWindow, Unsubscribe, WindowOptions } from "../../src/main/shell/types.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** The page module as the browser runs it (type-only imports vanish in the transpile). */
+function engineModuleSource(): string {
+  const source = readFileSync(join(root, "src/ui/audio/engine.ts"), "utf8");
+  return ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+}
+
+export function browserExecutable(): string {
+  return process.env.VELMORA_BROWSER || "/usr/bin/chromium";
+}
+
+export async function launchAudioBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: browserExecutable(),
+    headless: true,
+    // Playwright mutes audio by default; the engine must be heard.
+    ignoreDefaultArgs: ["--mute-audio"],
+    args: ["--autoplay-policy=no-user-gesture-required", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+/** A ShellWindow whose page is a Playwright page running the engine module. */
+class EnginePageWindow implements ShellWindow {
+  readonly role = "audio" as const;
+  private destroyed = false;
+  private readonly closedListeners: (() => void)[] = [];
+  /** Every notice sent to the page, for assertions. */
+  readonly sent: { channel: string; payload: unknown }[] = [];
+
+  private page!: Page;
+
+  constructor(
+    readonly id: number,
+    private readonly pageReady: Promise<Page>,
+    private readonly notify: (channel: string, payload: unknown, sender: MessageSender) => void,
+  ) {}
+
+  async loadPage(): Promise<void> {
+    this.page = await this.pageReady;
+    await this.page.exposeFunction("__velmoraNotice", (channel: string, payload: unknown) => {
+      if (!this.destroyed) this.notify(channel, payload, this);
+    });
+    await this.page.goto("about:blank");
+    await this.page.evaluate(
+      async ({ code, channels }) => {
+        const subs = new Map<string, ((payload: unknown) => void)[]>();
+        const on = (channel: string) => (cb: (payload: never) => void) => {
+          const list = subs.get(channel) ?? [];
+          list.push(cb as (payload: unknown) => void);
+          subs.set(channel, list);
+          return () => subs.set(channel, (subs.get(channel) ?? []).filter((x) => x !== cb));
+        };
+        const w = window as unknown as Record<string, unknown>;
+        const notice = w.__velmoraNotice as (channel: string, payload?: unknown) => void;
+        w.__velmoraDeliver = (channel: string, payload: unknown) => {
+          for (const cb of subs.get(channel) ?? []) cb(payload);
+        };
+        const url = URL.createObjectURL(new Blob([code], { type: "text/javascript" }));
+        const mod = (await import(url)) as { startAudioEngine: (bridge: unknown) => unknown };
+        w.__velmoraEngine = mod.startAudioEngine({
+          onEnginePlay: on("engine-play"),
+          onEnginePreload: on("engine-preload"),
+          onEngineStop: on("engine-stop"),
+          engineReady: () => notice(channels.ready),
+          engineResult: (result: unknown) => notice(channels.result, result),
+        });
+      },
+      { code: engineModuleSource(), channels: { ready: PAGE_NOTICE_CHANNELS.engineReady, result: PAGE_NOTICE_CHANNELS.engineResult } },
+    );
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, payload });
+    let wire: unknown = payload;
+    if (typeof payload === "object" && payload !== null && (payload as { bytes?: unknown }).bytes instanceof Uint8Array) {
+      const p = payload as { bytes: Uint8Array };
+      wire = { ...p, bytes: undefined, bytes64: toBase64(p.bytes) };
+    }
+    void this.page
+      .evaluate(
+        ({ channel, wire }) => {
+          let payload = wire as Record<string, unknown> | number;
+          if (typeof payload === "object" && payload !== null && typeof payload.bytes64 === "string") {
+            const bin = atob(payload.bytes64);
+            const bytes = new Uint8Array(bin.length);
+            for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+            payload = { ...payload, bytes };
+            delete payload.bytes64;
+          }
+          (window as unknown as { __velmoraDeliver: (c: string, p: unknown) => void }).__velmoraDeliver(channel, payload);
+        },
+        { channel, wire },
+      )
+      .catch(() => {
+        // the page went away; the controller finds out by its time-outs
+      });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.pageReady.then((page) => page.close()).catch(() => {});
+    for (const l of this.closedListeners) l();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  on(event: string, listener: (...args: never[]) => void): Unsubscribe {
+    if (event === "closed") this.closedListeners.push(listener as () => void);
+    return () => {};
+  }
+
+  async loadURL(): Promise<void> {
+    throw new Error("not used by the audio engine");
+  }
+  show(): void {}
+  showInactive(): void {}
+  hide(): void {}
+  focus(): void {}
+  isMinimized(): boolean {
+    return false;
+  }
+  restore(): void {}
+  close(): void {
+    this.destroy();
+  }
+  isVisible(): boolean {
+    return false;
+  }
+  getBounds() {
+    return { x: 0, y: 0, width: 1, height: 1 };
+  }
+  setBounds(): void {}
+  setAlwaysOnTop(): void {}
+  moveTop(): void {}
+  setIcon(): void {}
+  closeDevTools(): void {}
+}
+
+/**
+ * The part of a desktop shell the audio engine uses: windows made on a real browser, and the
+ * page notices they send.
+ */
+export class EngineShell {
+  readonly windows: EnginePageWindow[] = [];
+  readonly options: WindowOptions[] = [];
+  private readonly listeners = new Map<string, NoticeHandler[]>();
+  private nextId = 1;
+
+  constructor(private readonly browser: Browser) {}
+
+  readonly messages = {
+    handle: (): Unsubscribe => () => {},
+    on: (channel: string, listener: NoticeHandler): Unsubscribe => {
+      this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+      return () => this.listeners.set(channel, (this.listeners.get(channel) ?? []).filter((l) => l !== listener));
+    },
+  };
+
+  createWindow(options: WindowOptions): ShellWindow {
+    this.options.push(options);
+    const win = new EnginePageWindow(this.nextId++, this.browser.newPage(), (channel, payload, sender) => {
+      for (const l of this.listeners.get(channel) ?? []) l(payload, sender);
+    });
+    this.windows.push(win);
+    return win;
+  }
+
+  asDesktopShell(): DesktopShell {
+    return this as unknown as DesktopShell;
+  }
+}
