@@ -289,7 +289,8 @@ describe("bad input", () => {
         for (const key of path.slice(0, -1)) at = at[key];
         at[path[path.length - 1]!] = junk;
         const result = validateConfig(config);
-        return result === undefined || typeof result === "string";
+        // Plain JSON is always worded by a rule, never by the last-resort text.
+        return result === undefined || (typeof result === "string" && result !== "Could not be read as a record");
       }),
       { numRuns: 500 },
     );
