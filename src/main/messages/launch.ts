@@ -3,6 +3,7 @@ import type { FilePathAnswer, SuccessAnswer } from "../../shared/messages.js";
 import type { FileFilter, MessageSender, ShellDialogs } from "../shell/types.js";
 import { testLaunch } from "../actions/launchApp.js";
 import { currentPlatform, type Platform } from "../utils/process.js";
+import { errorText, type MessageRegistry } from "./registry.js";
 
 /** *test launch*: the command alone, behind the cool-down. */
 export async function handleTestLaunch(payload: unknown): Promise<SuccessAnswer> {
@@ -40,4 +41,14 @@ export async function handleBrowseForApplication(dialogs: ShellDialogs, sender: 
   const result = await dialogs.openFile({ ...applicationDialogOptions(currentPlatform()), multiple: false }, sender);
   if (result.canceled || result.filePaths.length === 0) return { filePath: null };
   return { filePath: result.filePaths[0]! };
+}
+
+/** Registers *test launch* and *browse for application*; neither ever fails towards the window. */
+export function registerLaunchMessages(registry: MessageRegistry<MessageSender>, dialogs: ShellDialogs): void {
+  registry.handleRequest("testLaunch", (payload) => handleTestLaunch(payload), (error) => ({ success: false, error: errorText(error) }));
+  registry.handleRequest(
+    "browseForApplication",
+    (_payload, sender) => handleBrowseForApplication(dialogs, sender),
+    () => ({ filePath: null }),
+  );
 }
