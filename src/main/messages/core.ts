@@ -1,0 +1,144 @@
+// The main window's own messages: the configuration, version and locale, the update check,
+// MIDI events, device and learn-mode notices, the language and the window's error reports.
+// Every payload arrives unchecked and is checked here; refusals are answers, never failures.
+import { LanguageSchema, validateConfig, type AppConfig, type Language } from "../../shared/config.js";
+import { ConnectedDeviceInfoSchema, UiErrorReportSchema, type UiErrorReport } from "../../shared/messages.js";
+import { formatFailure } from "../../shared/validation.js";
+import type { Logger } from "../log.js";
+import type { DesktopShell, MessageSender } from "../shell/types.js";
+import type { MessageRegistry } from "./registry.js";
+
+export interface CoreMessageContext {
+  shell: Pick<DesktopShell, "getVersion" | "getLocale" | "isPackaged">;
+  log: Logger;
+  getConfig(): AppConfig;
+  /** Makes the record the controller's current configuration. */
+  setConfig(config: AppConfig): void;
+  /** Writes the record to the configuration file (the store logs its own failures). */
+  writeConfig(config: AppConfig): void | Promise<void>;
+  /** The launch-at-login registration; throws (or rejects) when the system refuses. */
+  syncLoginItem(openAtLogin: boolean): void | Promise<void>;
+  pipeline: {
+    handleMidiEvent(payload: unknown, window: MessageSender): Promise<void>;
+    setLearnMode(on: boolean): void;
+  };
+  /** Switches the tray menu's language. */
+  setTrayLanguage(language: Language): void;
+  trackEvent(event: string, properties: Record<string, unknown>): void;
+  /** Error reporting; absent while analytics is not there. */
+  captureUiError?(report: UiErrorReport): void;
+  /** The self-update service's immediate check (packaged builds). */
+  checkForUpdates?(): Promise<void>;
+  /** Where the ignored-language warning goes: the console, not the log file. */
+  console?: Pick<Console, "warn">;
+}
+
+type SaveKind = "request" | "notice";
+
+const VALIDATION_FAILED: Record<SaveKind, string> = {
+  request: "Config validation failed:",
+  notice: "Sync config save validation failed:",
+};
+
+/**
+ * Both saves: validate, update the login registration when startOnBoot changes, make the
+ * record current, write it. False only for an invalid record; a failed write is only logged.
+ */
+export async function saveConfiguration(context: CoreMessageContext, payload: unknown, kind: SaveKind): Promise<boolean> {
+  const failure = validateConfig(payload);
+  if (failure !== undefined) {
+    context.log.error(VALIDATION_FAILED[kind], failure);
+    return false;
+  }
+  const next = payload as AppConfig;
+  if (next.settings.startOnBoot !== context.getConfig().settings.startOnBoot) {
+    try {
+      // The save does not wait for the registration; its failure is only logged.
+      const pending = context.syncLoginItem(next.settings.startOnBoot);
+      if (pending) pending.catch((error: unknown) => context.log.warn("Failed to update login item settings:", error));
+    } catch (error) {
+      context.log.warn("Failed to update login item settings:", error);
+    }
+  }
+  context.setConfig(next);
+  try {
+    await context.writeConfig(next);
+  } catch (error) {
+    context.log.error("Failed to save configuration:", error);
+  }
+  return true;
+}
+
+/** Every failed rule of a record, "{path}: {message}" each, for the log. */
+function describeFailures(result: { error: { issues: { path: PropertyKey[]; message: string }[] } }): string {
+  return result.error.issues.map((issue) => formatFailure(issue.path, issue.message)).join("; ");
+}
+
+export function handleUiErrorReport(context: CoreMessageContext, payload: unknown): void {
+  const result = UiErrorReportSchema.safeParse(payload);
+  if (!result.success) {
+    context.log.warn("Invalid UI error report received:", describeFailures(result));
+    return;
+  }
+  const report = result.data;
+  context.log.error(`UI error (${report.source}):`, report.stack ?? `${report.name ?? "Error"}: ${report.message}`);
+  context.captureUiError?.(report);
+}
+
+export function handleDeviceConnected(context: CoreMessageContext, payload: unknown): void {
+  const result = ConnectedDeviceInfoSchema.safeParse(payload);
+  if (!result.success) {
+    context.log.warn("Invalid device info received");
+    return;
+  }
+  const device = result.data;
+  context.trackEvent("device_connected", {
+    device_name: device.name,
+    device_manufacturer: device.manufacturer,
+    device_id: device.deviceId,
+  });
+}
+
+export function handleLanguageChanged(context: CoreMessageContext, payload: unknown): void {
+  const result = LanguageSchema.safeParse(payload);
+  if (!result.success) {
+    (context.console ?? console).warn(`Ignoring unsupported language: ${JSON.stringify(payload) ?? String(payload)}`);
+    return;
+  }
+  context.setTrayLanguage(result.data);
+}
+
+export function registerCoreMessages(registry: MessageRegistry<MessageSender>, context: CoreMessageContext): void {
+  const { log } = context;
+  registry.handleRequest("loadConfig", () => context.getConfig(), () => context.getConfig());
+  registry.handleRequest("saveConfig", (payload) => saveConfiguration(context, payload, "request"), () => false);
+  registry.handleRequest("getVersion", () => context.shell.getVersion(), () => "");
+  registry.handleRequest("getSystemLocale", () => context.shell.getLocale(), () => "");
+  registry.handleRequest(
+    "checkForUpdates",
+    async () => {
+      // A development build has no update service: the answer comes at once.
+      if (!context.shell.isPackaged || !context.checkForUpdates) return null;
+      try {
+        await context.checkForUpdates();
+      } catch (error) {
+        log.warn("Update check failed:", error);
+      }
+      return null;
+    },
+    () => null,
+  );
+
+  registry.handleNotice("saveConfigNow", async (payload) => {
+    await saveConfiguration(context, payload, "notice");
+  });
+  registry.handleNotice("midiEvent", (payload, sender) => context.pipeline.handleMidiEvent(payload, sender));
+  registry.handleNotice("deviceConnected", (payload) => handleDeviceConnected(context, payload));
+  registry.handleNotice("setLearnMode", (payload) => {
+    // Only a flag can set the flag; anything else would leave it neither on nor off.
+    if (typeof payload === "boolean") context.pipeline.setLearnMode(payload);
+    else log.warn("Invalid learn mode value received:", typeof payload);
+  });
+  registry.handleNotice("languageChanged", (payload) => handleLanguageChanged(context, payload));
+  registry.handleNotice("reportUiError", (payload) => handleUiErrorReport(context, payload));
+}
