@@ -1,7 +1,7 @@
 // The Linux action paths against the real tools: xdotool into a real Chromium window under
 // Xvfb, pactl on the PulseAudio null sink, real detached processes.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runProcess } from "../../src/main/utils/process.js";
@@ -47,7 +47,7 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
     expect(f).toMatchObject({ ctrl: true, shift: true });
     expect(events.filter((e) => e.type === "keydown").map((e) => e.key)).toEqual(["Control", "Shift", "F"]);
     // Everything came back up.
-    expect(events.filter((e) => e.type === "keyup").map((e) => e.key).sort()).toEqual(["Control", "F", "Shift"].sort());
+    expect(events.filter((e) => e.type === "keyup").map((e) => e.code).sort()).toEqual(["ControlLeft", "KeyF", "ShiftLeft"]);
   });
 
   it("types a text literally, shell and script syntax included", async () => {
@@ -197,6 +197,19 @@ describe.skipIf(!onLinux)("launching real programs", () => {
       await expect(executeLaunchApp(join(dir, "prog"), ["$(id)", "it's"])).rejects.toThrow(
         `Failed to launch "${join(dir, "prog")}": `,
       );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("fails a program without execute permission with the platform's reason", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-noexec-"));
+    const file = join(dir, "not-executable");
+    writeFileSync(file, "#!/bin/sh\n", { mode: 0o644 });
+    try {
+      const err = (await executeLaunchApp(file, []).catch((e) => e)) as Error;
+      expect(err.message.startsWith(`Failed to launch "${file}": `)).toBe(true);
+      expect(err.message).toMatch(/EACCES|permission denied/i);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
