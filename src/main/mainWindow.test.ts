@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createDefaultConfig } from "../shared/config.js";
-import type { LinuxSetupIssue } from "../shared/linuxSetup.js";
 import { DEVELOPMENT_CSP, PACKAGED_CSP, setupCSP } from "./csp.js";
-import { appIconPath, createWindow, registerPageLoadHook } from "./mainWindow.js";
+import { appIconPath, createWindow } from "./mainWindow.js";
 import { RecordingShell, type RecordingWindow } from "./shell/recording.js";
-import { RecordingLauncher, setLauncher, type Platform } from "./utils/process.js";
 
 const lines: string[] = [];
 const logger = {
@@ -22,13 +20,6 @@ function setup(options: { startMinimized?: boolean; dark?: boolean } = {}) {
   let quitting = false;
   const window = createWindow({ shell, isQuitting: () => quitting, getConfig: () => config, log: logger }) as RecordingWindow;
   return { shell, window, quit: () => (quitting = true) };
-}
-
-let restore: (() => void) | undefined;
-afterEach(() => restore?.());
-
-function onPlatform(platform: Platform) {
-  restore = setLauncher(new RecordingLauncher(platform));
 }
 
 describe("main window", () => {
@@ -85,46 +76,5 @@ describe("content policy", () => {
     const shell = new RecordingShell({ isPackaged });
     setupCSP(shell);
     expect(shell.csp).toBe(policy);
-  });
-});
-
-describe("page-load hook", () => {
-  const issue: LinuxSetupIssue = { tool: "xdotool", issue: "xdotool is not installed", hint: "sudo apt install xdotool" };
-
-  async function load(platform: Platform, check: () => Promise<LinuxSetupIssue[]>) {
-    onPlatform(platform);
-    const { window } = setup();
-    const setLearnMode = vi.fn();
-    registerPageLoadHook(window, { log: logger, setLearnMode, checkLinuxPrerequisites: check });
-    window.emit("did-finish-load");
-    await new Promise((r) => setTimeout(r, 0));
-    return { window, setLearnMode };
-  }
-
-  it("turns learn mode off on every load and sends the Linux issues found", async () => {
-    const { window, setLearnMode } = await load("linux", async () => [issue]);
-    window.emit("did-finish-load");
-    await new Promise((r) => setTimeout(r, 0));
-    expect(setLearnMode.mock.calls).toEqual([[false], [false]]);
-    expect(window.sent).toEqual([
-      { channel: "linux-setup-warning", payload: [issue] },
-      { channel: "linux-setup-warning", payload: [issue] },
-    ]);
-    expect(lines[0]).toBe(`warn Linux setup issues found: ${JSON.stringify([issue])}`);
-  });
-
-  it.each([
-    ["no issue on Linux", "linux", async () => []],
-    ["other platforms", "win32", async () => [issue]],
-  ] as const)("sends nothing for %s", async (_label, platform, check) => {
-    const { window, setLearnMode } = await load(platform, check);
-    expect(setLearnMode).toHaveBeenCalledWith(false);
-    expect(window.sent).toEqual([]);
-  });
-
-  it("logs a failed check as a warning", async () => {
-    const { window } = await load("linux", async () => Promise.reject(new Error("probe broke")));
-    expect(window.sent).toEqual([]);
-    expect(lines).toEqual(["warn Failed to check Linux prerequisites: probe broke"]);
   });
 });

@@ -2,11 +2,8 @@
 // hidden instead of closed until the application quits, and never the parent of another
 // window: links meant for a new window open in the default browser when they are https.
 import path from "node:path";
-import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
 import type { AppConfig } from "../shared/config.js";
-import type { LinuxSetupIssue } from "../shared/linuxSetup.js";
 import type { Logger } from "./log.js";
-import { currentPlatform } from "./utils/process.js";
 import type { DesktopShell, ShellWindow } from "./shell/types.js";
 
 export const MAIN_WINDOW_TITLE = "Velmora";
@@ -64,32 +61,4 @@ export function createWindow(context: MainWindowContext): ShellWindow {
   const loading = context.devServerUrl && !shell.isPackaged ? window.loadURL(context.devServerUrl) : window.loadPage("main");
   loading.catch((error: unknown) => log.error("Failed to load the main window:", error));
   return window;
-}
-
-export interface PageLoadContext {
-  log: Logger;
-  setLearnMode(on: boolean): void;
-  /** The desktop prerequisite check; Linux only. */
-  checkLinuxPrerequisites(): Promise<LinuxSetupIssue[]>;
-}
-
-/**
- * Each time the main page finishes loading (the first load and every reload): learn mode off,
- * then on Linux the prerequisite check, whose issues go to the page.
- */
-export function registerPageLoadHook(window: ShellWindow, context: PageLoadContext): () => void {
-  return window.on("did-finish-load", () => {
-    context.setLearnMode(false);
-    if (currentPlatform() !== "linux") return;
-    void (async () => {
-      try {
-        const issues = await context.checkLinuxPrerequisites();
-        if (issues.length === 0 || window.isDestroyed()) return;
-        context.log.warn("Linux setup issues found:", issues);
-        window.send(CONTROLLER_NOTICE_CHANNELS.linuxSetupWarning, issues);
-      } catch (error) {
-        context.log.warn("Failed to check Linux prerequisites:", error);
-      }
-    })();
-  });
 }
