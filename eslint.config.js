@@ -1,9 +1,12 @@
 // Layering rules: shared code runs on both sides, pages never reach into the controller,
 // and only the Electron shell may load electron.
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 const electronBan = { name: "electron", message: "Only src/main/shell/electron may import electron." };
+// Node's modules also load without the node: prefix ("fs", "fs/promises").
+const bareBuiltins = builtinModules.flatMap((name) => [name, `${name}/*`]);
 
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "coverage", "**/*.d.ts"] },
@@ -22,7 +25,7 @@ export default tseslint.config(
       "no-restricted-imports": ["error", {
         paths: [electronBan],
         patterns: [
-          { group: ["node:*"], message: "src/shared must stay free of Node modules." },
+          { group: ["node:*", ...bareBuiltins], message: "src/shared must stay free of Node modules." },
           { group: ["**/main/**", "**/ui/**", "../main", "../ui"], message: "src/shared may not import src/main or src/ui." },
         ],
       }],
@@ -34,7 +37,7 @@ export default tseslint.config(
       "no-restricted-imports": ["error", {
         paths: [electronBan],
         patterns: [
-          { group: ["node:*"], message: "Pages may not import Node modules." },
+          { group: ["node:*", ...bareBuiltins], message: "Pages may not import Node modules." },
           { group: ["**/main/**", "../main"], message: "src/ui may not import src/main." },
         ],
       }],
