@@ -108,6 +108,19 @@ export const CONTROLLER_PART_NAMES = [
   "releaseAllHeldKeys",
 ] as const satisfies readonly (keyof ControllerParts)[];
 
+/** What the composition root is given to build the parts from. */
+export interface CompositionContext {
+  shell: DesktopShell;
+  state: ControllerState;
+  /** The data folder (also the shell's getPath("userData")). */
+  dataDir: string;
+  build: BuildSettings;
+  log: Logger;
+}
+
+/** The composition root's one function (src/main/composition.ts). */
+export type ComposeController = (context: CompositionContext) => ControllerParts | Promise<ControllerParts>;
+
 /** The process-wide events the lifecycle listens to; `process` itself by default. */
 export interface ProcessEvents {
   on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;

@@ -1,0 +1,92 @@
+// The controller's entry point: read the command line, guard the console and open the log,
+// start the desktop shell, build the controller's parts and hand everything to the lifecycle.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { buildSettings } from "./buildSettings.js";
+import { composeController } from "./composition.js";
+import { dataDir } from "./dataDir.js";
+import { createControllerState, createLifecycle, prepareProcess, type Lifecycle } from "./lifecycle.js";
+import { log } from "./log.js";
+import { createBrowserShell } from "./shell/browser/index.js";
+import type { CreateShell } from "./shell/types.js";
+
+export interface CommandLine {
+  /** Open no browser; print one "window <role> <url>" line per window instead. */
+  noBrowser: boolean;
+  help: boolean;
+  version: boolean;
+  /** Options this program does not know; logged and otherwise ignored. */
+  unknown: string[];
+}
+
+export const USAGE = `Usage: velmora [--no-browser] [--version] [--help]
+
+  --no-browser  start no browser; print "window <role> <url>" for each window to open
+  --version     print the version and exit
+  --help        print this text and exit
+
+Environment: VELMORA_DATA_DIR (data folder), VELMORA_BROWSER (browser to use),
+VELMORA_LOG_LEVEL (error, warn, info or debug).`;
+
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  const commandLine: CommandLine = { noBrowser: false, help: false, version: false, unknown: [] };
+  for (const arg of argv) {
+    if (arg === "--no-browser") commandLine.noBrowser = true;
+    else if (arg === "--help" || arg === "-h") commandLine.help = true;
+    else if (arg === "--version") commandLine.version = true;
+    else commandLine.unknown.push(arg);
+  }
+  return commandLine;
+}
+
+export interface MainOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  createShell?: CreateShell;
+  print?: (text: string) => void;
+}
+
+/** Starts the controller; resolves once the lifecycle has been handed the shell. */
+export async function main(options: MainOptions = {}): Promise<Lifecycle | undefined> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((text: string) => void process.stdout.write(`${text}\n`));
+  const commandLine = parseCommandLine(argv);
+  if (commandLine.help) {
+    print(USAGE);
+    return undefined;
+  }
+  const dir = dataDir(env);
+  prepareProcess({ logDir: dir });
+  const createShell = options.createShell ?? createBrowserShell;
+  const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir });
+  if (commandLine.version) {
+    print(shell.getVersion());
+    shell.exit(0);
+    return undefined;
+  }
+  const state = createControllerState();
+  const build = buildSettings();
+  const parts = await composeController({ shell, state, dataDir: dir, build, log });
+  const lifecycle = createLifecycle({ shell, state, parts, build });
+  lifecycle.start();
+  for (const option of commandLine.unknown) log.warn("Unknown command-line option ignored:", option);
+  return lifecycle;
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  main().catch((err: unknown) => {
+    log.error("Failed to start:", err);
+    process.exitCode = 1;
+  });
+}
