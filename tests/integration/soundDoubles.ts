@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { createInterface } from "node:readline";
 import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../../src/shared/bridge.js";
-import type { PipedProcess } from "../../src/main/utils/process.js";
+import type { Launcher, PipedProcess } from "../../src/main/utils/process.js";
 import type { RecordingShell, RecordingWindow } from "../../src/main/shell/recording.js";
 
 let nextPid = 40000;
@@ -104,4 +104,27 @@ export function fakeEnginePage(shell: RecordingShell, options: FakeEngineOptions
 
 export function sentOn(win: RecordingWindow, channel: string): unknown[] {
   return win.sent.filter((s) => s.channel === channel).map((s) => s.payload);
+}
+
+export interface StartedProgram {
+  command: string;
+  args: readonly string[];
+  proc: PipedProcess;
+}
+
+/** The real launcher, noting every long-lived program it starts (so a test can kill one). */
+export function watchingLauncher(real: Launcher): { launcher: Launcher; started: StartedProgram[] } {
+  const started: StartedProgram[] = [];
+  const launcher: Launcher = {
+    platform: () => real.platform(),
+    run: (c, a, o) => real.run(c, a, o),
+    runSync: real.runSync ? (c, a, o) => real.runSync!(c, a, o) : undefined,
+    startDetached: (c, a, o) => real.startDetached(c, a, o),
+    startPiped: (command, args, options) => {
+      const proc = real.startPiped(command, args, options);
+      started.push({ command, args, proc });
+      return proc;
+    },
+  };
+  return { launcher, started };
 }

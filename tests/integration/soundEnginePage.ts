@@ -36,6 +36,25 @@ function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 }
 
+// Written as page text: the test runner rewrites dynamic imports and such in functions it compiles.
+const PAGE_BOOTSTRAP = `
+const subs = new Map();
+const on = (channel) => (cb) => {
+  subs.set(channel, [...(subs.get(channel) ?? []), cb]);
+  return () => subs.set(channel, (subs.get(channel) ?? []).filter((x) => x !== cb));
+};
+window.__velmoraDeliver = (channel, payload) => {
+  for (const cb of subs.get(channel) ?? []) cb(payload);
+};
+window.__velmoraEngine = startAudioEngine({
+  onEnginePlay: on("engine-play"),
+  onEnginePreload: on("engine-preload"),
+  onEngineStop: on("engine-stop"),
+  engineReady: () => window.__velmoraNotice(${JSON.stringify(PAGE_NOTICE_CHANNELS.engineReady)}),
+  engineResult: (result) => window.__velmoraNotice(${JSON.stringify(PAGE_NOTICE_CHANNELS.engineResult)}, result),
+});
+`;
+
 /** A ShellWindow whose page is a Playwright page running the engine module. */
 class EnginePageWindow implements ShellWindow {
   readonly role = "audio" as const;
@@ -58,32 +77,7 @@ class EnginePageWindow implements ShellWindow {
       if (!this.destroyed) this.notify(channel, payload, this);
     });
     await this.page.goto("about:blank");
-    await this.page.evaluate(
-      async ({ code, channels }) => {
-        const subs = new Map<string, ((payload: unknown) => void)[]>();
-        const on = (channel: string) => (cb: (payload: never) => void) => {
-          const list = subs.get(channel) ?? [];
-          list.push(cb as (payload: unknown) => void);
-          subs.set(channel, list);
-          return () => subs.set(channel, (subs.get(channel) ?? []).filter((x) => x !== cb));
-        };
-        const w = window as unknown as Record<string, unknown>;
-        const notice = w.__velmoraNotice as (channel: string, payload?: unknown) => void;
-        w.__velmoraDeliver = (channel: string, payload: unknown) => {
-          for (const cb of subs.get(channel) ?? []) cb(payload);
-        };
-        const url = URL.createObjectURL(new Blob([code], { type: "text/javascript" }));
-        const mod = (await import(url)) as { startAudioEngine: (bridge: unknown) => unknown };
-        w.__velmoraEngine = mod.startAudioEngine({
-          onEnginePlay: on("engine-play"),
-          onEnginePreload: on("engine-preload"),
-          onEngineStop: on("engine-stop"),
-          engineReady: () => notice(channels.ready),
-          engineResult: (result: unknown) => notice(channels.result, result),
-        });
-      },
-      { code: engineModuleSource(), channels: { ready: PAGE_NOTICE_CHANNELS.engineReady, result: PAGE_NOTICE_CHANNELS.engineResult } },
-    );
+    await this.page.addScriptTag({ type: "module", content: `${engineModuleSource()}\n${PAGE_BOOTSTRAP}` });
   }
 
   send(channel: string, payload?: unknown): void {

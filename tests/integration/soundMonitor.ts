@@ -97,3 +97,38 @@ export class SinkMonitor {
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
+
+/** A steady sine tone as 16-bit mono WAV: easy to tell from silence at any moment. */
+export function toneWav(seconds: number, freq = 440, amplitude = 0.5, rate = 44100): Buffer {
+  const n = Math.round(seconds * rate);
+  const data = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * amplitude * 32767), i * 2);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** Time the sound server may take to drain what a stopped player had already handed over. */
+export const STOP_SETTLE_MS = 400;
+
+/**
+ * Peak of the monitor over `windowMs` once the settle time after `stoppedAt` has passed; waits
+ * until that window has been recorded.
+ */
+export async function peakAfterStop(monitor: SinkMonitor, stoppedAt: number, windowMs = 600): Promise<number> {
+  const from = stoppedAt + STOP_SETTLE_MS;
+  const to = from + windowMs;
+  while (performance.now() < to + 50) await sleep(20);
+  return monitor.peakBetween(from, to);
+}
