@@ -76,7 +76,9 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const { devices, isConnected, isListening, connectDevice } = midi;
   useEffect(() => {
     if (!loaded || remembered === null || devices.length === 0 || isConnected || isListening) return;
-    const device = devices.find((d) => d.id === remembered || d.name === remembered);
+    // An unplugged port stays listed as disconnected; binding it would claim "Listening..." for a
+    // device that is not there. Its return is picked up by the MIDI input's re-find by name.
+    const device = devices.find((d) => (d.id === remembered || d.name === remembered) && d.state === "connected");
     if (device) connectDevice(device.id);
   }, [loaded, remembered, devices, isConnected, isListening, connectDevice]);
 

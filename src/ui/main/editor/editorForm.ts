@@ -1,0 +1,210 @@
+// The mapping editor's form: one value per field whatever the action type, its starting values,
+// and the save steps that turn it into a mapping or say why not.
+import type {
+  ActionType,
+  AudioTarget,
+  Mapping,
+  MediaCommand,
+  MidiTrigger,
+  MidiTriggerType,
+  PlaySoundRetrigger,
+  RelativeDirection,
+  RelativeEncoding,
+} from "../../../shared/config.js";
+import { DEFAULT_CCW_VALUE, DEFAULT_CW_VALUE, DEFAULT_SOUND_VOLUME, DEFAULT_STEP, canHold } from "../../../shared/config.js";
+import { buildAction, buildTrigger, formatArgString, type KnobMode } from "../../../shared/builders.js";
+import { triggersConflict } from "../../../shared/triggers.js";
+import type { TranslateFn, TranslationKey } from "../../i18n/index.js";
+import type { BadgeStyle } from "../card/useActionBadge.js";
+import type { MappingDraft } from "../../state/configState.js";
+
+export interface ActionTypeMeta {
+  value: ActionType;
+  labelKey: TranslationKey;
+  badge: BadgeStyle;
+}
+
+export const ACTION_TYPE_META: readonly ActionTypeMeta[] = [
+  { value: "keyboard-shortcut", labelKey: "action.keyboardShortcut", badge: "badge-shortcut" },
+  { value: "keyboard-hold", labelKey: "action.keyboardHold", badge: "badge-shortcut" },
+  { value: "text-input", labelKey: "action.textInput", badge: "badge-text" },
+  { value: "launch-app", labelKey: "action.launchApp", badge: "badge-app" },
+  { value: "system-volume", labelKey: "action.systemVolume", badge: "badge-volume" },
+  { value: "mute-toggle", labelKey: "action.muteToggle", badge: "badge-mute" },
+  { value: "brightness", labelKey: "action.brightness", badge: "badge-brightness" },
+  { value: "media-control", labelKey: "action.mediaControl", badge: "badge-media" },
+  { value: "play-sound", labelKey: "action.playSound", badge: "badge-sound" },
+];
+
+export interface EditorForm {
+  name: string;
+  triggerType: MidiTriggerType;
+  channel: number;
+  number: number;
+  knobMode: KnobMode;
+  encoding: RelativeEncoding;
+  cwValue: number;
+  ccwValue: number;
+  direction: RelativeDirection;
+  actionType: ActionType;
+  keys: string;
+  text: string;
+  command: string;
+  args: string;
+  target: AudioTarget;
+  mediaCommand: MediaCommand;
+  soundFile: string;
+  soundVolume: number;
+  retrigger: PlaySoundRetrigger;
+  followVelocity: boolean;
+  stopOnRelease: boolean;
+  step: number;
+}
+
+function triggerFields(trigger: MidiTrigger | null): Pick<EditorForm, "triggerType" | "channel" | "number" | "knobMode" | "encoding" | "cwValue" | "ccwValue" | "direction"> {
+  const cc = trigger?.type === "cc" ? trigger : null;
+  let number = 0;
+  if (trigger?.type === "cc") number = trigger.cc;
+  else if (trigger?.type === "note" || trigger?.type === "poly-aftertouch") number = trigger.note;
+  return {
+    triggerType: trigger?.type ?? "note",
+    channel: trigger?.channel ?? 0,
+    number,
+    knobMode: cc?.mode ?? "absolute",
+    encoding: cc?.encoding ?? "twos-complement",
+    cwValue: cc?.cwValue ?? DEFAULT_CW_VALUE,
+    ccwValue: cc?.ccwValue ?? DEFAULT_CCW_VALUE,
+    direction: cc?.direction ?? "any",
+  };
+}
+
+/** Starting values: from the mapping being edited, else from the learn card's seed, else blank. */
+export function initialForm(mapping: Mapping | null, seedTrigger: MidiTrigger | null, seedActionType: ActionType | null): EditorForm {
+  const action = mapping?.action;
+  return {
+    name: mapping?.name ?? "",
+    ...triggerFields(mapping ? mapping.trigger : seedTrigger),
+    actionType: action?.type ?? seedActionType ?? "keyboard-shortcut",
+    keys: action?.type === "keyboard-shortcut" || action?.type === "keyboard-hold" ? action.keys.join(" + ") : "",
+    text: action?.type === "text-input" ? action.text : "",
+    command: action?.type === "launch-app" ? action.command : "",
+    args: action?.type === "launch-app" && action.args ? formatArgString(action.args) : "",
+    target: action?.type === "system-volume" || action?.type === "mute-toggle" ? action.target : "output",
+    mediaCommand: action?.type === "media-control" ? action.command : "play-pause",
+    soundFile: action?.type === "play-sound" ? action.file : "",
+    soundVolume: action?.type === "play-sound" ? (action.volume ?? DEFAULT_SOUND_VOLUME) : DEFAULT_SOUND_VOLUME,
+    retrigger: action?.type === "play-sound" ? (action.retrigger ?? "restart") : "restart",
+    followVelocity: action?.type === "play-sound" ? action.followVelocity === true : false,
+    stopOnRelease: action?.type === "play-sound" ? action.stopOnRelease === true : false,
+    step: action?.type === "system-volume" || action?.type === "brightness" ? (action.step ?? DEFAULT_STEP) : DEFAULT_STEP,
+  };
+}
+
+export function isRelativeKnob(form: Pick<EditorForm, "triggerType" | "knobMode">): boolean {
+  return form.triggerType === "cc" && form.knobMode === "relative";
+}
+
+/** The action types offered: all of them, without keyboard hold for a relative knob. */
+export function availableActionTypes(form: Pick<EditorForm, "triggerType" | "knobMode">): readonly ActionTypeMeta[] {
+  return isRelativeKnob(form) ? ACTION_TYPE_META.filter((m) => m.value !== "keyboard-hold") : ACTION_TYPE_META;
+}
+
+/** A number field's value from what was typed: what is not a number becomes `fallback`. */
+export function numberFromField(text: string, fallback = 0): number {
+  const value = Number.parseInt(text, 10);
+  return Number.isNaN(value) ? fallback : value;
+}
+
+/** The step field: anything that is not a number, and 0, becomes the default. */
+export function stepFromField(text: string): number {
+  const value = numberFromField(text, DEFAULT_STEP);
+  return value === 0 ? DEFAULT_STEP : value;
+}
+
+/** The chip text of a trigger type and number, as on the mapping card. */
+export function chipText(triggerType: MidiTriggerType, number: number): string {
+  switch (triggerType) {
+    case "cc":
+      return `CC ${number}`;
+    case "channel-aftertouch":
+      return "PRESS";
+    default:
+      return `NOTE ${number}`;
+  }
+}
+
+/** The "When you use" line: chip, channel shown plus one, and the knob kind for a cc. */
+export function controlSummary(form: EditorForm): string {
+  let text = `${chipText(form.triggerType, form.number)} · CH ${form.channel + 1}`;
+  if (form.triggerType === "cc") text += isRelativeKnob(form) ? " · REL" : " · ABS";
+  return text;
+}
+
+/** The type word of the duplicate message; English in every language. */
+function triggerTypeWord(trigger: MidiTrigger): string {
+  if (trigger.type === "note") return "Note";
+  if (trigger.type === "cc") return "CC";
+  return "Pressure";
+}
+
+export function duplicateMessage(trigger: MidiTrigger, t: TranslateFn): string {
+  let value: number;
+  if (trigger.type === "channel-aftertouch") value = trigger.channel;
+  else if (trigger.type === "cc") value = trigger.cc;
+  else value = trigger.note;
+  return t("editor.duplicateTrigger", { type: triggerTypeWord(trigger), value, channel: trigger.channel });
+}
+
+export interface SaveContext {
+  editing: Mapping | null;
+  /** The active profile's mappings. */
+  mappings: readonly Mapping[];
+  t: TranslateFn;
+}
+
+export type SaveOutcome = { draft: MappingDraft; error?: undefined } | { draft?: undefined; error: string };
+
+/** The save steps in their order; the first that fails gives the message shown. */
+export function saveForm(form: EditorForm, { editing, mappings, t }: SaveContext): SaveOutcome {
+  const name = form.name.trim();
+  if (name === "") return { error: t("editor.nameRequired") };
+
+  const built = buildTrigger({
+    triggerType: form.triggerType,
+    channel: form.channel,
+    number: form.number,
+    knobMode: form.knobMode,
+    encoding: form.encoding,
+    cwValue: form.cwValue,
+    ccwValue: form.ccwValue,
+    direction: form.direction,
+  });
+  if (!built.trigger) return { error: t("editor.customValuesEqual") };
+  const trigger = built.trigger;
+
+  const clash = mappings.some((m) => m.id !== editing?.id && triggersConflict(m.trigger, trigger));
+  if (clash) return { error: duplicateMessage(trigger, t) };
+
+  const holds = canHold(trigger);
+  if (form.actionType === "keyboard-hold" && !holds) return { error: t("editor.holdNotSupported") };
+
+  const relative = isRelativeKnob(form);
+  const result = buildAction({
+    actionType: form.actionType,
+    keysText: form.keys,
+    text: form.text,
+    command: form.command,
+    argsText: form.args,
+    target: form.target,
+    mediaCommand: form.mediaCommand,
+    step: relative ? form.step : null,
+    soundFile: form.soundFile,
+    soundVolume: form.soundVolume,
+    retrigger: form.retrigger,
+    stopOnRelease: holds ? form.stopOnRelease : false,
+    followVelocity: relative ? false : form.followVelocity,
+  });
+  if (!result.action) return { error: result.error || t("editor.actionIncomplete") };
+
+  return { draft: { name, trigger, action: result.action, enabled: editing ? editing.enabled : true } };
+}

@@ -1,0 +1,48 @@
+// The activity log of the selected device, newest first, in MIDI's own notation.
+import { useEffect, useRef } from "react";
+import { Trash2 } from "lucide-react";
+import { useI18n } from "../../i18n/index.js";
+import type { MidiMonitorProps } from "../slots.js";
+import { EVENT_TYPE_KEYS, describeTarget, describeValue, formatTime } from "./monitorText.js";
+import "./monitor.css";
+
+/** The main screen always names it; elsewhere the title defaults to "MIDI Monitor". */
+export type MidiMonitorOwnProps = Omit<MidiMonitorProps, "title"> & { title?: string };
+
+export function MidiMonitor({ events, onClear, title }: MidiMonitorOwnProps) {
+  const { t } = useI18n();
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const count = events.length;
+  // Only a change of count scrolls back: once the list is full, a new event replaces the oldest
+  // and the user's scroll position is kept.
+  useEffect(() => {
+    if (bodyRef.current) bodyRef.current.scrollTop = 0;
+  }, [count]);
+  return (
+    <section role="log" className="card monitor" aria-label={t("monitor.aria")}>
+      <div className="monitor-head">
+        <span className="live-dot" aria-hidden="true" />
+        <h2 className="card-title monitor-title">{title ?? t("monitor.title")}</h2>
+        <button type="button" className="button ghost monitor-clear" aria-label={t("monitor.clearAria")} onClick={onClear}>
+          <Trash2 size={14} aria-hidden="true" />
+          <span>{t("monitor.clear")}</span>
+        </button>
+      </div>
+      <div ref={bodyRef} className="monitor-body" data-testid="monitor-body">
+        {count === 0 ? (
+          <p className="muted monitor-empty">{t("monitor.empty")}</p>
+        ) : (
+          events.map((event, i) => (
+            <div key={`${event.timestamp}-${i}`} className="monitor-row">
+              <span className="monitor-time">{formatTime(event.timestamp)}</span>
+              <span className={`monitor-type ev-${event.type}`}>{t(EVENT_TYPE_KEYS[event.type])}</span>
+              <span>Ch:{event.channel}</span>
+              <span>{describeTarget(event)}</span>
+              <span>{describeValue(event)}</span>
+            </div>
+          ))
+        )}
+      </div>
+    </section>
+  );
+}
