@@ -56,6 +56,28 @@ describe("Windows", () => {
     );
   });
 
+  it("the whole press script of ctrl, a", async () => {
+    const { scripts } = record("win32");
+    await keyboardHoldPress(["ctrl", "a"]);
+    expect(scripts[0]).toBe(
+      [
+        "Add-Type -TypeDefinition @'",
+        "using System;",
+        "using System.Runtime.InteropServices;",
+        "namespace Win32 {",
+        "  public static class KeyHold {",
+        '    [DllImport("user32.dll")]',
+        "    public static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);",
+        "  }",
+        "}",
+        "'@",
+        "[Win32.KeyHold]::keybd_event(17, 0, 0, [UIntPtr]::Zero)",
+        "[Win32.KeyHold]::keybd_event(65, 0, 0, [UIntPtr]::Zero)",
+        "",
+      ].join("\n"),
+    );
+  });
+
   it("a hold of cmd alone sends nothing and succeeds", async () => {
     const { rec } = record("win32");
     await keyboardHoldPress(["cmd"]);

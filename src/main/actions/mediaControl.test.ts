@@ -65,6 +65,29 @@ describe("Windows", () => {
     expect(script.trimEnd().split("\n").at(-1)).toBe(`[MediaKeys]::Send(${vk})`);
   });
 
+  it("the whole script of next-track", async () => {
+    const { scripts } = record("win32");
+    await executeMediaControl("next-track");
+    expect(scripts[0]).toBe(
+      [
+        "Add-Type -TypeDefinition @'",
+        "using System;",
+        "using System.Runtime.InteropServices;",
+        "public static class MediaKeys {",
+        '  [DllImport("user32.dll")]',
+        "  static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);",
+        "  public static void Send(byte vk) {",
+        "    keybd_event(vk, 0, 0, UIntPtr.Zero);",
+        "    keybd_event(vk, 0, 2, UIntPtr.Zero);",
+        "  }",
+        "}",
+        "'@",
+        "[MediaKeys]::Send(0xB0)",
+        "",
+      ].join("\n"),
+    );
+  });
+
   it("a failing script run fails the action", async () => {
     record("win32", () => new ProcessError("Add-Type : Cannot add type."));
     await expect(executeMediaControl("stop")).rejects.toThrow("Add-Type : Cannot add type.");
