@@ -1,9 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   captureUiError,
@@ -15,6 +12,7 @@ import {
   type AnalyticsClient,
   type AnalyticsSetup,
 } from "./analytics.js";
+import { startServiceStandIn, type ServiceStandIn } from "../../../tests/fixtures/analytics/serviceStandIn.js";
 import { DISTINCT_ID_FILE, getOrCreateDistinctId } from "./distinctId.js";
 
 let folder: string;
@@ -151,58 +149,24 @@ describe("analytics with a recording client", () => {
 });
 
 describe("analytics against a loopback stand-in for the service", () => {
-  let server: Server;
-  const events: { event: string; properties: Record<string, unknown> }[] = [];
-
-  function body(req: IncomingMessage): Promise<Buffer> {
-    return new Promise((resolve) => {
-      const chunks: Buffer[] = [];
-      req.on("data", (c: Buffer) => chunks.push(c));
-      req.on("end", () => resolve(Buffer.concat(chunks)));
-    });
-  }
-
+  let service: ServiceStandIn;
   beforeEach(async () => {
-    events.length = 0;
-    server = createServer((req, res) => {
-      void body(req).then((raw) => {
-        const text = (req.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
-        try {
-          const parsed = JSON.parse(text) as { batch?: { event: string; uuid: string; properties: Record<string, unknown> }[] };
-          const results: Record<string, { result: string }> = {};
-          for (const item of parsed.batch ?? []) {
-            events.push({ event: item.event, properties: item.properties });
-            results[item.uuid] = { result: "ok" };
-          }
-          res.writeHead(200, { "content-type": "application/json" });
-          res.end(JSON.stringify({ results }));
-        } catch {
-          res.writeHead(400);
-          res.end();
-        }
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    service = await startServiceStandIn();
   });
-  afterEach(async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  afterEach(() => service.close());
 
   it("delivers the identity, app_started, an event, an error report and app_quit through the real client", async () => {
-    const { port } = server.address() as AddressInfo;
-    setupAnalytics(setup({ host: `http://127.0.0.1:${port}` }));
+    setupAnalytics(setup({ host: service.url }));
     trackEvent("action_executed", { action_type: "keyboard" });
     captureUiError({ source: "window.onerror", name: "TypeError", message: "boom" });
     await shutdownAnalytics();
     // Error reports are prepared asynchronously, so only the usage events keep their order.
-    const names = events.map((e) => e.event);
-    expect(names.filter((n) => n !== "$exception")).toEqual(["$identify", "app_started", "action_executed", "app_quit"]);
-    const byName = (name: string) => events.find((e) => e.event === name)?.properties;
-    expect(byName("$identify")?.$set).toMatchObject({ app_version: "1.2.3", locale: "en-US", build_sha: "abc123" });
-    expect(byName("app_started")?.$geoip_disable).not.toBe(true);
-    expect(byName("$exception")).toMatchObject({ source: "ui:window.onerror" });
-    const quit = events.find((e) => e.event === "app_quit");
-    expect(quit?.properties.session_duration_ms).toEqual(expect.any(Number));
-    expect(events.find((e) => e.event === "action_executed")?.properties).toMatchObject({ action_type: "keyboard", app_version: "1.2.3" });
+    expect(service.events.map((e) => e.event).filter((n) => n !== "$exception")).toEqual(["$identify", "app_started", "action_executed", "app_quit"]);
+    const first = (name: string) => service.named(name)[0]?.properties;
+    expect(first("$identify")?.$set).toMatchObject({ app_version: "1.2.3", locale: "en-US", build_sha: "abc123" });
+    expect(first("app_started")?.$geoip_disable).not.toBe(true);
+    expect(first("$exception")).toMatchObject({ source: "ui:window.onerror" });
+    expect(first("app_quit")?.session_duration_ms).toEqual(expect.any(Number));
+    expect(first("action_executed")).toMatchObject({ action_type: "keyboard", app_version: "1.2.3" });
   });
 });
