@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { buildSettings } from "./buildSettings.js";
 import { composeController } from "./composition.js";
 import { dataDir } from "./dataDir.js";
-import { createControllerState, createLifecycle, prepareProcess, type Lifecycle } from "./lifecycle.js";
+import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
 import { log } from "./log.js";
 import { createBrowserShell } from "./shell/browser/index.js";
 import type { CreateShell } from "./shell/types.js";
@@ -44,6 +44,8 @@ export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   createShell?: CreateShell;
   print?: (text: string) => void;
+  /** Where the process-wide failure handlers go; `process` by default. */
+  processEvents?: ProcessEvents;
 }
 
 /** Starts the controller; resolves once the lifecycle has been handed the shell. */
@@ -68,7 +70,7 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   const state = createControllerState();
   const build = buildSettings();
   const parts = await composeController({ shell, state, dataDir: dir, build, log });
-  const lifecycle = createLifecycle({ shell, state, parts, build });
+  const lifecycle = createLifecycle({ shell, state, parts, build, process: options.processEvents });
   lifecycle.start();
   for (const option of commandLine.unknown) log.warn("Unknown command-line option ignored:", option);
   return lifecycle;

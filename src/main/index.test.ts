@@ -1,0 +1,61 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { main, parseCommandLine, USAGE } from "./index.js";
+import type { ProcessEvents } from "./lifecycle.js";
+import { closeLog } from "./log.js";
+import { RecordingShell } from "./shell/recording.js";
+
+describe("parseCommandLine", () => {
+  it.each([
+    [[], { noBrowser: false, help: false, version: false, unknown: [] }],
+    [["--no-browser"], { noBrowser: true, help: false, version: false, unknown: [] }],
+    [["-h", "--version", "--later"], { noBrowser: false, help: true, version: true, unknown: ["--later"] }],
+  ])("%j", (argv, expected) => {
+    expect(parseCommandLine(argv)).toEqual(expected);
+  });
+});
+
+describe("main", () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    closeLog();
+    vi.restoreAllMocks();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("opens the log in the data folder, hands the shell its options and starts the lifecycle", async () => {
+    vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    dir = mkdtempSync(join(tmpdir(), "velmora-main-"));
+    let shell: RecordingShell | undefined;
+    const lifecycle = await main({
+      argv: ["--no-browser", "--later"],
+      env: { VELMORA_DATA_DIR: dir },
+      processEvents: new EventEmitter() as unknown as ProcessEvents,
+      createShell: (options) => {
+        expect(options).toEqual({ argv: ["--no-browser", "--later"], noBrowser: true, dataDir: dir });
+        shell = new RecordingShell({ folders: { userData: options.dataDir } });
+        return shell;
+      },
+    });
+    shell?.markReady();
+    await lifecycle?.ready;
+    const log = readFileSync(join(dir, "velmora.log"), "utf8");
+    expect(log).toContain("[info] Velmora starting, version 0.1.0");
+    expect(log).toContain("[warn] Unknown command-line option ignored: --later");
+    expect(log).toContain("[info] Velmora started successfully");
+    expect(shell?.calls[0]).toBe("app.requestSingleInstanceLock");
+    expect(readFileSync(join(dir, "config.json"), "utf8")).toContain('"activeProfileId": "default"');
+  });
+
+  it("prints the usage for --help and starts nothing", async () => {
+    const printed: string[] = [];
+    const createShell = vi.fn();
+    expect(await main({ argv: ["--help"], print: (t) => printed.push(t), createShell })).toBeUndefined();
+    expect(printed).toEqual([USAGE]);
+    expect(createShell).not.toHaveBeenCalled();
+  });
+});
