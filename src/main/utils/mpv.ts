@@ -31,6 +31,8 @@ const entryOfHandle = new Map<number, number>();
 const endListeners = new Set<(handle: number) => void>();
 /** Entries whose end-file came before their loadfile answer was taken up (a file that fails at once). */
 const endedEarly = new Set<number>();
+/** Why each torn-down player went, so a connection attempt still running fails with that reason. */
+const teardownReason = new WeakMap<PipedProcess, string>();
 
 export function mpvSocketPath(): string {
   return join(tmpdir(), `velmora-mpv-${process.pid}-${randomUUID().slice(0, 8)}.sock`);
@@ -70,6 +72,7 @@ function tearDown(reason: string): void {
   sock?.destroy();
   const proc = player;
   player = undefined;
+  if (proc) teardownReason.set(proc, reason);
   try {
     proc?.kill("SIGTERM");
   } catch {
@@ -178,7 +181,7 @@ async function startAndConnect(): Promise<Socket> {
 
   for (;;) {
     if (startError) throw startError;
-    if (player !== proc) throw new Error("mpv exited");
+    if (player !== proc) throw new Error(teardownReason.get(proc) ?? "mpv exited");
     if (Date.now() - startedAt > CONNECT_TIMEOUT_MS) {
       tearDown("mpv did not open its socket in time");
       throw new Error("mpv did not open its socket in time");
@@ -187,7 +190,7 @@ async function startAndConnect(): Promise<Socket> {
     if (sock) {
       if (player !== proc) {
         sock.destroy();
-        throw startError ?? new Error("mpv exited");
+        throw startError ?? new Error(teardownReason.get(proc) ?? "mpv exited");
       }
       connection = sock;
       sock.setEncoding("utf8");
