@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runProcess } from "../../src/main/utils/process.js";
 import { executeKeyboardShortcut } from "../../src/main/actions/keyboardShortcut.js";
-import { keyboardHoldPress, keyboardHoldRelease, hasActiveHolds } from "../../src/main/actions/keyboardHold.js";
+import { keyboardHoldPress, keyboardHoldRelease, hasActiveHolds, releaseAllHeldKeys } from "../../src/main/actions/keyboardHold.js";
 import { executeTextInput } from "../../src/main/actions/textInput.js";
 import { executeLaunchApp } from "../../src/main/actions/launchApp.js";
 import { adjustVolume, getVolume, setVolume, toggleMute } from "../../src/main/actions/volume.js";
@@ -80,6 +80,17 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
     await win.waitFor((events) => events.some((e) => e.type === "keyup" && e.key === "Control"));
     const events = await win.events();
     expect(events.filter((e) => e.key === "Control").map((e) => e.type)).toEqual(["keydown", "keyup"]);
+    expect(hasActiveHolds()).toBe(false);
+  });
+
+  it("releases every held key at quit, so none is left down", async () => {
+    await keyboardHoldPress(["shift"]);
+    await keyboardHoldPress(["ctrl", "alt"]);
+    await win.waitFor((events) => events.filter((e) => e.type === "keydown").length >= 3);
+    await releaseAllHeldKeys();
+    await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 3);
+    const events = await win.events();
+    expect(events.filter((e) => e.type === "keyup").map((e) => e.code).sort()).toEqual(["AltLeft", "ControlLeft", "ShiftLeft"]);
     expect(hasActiveHolds()).toBe(false);
   });
 
