@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   onNotice(connection: BridgeConnection, channel: string, payload: unknown): void;
   onOpenRequest(connection: BridgeConnection, url: string): void;
   onRefused?(reason: string): void;
+  /** Headers every refusal carries too (the content policy). */
+  refusalHeaders?(): Record<string, string>;
 }
 
 export interface BridgeServer {
@@ -49,7 +51,11 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
 
   const refuse = (socket: Duplex, reason: string) => {
     options.onRefused?.(reason);
-    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    const extra = Object.entries(options.refusalHeaders?.() ?? {})
+      .filter(([name, value]) => !/[\r\n]/.test(name + value))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
+    socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n${extra}\r\n`);
     socket.destroy();
   };
 

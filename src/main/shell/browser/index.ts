@@ -210,6 +210,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       },
       onOpenRequest: (connection, url) => windowsById.get(Number(connection.windowId))?.openRequest(url),
       onRefused: (reason) => log.warn("Bridge connection refused:", reason),
+      refusalHeaders: (): Record<string, string> => (policy ? { "Content-Security-Policy": policy } : {}),
     });
     log.info("Page server listening on", origin);
     await Promise.all([theme.start(), screen.refresh(), loginItem.refresh()]);

@@ -1,0 +1,272 @@
+// The browser shell in this process, driven by a real Chromium: the bridge's round trips and
+// refusals, the page server's paths and the content policy on every response.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { DEVELOPMENT_CSP, PACKAGED_CSP } from "../../src/main/csp.js";
+import { createBrowserShell, type BrowserShell } from "../../src/main/shell/browser/index.js";
+import type { MessageSender, ShellWindow } from "../../src/main/shell/types.js";
+import { builtPages, launchBrowser, openPage } from "./helpers/index.js";
+
+interface Started {
+  shell: BrowserShell;
+  printed: string[];
+  dataDir: string;
+}
+
+async function startShell(pagesDir: string): Promise<Started> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-shell-"));
+  const printed: string[] = [];
+  const shell = await createBrowserShell({
+    argv: [],
+    noBrowser: true,
+    dataDir,
+    pagesDir,
+    print: (line) => printed.push(line),
+    exitProcess: () => undefined,
+    handleSignals: false,
+    env: { ...process.env, VELMORA_PORT: "0" },
+  });
+  await shell.whenReady();
+  return { shell, printed, dataDir };
+}
+
+async function endShell(started: Started | undefined): Promise<void> {
+  if (!started) return;
+  started.shell.quit();
+  await started.shell.whenEnded();
+  rmSync(started.dataDir, { recursive: true, force: true });
+}
+
+/** A raw HTTP exchange, so that no client tidies the request line or the Host header. */
+function rawRequest(port: number, lines: string[]): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(`${lines.join("\r\n")}\r\nConnection: close\r\n\r\n`));
+    let data = "";
+    socket.on("data", (c: Buffer) => (data += c.toString("latin1")));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head, ...rest] = data.split("\r\n\r\n");
+      const [statusLine, ...headerLines] = head.split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of headerLines) {
+        const at = line.indexOf(":");
+        if (at > 0) headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(" ")[1]), headers, body: rest.join("\r\n\r\n") });
+    });
+  });
+}
+
+function get(port: number, target: string, host = `127.0.0.1:${port}`) {
+  return rawRequest(port, [`GET ${target} HTTP/1.1`, `Host: ${host}`]);
+}
+
+/** Tries a bridge connection; resolves "open" or the refusal's HTTP status. */
+function tryBridge(url: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(String(res.statusCode));
+      ws.terminate();
+    });
+    ws.on("error", (error) => resolve(`error ${error.message}`));
+  });
+}
+
+let browser: Browser;
+let main: Started;
+let window: ShellWindow;
+let page: Page;
+let url: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  main = await startShell(await builtPages());
+  main.shell.setContentSecurityPolicy(DEVELOPMENT_CSP);
+  window = main.shell.createWindow({ role: "main", hidden: true });
+  const loaded = window.loadPage("main");
+  url = main.printed[0].split(" ")[2];
+  page = await openPage(browser, url);
+  await loaded;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await endShell(main);
+});
+
+describe("the bridge in a real page", () => {
+  it("prints the window line and answers each request once, with the asking window as sender", async () => {
+    expect(main.printed).toEqual([`window main ${url}`]);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main\/index\.html#token=[\w-]+&window=1$/);
+    let calls = 0;
+    let sender: MessageSender;
+    main.shell.messages.handle("get-version", (_payload, from) => {
+      calls++;
+      sender = from;
+      return "9.9.9";
+    });
+    expect(await page.evaluate(() => window.velmora.getVersion())).toBe("9.9.9");
+    expect(calls).toBe(1);
+    expect(sender!).toBe(window);
+  });
+
+  it("carries sound bytes both ways as bytes, and notices in order without answers", async () => {
+    const received: unknown[] = [];
+    main.shell.messages.on("engine-result", (payload, from) => received.push([payload, from?.id]));
+    const got = page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          window.velmora.onEnginePlay((request) => resolve([request.bytes instanceof Uint8Array ? 1 : 0, ...request.bytes]));
+          window.velmora.engineResult({ id: 1 });
+          window.velmora.engineResult({ id: 2, error: "x" });
+        }),
+    );
+    await expect.poll(() => received.length).toBe(2);
+    window.send("engine-play", { id: 7, path: "/s.wav", bytes: new Uint8Array([0, 255, 7]), volume: 50 });
+    expect(await got).toEqual([1, 0, 255, 7]);
+    expect(received).toEqual([
+      [{ id: 1 }, window.id],
+      [{ id: 2, error: "x" }, window.id],
+    ]);
+  });
+
+  it("answers a failing handler with its error, so the page's promise rejects", async () => {
+    main.shell.messages.handle("get-system-locale", () => {
+      throw new Error("no locale today");
+    });
+    const result = await page.evaluate(() => window.velmora.getSystemLocale().then(String, (e: Error) => `rejected: ${e.message}`));
+    expect(result).toBe("rejected: no locale today");
+  });
+
+  it("turns new-window requests (window.open, target=_blank links) into the window's open-request", async () => {
+    const asked: string[] = [];
+    window.on("open-request", (u) => asked.push(u));
+    const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
+    await page.evaluate(() => {
+      window.open("https://velmora.app/support");
+      const a = document.createElement("a");
+      a.href = "https://example.org/credits";
+      a.target = "_blank";
+      a.textContent = "credits";
+      document.body.append(a);
+      a.click();
+    });
+    await expect.poll(() => asked).toEqual(["https://velmora.app/support", "https://example.org/credits"]);
+    expect(browser.contexts().flatMap((c) => c.pages()).length).toBe(pagesBefore);
+  });
+});
+
+describe("refusals", () => {
+  const bridgeUrl = (query: string) => `ws://127.0.0.1:${new URL(url).port}/bridge${query}`;
+  const token = () => new URLSearchParams(new URL(url).hash.slice(1)).get("token")!;
+  const own = () => `http://127.0.0.1:${new URL(url).port}`;
+
+  it.each([
+    ["the right token, origin and host", () => bridgeUrl(`?token=${token()}&window=1`), () => ({ Origin: own() }), "open"],
+    ["no token", () => bridgeUrl("?window=1"), () => ({ Origin: own() }), "403"],
+    ["a wrong token", () => bridgeUrl(`?token=${token().slice(0, -2)}xx&window=1`), () => ({ Origin: own() }), "403"],
+    ["a foreign origin", () => bridgeUrl(`?token=${token()}&window=1`), () => ({ Origin: "https://evil.example" }), "403"],
+    ["no origin", () => bridgeUrl(`?token=${token()}&window=1`), () => ({}), "403"],
+    ["a Host of another name (DNS rebinding)", () => bridgeUrl(`?token=${token()}&window=1`), () => ({ Origin: own(), Host: `evil.example:${new URL(url).port}` }), "403"],
+    ["a window that does not exist", () => bridgeUrl(`?token=${token()}&window=99`), () => ({ Origin: own() }), "403"],
+  ])("a bridge connection with %s", async (_label, address, headers, expected) => {
+    expect(await tryBridge(address(), headers())).toBe(expected);
+  });
+
+  it.each([
+    ["/../package.json"],
+    ["/main/../../package.json"],
+    ["/%2e%2e/package.json"],
+    ["/main/%2e%2e/%2e%2e/package.json"],
+    ["/..%2fpackage.json"],
+    ["/main/..\\..\\package.json"],
+  ])("refuses a page path outside the built pages: %s", async (target) => {
+    const response = await get(Number(new URL(url).port), target);
+    expect([403, 404]).toContain(response.status);
+    expect(response.body).not.toContain('"name": "velmora"');
+  });
+
+  it("refuses a page request naming another host", async () => {
+    const port = Number(new URL(url).port);
+    expect((await get(port, "/main/index.html", `evil.example:${port}`)).status).toBe(403);
+    expect((await get(port, "/main/index.html")).status).toBe(200);
+  });
+});
+
+describe("content policy", () => {
+  it("is on every response: pages, redirects, refusals and a refused bridge", async () => {
+    const port = Number(new URL(url).port);
+    const responses = await Promise.all([
+      get(port, "/main/index.html"),
+      get(port, "/"),
+      get(port, "/nothing-here.js"),
+      get(port, "/../package.json"),
+      get(port, "/main/index.html", "evil.example"),
+      rawRequest(port, ["POST /main/index.html HTTP/1.1", `Host: 127.0.0.1:${port}`, "Content-Length: 0"]),
+      rawRequest(port, [
+        "GET /bridge?token=wrong&window=1 HTTP/1.1",
+        `Host: 127.0.0.1:${port}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        "Sec-WebSocket-Version: 13",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      ]),
+    ]);
+    expect(responses.map((r) => r.status)).toEqual([200, 302, 404, 403, 403, 405, 403]);
+    for (const response of responses) expect(response.headers["content-security-policy"]).toBe(DEVELOPMENT_CSP);
+  });
+
+  it("runs no inline script in a page under the packaged policy, and does under the development one", async () => {
+    const pages = mkdtempSync(path.join(os.tmpdir(), "velmora-inline-"));
+    mkdirSync(path.join(pages, "main"));
+    writeFileSync(
+      path.join(pages, "main", "index.html"),
+      '<!doctype html><html><head><script>window.inlineRan = true;</script><script src="/main/own.js"></script></head><body></body></html>',
+    );
+    writeFileSync(path.join(pages, "main", "own.js"), "window.ownRan = true;");
+    const started = await startShell(pages);
+    try {
+      const w = started.shell.createWindow({ role: "main" });
+      void w.loadPage("main").catch(() => undefined);
+      const address = started.printed[0].split(" ")[2];
+      const probe = await browser.newPage();
+      const ran = () => probe.evaluate(() => [(window as { inlineRan?: boolean }).inlineRan === true, (window as { ownRan?: boolean }).ownRan === true]);
+      started.shell.setContentSecurityPolicy(PACKAGED_CSP);
+      await probe.goto(address);
+      expect(await ran()).toEqual([false, true]);
+      started.shell.setContentSecurityPolicy(DEVELOPMENT_CSP);
+      await probe.reload();
+      expect(await ran()).toEqual([true, true]);
+      await probe.close();
+    } finally {
+      await endShell(started);
+      rmSync(pages, { recursive: true, force: true });
+    }
+  });
+
+  it("still lets the built pages reach the bridge under the packaged policy", async () => {
+    const started = await startShell(await builtPages());
+    try {
+      started.shell.setContentSecurityPolicy(PACKAGED_CSP);
+      started.shell.messages.handle("get-version", () => "packaged");
+      const w = started.shell.createWindow({ role: "main" });
+      void w.loadPage("main").catch(() => undefined);
+      const probe = await openPage(browser, started.printed[0].split(" ")[2]);
+      expect(await probe.evaluate(() => window.velmora.getVersion())).toBe("packaged");
+      expect(await probe.title()).toBe("Velmora");
+      await probe.close();
+    } finally {
+      await endShell(started);
+    }
+  });
+});
