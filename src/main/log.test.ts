@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -46,6 +46,17 @@ describe("log file", () => {
     expect(Buffer.byteLength(old)).toBeLessThanOrEqual(200);
     expect(current).toContain("Line number 19");
     expect(existsSync(`${path}.old.old`)).toBe(false);
+  });
+
+  it("starts afresh within the limit when the old file cannot be set aside", () => {
+    vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const path = initLog({ dir, maxBytes: 200 });
+    mkdirSync(`${path}.old`);
+    writeFileSync(join(`${path}.old`, "keep"), "x");
+    for (let i = 0; i < 20; i++) log.info("Line number", i);
+    const current = readFileSync(path, "utf8");
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(200);
+    expect(current).toContain("Line number 19");
   });
 
   it("creates a missing folder", () => {

@@ -86,10 +86,16 @@ function openFile(path: string, maxBytes: number): FileState {
 
 function rotate(state: FileState): void {
   closeSync(state.fd);
-  renameSync(state.path, `${state.path}.old`);
-  const fresh = openFile(state.path, state.maxBytes);
-  state.fd = fresh.fd;
-  state.size = fresh.size;
+  let flags = "a";
+  try {
+    renameSync(state.path, `${state.path}.old`);
+  } catch {
+    // The old file could not be set aside (locked, say): start afresh rather than grow past
+    // the limit or lose the log for the rest of the run.
+    flags = "w";
+  }
+  state.fd = openSync(state.path, flags);
+  state.size = fstatSync(state.fd).size;
 }
 
 function writeToFile(line: string): void {
@@ -102,7 +108,16 @@ function writeToFile(line: string): void {
   }
   try {
     const bytes = Buffer.from(line, "utf8");
-    if (file.size > 0 && file.size + bytes.byteLength > file.maxBytes) rotate(file);
+    if (file.size > 0 && file.size + bytes.byteLength > file.maxBytes) {
+      try {
+        rotate(file);
+      } catch {
+        // The descriptor is closed and its number may be reused by another file: drop it.
+        file = undefined;
+        fileBroken = true;
+        return;
+      }
+    }
     writeSync(file.fd, bytes);
     file.size += bytes.byteLength;
   } catch {
