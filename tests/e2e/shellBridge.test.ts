@@ -84,7 +84,7 @@ function tryBridge(url: string, headers: Record<string, string>): Promise<string
 
 let browser: Browser;
 let main: Started;
-let window: ShellWindow;
+let mainWindow: ShellWindow;
 let page: Page;
 let url: string;
 
@@ -92,8 +92,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   main = await startShell(await builtPages());
   main.shell.setContentSecurityPolicy(DEVELOPMENT_CSP);
-  window = main.shell.createWindow({ role: "main", hidden: true });
-  const loaded = window.loadPage("main");
+  mainWindow = main.shell.createWindow({ role: "main", hidden: true });
+  const loaded = mainWindow.loadPage("main");
   url = main.printed[0].split(" ")[2];
   page = await openPage(browser, url);
   await loaded;
@@ -117,7 +117,7 @@ describe("the bridge in a real page", () => {
     });
     expect(await page.evaluate(() => window.velmora.getVersion())).toBe("9.9.9");
     expect(calls).toBe(1);
-    expect(sender!).toBe(window);
+    expect(sender!).toBe(mainWindow);
   });
 
   it("carries sound bytes both ways as bytes, and notices in order without answers", async () => {
@@ -132,11 +132,11 @@ describe("the bridge in a real page", () => {
         }),
     );
     await expect.poll(() => received.length).toBe(2);
-    window.send("engine-play", { id: 7, path: "/s.wav", bytes: new Uint8Array([0, 255, 7]), volume: 50 });
+    mainWindow.send("engine-play", { id: 7, path: "/s.wav", bytes: new Uint8Array([0, 255, 7]), volume: 50 });
     expect(await got).toEqual([1, 0, 255, 7]);
     expect(received).toEqual([
-      [{ id: 1 }, window.id],
-      [{ id: 2, error: "x" }, window.id],
+      [{ id: 1 }, mainWindow.id],
+      [{ id: 2, error: "x" }, mainWindow.id],
     ]);
   });
 
@@ -150,7 +150,7 @@ describe("the bridge in a real page", () => {
 
   it("turns new-window requests (window.open, target=_blank links) into the window's open-request", async () => {
     const asked: string[] = [];
-    window.on("open-request", (u) => asked.push(u));
+    mainWindow.on("open-request", (u) => asked.push(u));
     const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
     await page.evaluate(() => {
       window.open("https://velmora.app/support");

@@ -107,7 +107,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       );
     },
     waitForOutput(pattern, timeoutMs = 30000) {
-      return waitFor(() => (pattern.test(out) ? true : undefined), timeoutMs, String(pattern), () => out);
+      return waitFor(() => (pattern.test(out) ? true : undefined), timeoutMs, String(pattern), () => out).then(() => undefined);
     },
     exited,
     async stop(timeoutMs = 20000) {
