@@ -273,6 +273,27 @@ describe("start-up", () => {
     expect(journal).toContain("log.info Velmora started successfully");
   });
 
+  it("logs a start-up step that fails and goes on with the next", async () => {
+    const setup = setUp();
+    const parts = recordingParts(setup);
+    parts.createWindow = () => {
+      throw new Error("no page files");
+    };
+    parts.installStarterSounds = async () => {
+      throw new Error("disk full");
+    };
+    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, parts, log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
+    await startAndReady(setup);
+    expect(journal.slice(journal.indexOf("part.registerMessageHandlers"))).toEqual([
+      "part.registerMessageHandlers",
+      "log.error Start-up step failed: createWindow: no page files",
+      "log.error Start-up step failed: installStarterSounds: disk full",
+      "part.startAnalytics",
+      "log.info Velmora started successfully",
+    ]);
+    expect(setup.state.mainWindow).toBeUndefined();
+  });
+
   it("names the parts that are not wired and starts without them", async () => {
     const setup = setUp({}, ["createTray", "startAnalytics", "releaseAllHeldKeys"]);
     await startAndReady(setup);

@@ -50,7 +50,7 @@ export interface ControllerParts {
   /** The icon file for the current system theme (ready step 11). */
   appIconPath?: () => string;
   /** The Linux desktop prerequisite check (ready step 9). */
-  checkLinuxPrerequisites?: () => Promise<readonly LinuxSetupIssue[]>;
+  checkLinuxPrerequisites?: () => readonly LinuxSetupIssue[] | Promise<readonly LinuxSetupIssue[]>;
   /** Creates the tray for the main window (ready step 10). */
   createTray?: (mainWindow: ShellWindow) => TrayControl;
   /** Starts the self-update service; packaged builds only (ready step 12). */
