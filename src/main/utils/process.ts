@@ -85,6 +85,19 @@ export function killAllChildren(): void {
   children.clear();
 }
 
+/** Ends a timed run and, on POSIX, the process group it leads. */
+function killTree(child: ChildProcess): void {
+  if (process.platform !== "win32" && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, "SIGKILL");
+      return;
+    } catch {
+      // group already gone; fall back to the child itself
+    }
+  }
+  child.kill("SIGKILL");
+}
+
 function spawnError(command: string, err: NodeJS.ErrnoException): ProcessError {
   const reason = err.code === "ENOENT" ? `${command}: command not found` : `${command}: ${err.message}`;
   return new ProcessError(reason);
@@ -104,6 +117,8 @@ export const nodeLauncher: Launcher = {
           stdio: ["pipe", "pipe", "pipe"],
           windowsHide: true,
           shell: false,
+          // Its own process group, so the limit also ends whatever the program started.
+          detached: process.platform !== "win32",
         });
       } catch (err) {
         reject(spawnError(command, err as NodeJS.ErrnoException));
@@ -116,7 +131,7 @@ export const nodeLauncher: Launcher = {
       let timedOut = false;
       const timer = setTimeout(() => {
         timedOut = true;
-        child.kill("SIGKILL");
+        killTree(child);
       }, timeoutMs);
       child.stdout!.on("data", (c: Buffer) => out.push(c));
       child.stderr!.on("data", (c: Buffer) => errOut.push(c));
@@ -131,7 +146,7 @@ export const nodeLauncher: Launcher = {
         clearTimeout(timer);
         reject(spawnError(command, err as NodeJS.ErrnoException));
       });
-      child.once("close", (code) => {
+      const finish = (code: number | null): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -145,7 +160,15 @@ export const nodeLauncher: Launcher = {
         } else {
           resolve({ stdout, stderr, code });
         }
+      };
+      child.once("exit", (code) => {
+        // A descendant that escaped the group kill may still hold the pipes: do not wait for it.
+        if (!timedOut) return;
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+        finish(code);
       });
+      child.once("close", finish);
     });
   },
 
