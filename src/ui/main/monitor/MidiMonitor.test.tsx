@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MidiEvent } from "../../../shared/midi.js";
+import { I18nProvider } from "../../i18n/index.js";
+import { parseMidiMessage } from "../../../shared/midi.js";
+import { MidiMonitor } from "./MidiMonitor.js";
+
+afterEach(cleanup);
+
+function ev(bytes: number[], at = 1000): MidiEvent {
+  return parseMidiMessage(bytes, "Pad", () => at) as MidiEvent;
+}
+
+function show(events: MidiEvent[], title?: string, onClear = vi.fn()) {
+  const view = render(
+    <I18nProvider language="en">
+      <MidiMonitor events={events} onClear={onClear} title={title} />
+    </I18nProvider>,
+  );
+  return { ...view, onClear };
+}
+
+describe("MidiMonitor", () => {
+  it("waits with an empty list and defaults its title", () => {
+    show([]);
+    const log = screen.getByRole("log", { name: "MIDI event monitor" });
+    expect(within(log).getByText("Waiting for MIDI events...")).toBeTruthy();
+    expect(within(log).getByText("MIDI Monitor")).toBeTruthy();
+  });
+
+  it("shows every event newest first, a zero-velocity note-on as Note Off, channels as carried", () => {
+    const events = [ev([0xd0, 64]), ev([0x91, 36, 0]), ev([0xb2, 7, 99])];
+    const { container } = show(events, "Activity");
+    expect(screen.getByText("Activity")).toBeTruthy();
+    const rows = Array.from(container.querySelectorAll(".monitor-row")).map((r) => Array.from(r.children).map((c) => c.textContent));
+    expect(rows.map((r) => r.slice(1))).toEqual([
+      ["Ch. Pressure", "Ch:0", "Channel", "Prs:64"],
+      ["Note Off", "Ch:1", "Note:36", "Vel:0"],
+      ["CC", "Ch:2", "CC:7", "Val:99"],
+    ]);
+  });
+
+  it("clears through the given operation", () => {
+    const { onClear } = show([ev([0x90, 36, 1])]);
+    fireEvent.click(screen.getByRole("button", { name: "Clear MIDI events" }));
+    expect(onClear).toHaveBeenCalledTimes(1);
+  });
+
+  it("scrolls back to the top when the count changes, not when a full list turns over", () => {
+    const first = Array.from({ length: 3 }, (_, i) => ev([0xb0, 1, i], i));
+    const view = show(first);
+    const body = screen.getByTestId("monitor-body");
+    body.scrollTop = 50;
+    const more = [ev([0xb0, 1, 9], 9), ...first];
+    view.rerender(
+      <I18nProvider language="en">
+        <MidiMonitor events={more} onClear={() => {}} />
+      </I18nProvider>,
+    );
+    expect(body.scrollTop).toBe(0);
+    body.scrollTop = 50;
+    const turned = [ev([0xb0, 1, 10], 10), ...more.slice(0, 3)];
+    view.rerender(
+      <I18nProvider language="en">
+        <MidiMonitor events={turned} onClear={() => {}} />
+      </I18nProvider>,
+    );
+    expect(body.scrollTop).toBe(50);
+  });
+});
