@@ -1,5 +1,110 @@
-// The composition root: builds the controller's parts and hands them to the lifecycle. Nothing
-// is wired yet; the lifecycle names every missing part in the log at start-up.
-import type { ComposeController } from "./lifecycle.js";
+// The composition root: builds the controller's parts from the modules that own them and hands
+// them to the lifecycle. The only place that knows every module; everything else meets through
+// the shell port, the message registry and the dispatcher's handler interface.
+import { join } from "node:path";
+import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
+import { createActionDispatcher } from "./actions/dispatcher.js";
+import { actionHandlers } from "./actions/handlers.js";
+import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
+import { checkLinuxPrerequisites } from "./actions/linuxPrereqs.js";
+import { prewarmSounds, stopAllSounds } from "./actions/playSound.js";
+import { prewarmWindowsAudio } from "./actions/volume.js";
+import { captureException, captureUiError, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "./analytics/analytics.js";
+import { attachAudioEngine, destroyAudioEngine } from "./audioEngine.js";
+import { saveConfig } from "./configStore.js";
+import { setupCSP } from "./csp.js";
+import { syncLoginItem, type ComposeController, type ControllerParts } from "./lifecycle.js";
+import { appIconPath, createWindow } from "./mainWindow.js";
+import { registerCoreMessages } from "./messages/core.js";
+import { registerLaunchMessages } from "./messages/launch.js";
+import { MessageRegistry } from "./messages/registry.js";
+import { registerSoundMessages } from "./messages/sounds.js";
+import { createLevelOverlay } from "./overlay/levelOverlay.js";
+import { createEventPipeline } from "./pipeline.js";
+import type { MessageSender } from "./shell/types.js";
+import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
+import { createTrayController } from "./tray/tray.js";
+import { shutdownMpv } from "./utils/mpv.js";
+import { shutdownMacOSHelper, shutdownWindowsHelper } from "./utils/nativeHelpers.js";
+import { shutdownPowershellHost } from "./utils/powershell.js";
 
-export const composeController: ComposeController = () => ({});
+export const composeController: ComposeController = ({ shell, state, dataDir, build, log }) => {
+  const getConfig = () => state.config;
+  const soundsDir = join(dataDir, "sounds");
+
+  const overlay = createLevelOverlay({ shell, getConfig, log });
+  const tray = createTrayController({ shell, supportUrl: build.supportUrl });
+  const pipeline = createEventPipeline<MessageSender>({
+    getConfig,
+    dispatcher: createActionDispatcher(actionHandlers, log),
+    sendActionResult: (window, result) => {
+      if (window && !window.isDestroyed()) window.send(CONTROLLER_NOTICE_CHANNELS.actionResult, result);
+    },
+    trackEvent,
+    trackDebouncedEvent,
+    reportLevelChange: overlay.reportLevelChange,
+    log,
+  });
+  attachAudioEngine(shell);
+
+  const registerMessageHandlers = () => {
+    const registry = new MessageRegistry<MessageSender>(log);
+    registerCoreMessages(registry, {
+      shell,
+      log,
+      getConfig,
+      setConfig: (config) => {
+        state.config = config;
+      },
+      writeConfig: (config) => saveConfig(config, { dir: dataDir, log }),
+      syncLoginItem: (openAtLogin) => syncLoginItem(shell, openAtLogin, log),
+      pipeline,
+      setTrayLanguage: tray.setTrayLanguage,
+      trackEvent,
+      captureUiError,
+    });
+    registerLaunchMessages(registry, shell.dialogs);
+    registerSoundMessages(registry, shell, { soundsDir });
+    registry.connect(shell.messages);
+  };
+
+  const parts: ControllerParts = {
+    setupCSP: () => setupCSP(shell),
+    registerMessageHandlers,
+    createWindow: () => createWindow({ shell, isQuitting: () => state.isQuitting, getConfig, log }),
+    appIconPath: () => appIconPath(shell),
+    checkLinuxPrerequisites: async () => checkLinuxPrerequisites(),
+    createTray: (mainWindow) => {
+      tray.createTray(mainWindow);
+      return { setLanguage: tray.setTrayLanguage, refreshIcon: tray.refreshTrayIcon, destroy: tray.destroyTray };
+    },
+    installStarterSounds: () => installStarterSounds(shippedSoundsDir(shell.getPath("resources")), soundsDir),
+    startAnalytics: () =>
+      setupAnalytics({
+        key: build.analyticsKey,
+        host: build.analyticsHost,
+        dataFolder: dataDir,
+        appVersion: shell.getVersion(),
+        locale: shell.getLocale(),
+        isPackaged: shell.isPackaged,
+        buildSha: build.buildSha,
+        shellVersion: `${shell.kind} ${shell.getVersion()}`,
+        engineVersion: shell.kind,
+      }),
+    prewarmAudio: prewarmWindowsAudio,
+    prewarmSounds: (files) => prewarmSounds(files),
+    captureException: (error, source) => captureException(error, { source }),
+    pipeline,
+    destroyOverlay: overlay.destroyLevelOverlay,
+    stopAllSounds,
+    shutdownWindowsHelper,
+    shutdownMacHelper: shutdownMacOSHelper,
+    shutdownMediaPlayerHost: shutdownMpv,
+    destroyAudioEngine,
+    shutdownShellHost: shutdownPowershellHost,
+    shutdownAnalytics,
+    hasActiveHolds,
+    releaseAllHeldKeys,
+  };
+  return parts;
+};

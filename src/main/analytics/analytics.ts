@@ -184,18 +184,6 @@ export async function shutdownAnalytics(): Promise<void> {
   }
 }
 
-/** Last-resort handlers: log and report, never end the application. */
-export function installProcessErrorHandlers(target: NodeJS.Process = process): void {
-  target.on("unhandledRejection", (reason) => {
-    log.error("Unhandled rejection:", reason);
-    captureException(reason, { source: "main:unhandledRejection" });
-  });
-  target.on("uncaughtException", (error) => {
-    log.error("Uncaught exception:", error);
-    captureException(error, { source: "main:uncaughtException" });
-  });
-}
-
 /** Forgets all state; for tests. */
 export function resetAnalyticsForTests(): void {
   for (const entry of pending.values()) clearTimeout(entry.timer);
