@@ -59,6 +59,9 @@ export function createWindow(context: MainWindowContext): ShellWindow {
   });
 
   const loading = context.devServerUrl && !shell.isPackaged ? window.loadURL(context.devServerUrl) : window.loadPage("main");
-  loading.catch((error: unknown) => log.error("Failed to load the main window:", error));
+  loading.catch((error: unknown) => {
+    // A window closed before its page came (a quit during start-up) is no failure.
+    if (!window.isDestroyed()) log.error("Failed to load the main window:", error);
+  });
   return window;
 }

@@ -239,6 +239,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     lock.release();
     // A child a module forgot to end must not outlive us.
     killAllChildren();
+    log.info("Browser shell ended, exit code", code);
     for (const waiter of endWaiters.splice(0)) waiter(code);
     exitProcess(code);
   }

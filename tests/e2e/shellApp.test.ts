@@ -1,0 +1,147 @@
+// The whole application in a child process: configuration through the bridge with
+// --no-browser, and with its own Chromium windows the hide-on-close, the headless main page
+// that keeps handling MIDI, the second launch and the quit on SIGTERM.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
+import { launchBrowser, openPage, processesMentioning, startApp, type RunningApp } from "./helpers/index.js";
+
+function configWith(profiles: number): AppConfig {
+  const config = createDefaultConfig();
+  config.profiles = Array.from({ length: profiles }, (_, i) => ({ id: `p${i}`, name: `Profile ${i + 1}`, mappings: [] }));
+  config.activeProfileId = "p0";
+  return config;
+}
+
+describe("configuration through the bridge (--no-browser)", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    page = await openPage(browser, await app.waitForWindow("main"));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("loads the configuration, saves a new one to config.json, and refuses 51 profiles", async () => {
+    expect(await page.evaluate(() => window.velmora.loadConfig())).toEqual(createDefaultConfig());
+
+    const three = configWith(3);
+    expect(await page.evaluate((c) => window.velmora.saveConfig(c), three)).toBe(true);
+    const file = path.join(app.dataDir, "config.json");
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(three);
+    const savedBytes = readFileSync(file);
+
+    expect(await page.evaluate((c) => window.velmora.saveConfig(c), configWith(51))).toBe(false);
+    expect(readFileSync(file)).toEqual(savedBytes);
+    expect(await page.evaluate(() => window.velmora.loadConfig())).toEqual(three);
+    await app.waitForOutput(/Config validation failed: profiles/);
+  });
+
+  it("answers version and locale, and the update check at once in a development build", async () => {
+    const version = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version as string;
+    expect(await page.evaluate(() => window.velmora.getVersion())).toBe(version);
+    expect(await page.evaluate(() => window.velmora.getSystemLocale())).toMatch(/^[a-z]{2,3}(-[A-Za-z0-9]+)*$/);
+    expect(await page.evaluate(() => window.velmora.checkForUpdates())).toBeNull();
+  });
+});
+
+/** The browser processes (not their helpers) running on a window's profile. */
+async function windowBrowsers(dataDir: string, role: string): Promise<{ pid: number; headless: boolean }[]> {
+  const profile = `--user-data-dir=${path.join(dataDir, "browser", role)}`;
+  return (await processesMentioning(profile))
+    .filter((p) => !p.args.includes("--type="))
+    .map((p) => ({ pid: p.pid, headless: p.args.includes("--headless") }));
+}
+
+async function waitForBrowser(dataDir: string, role: string, headless: boolean): Promise<number> {
+  let found: { pid: number; headless: boolean }[] = [];
+  await expect
+    .poll(async () => {
+      found = await windowBrowsers(dataDir, role);
+      return found.length === 1 && found[0].headless === headless;
+    }, { timeout: 30000, interval: 200 })
+    .toBe(true);
+  return found[0].pid;
+}
+
+/** Attaches to a window's own browser through its debugging port. */
+async function attach(dataDir: string, role: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = path.join(dataDir, "browser", role, "DevToolsActivePort");
+  await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
+  const port = readFileSync(portFile, "utf8").split("\n")[0].trim();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let page: Page | undefined;
+  await expect
+    .poll(() => (page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`/${role}/index.html`))) !== undefined, { timeout: 30000 })
+    .toBe(true);
+  await page!.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === "object");
+  return { browser, page: page! };
+}
+
+describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
+  const env = { VELMORA_BROWSER_ARGS: "--remote-debugging-port=0" };
+
+  it("keeps handling MIDI with the main window closed, shows it again on a second launch, and quits on SIGTERM leaving no process", async () => {
+    const config = createDefaultConfig();
+    config.profiles[0].mappings.push({
+      id: "m1",
+      name: "Pad 1",
+      enabled: true,
+      trigger: { type: "note", channel: 0, note: 60 },
+      action: { type: "launch-app", command: "true" },
+    });
+    const app = await startApp({ noBrowser: false, config, env });
+    try {
+      const appWindow = await waitForBrowser(app.dataDir, "main", false);
+
+      // The user closes the main window: its browser ends, the page moves to a headless one.
+      rmSync(path.join(app.dataDir, "browser", "main", "DevToolsActivePort"), { force: true });
+      process.kill(appWindow, "SIGTERM");
+      await waitForBrowser(app.dataDir, "main", true);
+      const hidden = await attach(app.dataDir, "main");
+      const result = await hidden.page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            window.velmora.onActionResult(resolve);
+            window.velmora.midiEvent({ type: "note-on", channel: 0, note: 60, velocity: 100, timestamp: Date.now(), deviceName: "Test Pad" });
+          }),
+      );
+      expect(result).toEqual({ mappingId: "m1", success: true });
+      await hidden.browser.close();
+
+      // A second launch tells the first, which shows its window again, and ends at once.
+      const second = await startApp({ dataDir: app.dataDir, noBrowser: false, env });
+      expect(await second.exited).toBe(0);
+      await waitForBrowser(app.dataDir, "main", false);
+
+      expect(await app.stop()).toBe(0);
+      expect(app.output()).toMatch(/Quitting on signal SIGTERM[\s\S]*Browser shell ended, exit code 0/);
+      expect(await processesMentioning(app.dataDir)).toEqual([]);
+      expect(existsSync(path.join(app.dataDir, "instance.lock"))).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe("start-up failures the user can read", () => {
+  it("says so when no browser can be found", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-nobrowser-"));
+    const app = await startApp({ dataDir, noBrowser: false, env: { VELMORA_BROWSER: "no-such-browser-here" } });
+    try {
+      await app.waitForOutput(/The browser named by VELMORA_BROWSER was not found: no-such-browser-here/);
+    } finally {
+      await app.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
