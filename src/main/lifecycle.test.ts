@@ -402,6 +402,7 @@ describe("main window events", () => {
 });
 
 const SHUTDOWN = [
+  "log.info Shutting down",
   "part.pipeline.clear",
   "part.destroyOverlay",
   "part.stopAllSounds",
@@ -440,6 +441,7 @@ describe("quitting", () => {
     expect(journal.map((line) => line.split("\n")[0])).toEqual([
       "app.quit",
       ...SHUTDOWN,
+      "log.info Releasing held keys before quitting",
       "part.releaseAllHeldKeys",
       "quit cancelled by will-quit",
       ...logged,

@@ -358,6 +358,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
 
   function onBeforeQuit(): void {
     state.isQuitting = true;
+    logger.info("Shutting down");
     shutdownStep("clear the coalescer", parts.pipeline && (() => parts.pipeline?.clear()));
     shutdownStep("destroy the overlay", parts.destroyOverlay);
     // Sounds stop before the helpers that play them go away.
@@ -375,6 +376,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     const holds = parts.hasActiveHolds?.() ?? false;
     if (!holds || !parts.releaseAllHeldKeys) return;
     event.preventDefault();
+    logger.info("Releasing held keys before quitting");
     const release = parts.releaseAllHeldKeys;
     const quitAgain = () => {
       stopWillQuit();
