@@ -154,6 +154,51 @@ describe("PowerShell runner and host against a stand-in", () => {
     });
   });
 
+  describe("the actions' scripts", () => {
+    it("each label's run: the Windows command line and the script the action built, through the file intact", async () => {
+      // No helper program and no host: the volume and brightness fallbacks take the one-shot road too.
+      refuseHost = true;
+      const helpers = await import("../../src/main/utils/nativeHelpers.js");
+      helpers.setHelperLocation({ packaged: true, resourcesDir: tmp });
+      const shortcut = await import("../../src/main/actions/keyboardShortcut.js");
+      const hold = await import("../../src/main/actions/keyboardHold.js");
+      const text = await import("../../src/main/actions/textInput.js");
+      const media = await import("../../src/main/actions/mediaControl.js");
+      const volume = await import("../../src/main/actions/volume.js");
+      const brightness = await import("../../src/main/actions/brightness.js");
+
+      const typed = "it's \"Grüße\" {+} $(x)";
+      await shortcut.executeKeyboardShortcut(["ctrl", "shift", "t"]);
+      await hold.keyboardHoldPress(["shift"]);
+      await text.executeTextInput(typed);
+      await media.executeMediaControl("play-pause");
+      await volume.setVolume("output", 40);
+      await brightness.setBrightness(55);
+      await hold.keyboardHoldRelease(["shift"]);
+
+      const labels = runs().map((c) => {
+        expect(c.command).toBe("powershell");
+        expect(c.args.slice(0, 5)).toEqual(FLAGS);
+        expect(c.args).toHaveLength(6);
+        return new RegExp(`velmora-([a-z]+)-${UUID}\\.ps1$`).exec(c.args[5])?.[1];
+      });
+      expect(labels).toEqual(["ks", "kh", "text", "media", "vol", "bright", "kh"]);
+      expect(runs().map((c) => c.options?.timeoutMs)).toEqual([10000, 10000, 30000, 10000, 15000, 15000, 10000]);
+
+      const files = entries().filter((e) => e.kind === "file");
+      expect(files.map((e) => e.file)).toEqual(runs().map((c) => c.args[5]));
+      expect(files.every((e) => e.bom === false)).toBe(true);
+      const scripts = files.map((e) => e.script);
+      expect(scripts[0]).toBe(shortcut.sendKeysScript(shortcut.buildSendKeysSequence(["ctrl", "shift", "t"])));
+      expect(scripts[2]).toBe(shortcut.sendKeysScript(text.escapeSendKeys(typed)));
+      expect(scripts[3]).toBe(media.mediaKeyScript(media.VK_MAP["play-pause"]));
+      expect(scripts[4]).toBe(`${volume.WIN_AUDIO_TYPE}\n[Audio]::SetVolume(0.4, 0)`);
+      expect(scripts[5]).toContain("Brightness=55");
+      // Typed text travels only inside the script file, never on the command line.
+      expect(runs().flatMap((c) => c.args).some((a) => a.includes("Grüße"))).toBe(false);
+    });
+  });
+
   describe("the resident host", () => {
     it("starts powershell on its bootstrap file and returns output with line breaks, quotes and non-ASCII intact", async () => {
       const script = "Write-Output 'first line\nsecond \"double\" and it''s\ttabbed'\nWrite-Output 'Grüße 音量 🎚'";
