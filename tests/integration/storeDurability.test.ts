@@ -42,7 +42,8 @@ function saveCalls(trace: string, dir: string): string[] {
   return calls;
 }
 
-const strace = spawnSync("strace", ["-V"]).status === 0;
+// Present and allowed to trace (some containers forbid ptrace).
+const strace = spawnSync("strace", ["-o", "/dev/null", "true"]).status === 0;
 
 describe("a save", () => {
   it.runIf(strace)("flushes the temporary file before the rename and the folder after it", () => {
