@@ -44,44 +44,9 @@ export interface SettingsViewProps {
   appVersion: string;
 }
 
-export function LearnCard(_props: LearnCardProps) {
-  const { t } = useI18n();
-  return (
-    <section className="card learn-card">
-      <h2 className="card-title">{t("learn.addTitle")}</h2>
-      <p className="muted">{t("learn.addSubtitle")}</p>
-    </section>
-  );
-}
-
-export function MappingEditor({ mapping, onCancel }: MappingEditorProps) {
-  const { t } = useI18n();
-  return (
-    <div className="dialog-backdrop">
-      <div role="dialog" aria-modal="true" aria-label={t(mapping ? "editor.editTitle" : "editor.newTitle")} className="dialog">
-        <h2 className="card-title">{t(mapping ? "editor.editTitle" : "editor.newTitle")}</h2>
-        <button type="button" className="button" onClick={onCancel}>
-          {t("common.cancel")}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-export function MidiMonitor({ events, onClear, title }: MidiMonitorProps) {
-  const { t } = useI18n();
-  return (
-    <section className="card monitor" aria-label={t("monitor.aria")}>
-      <div className="section-head">
-        <h2 className="card-title">{title}</h2>
-        <button type="button" className="button ghost" aria-label={t("monitor.clearAria")} onClick={onClear}>
-          {t("monitor.clear")}
-        </button>
-      </div>
-      {events.length === 0 ? <p className="muted">{t("monitor.empty")}</p> : <p className="muted mono">{events.length}</p>}
-    </section>
-  );
-}
+export { LearnMode as LearnCard } from "./learn/LearnMode.js";
+export { MappingEditor } from "./editor/MappingEditor.js";
+export { MidiMonitor } from "./monitor/MidiMonitor.js";
 
 export function SettingsView({ appVersion }: SettingsViewProps) {
   const { t } = useI18n();
