@@ -4,10 +4,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
-import { launchBrowser, openPage, processesMentioning, startApp, type RunningApp } from "./helpers/index.js";
+import { attachToWindow as attach, launchBrowser, openPage, processesMentioning, startApp, waitForWindowBrowser as waitForBrowser, type RunningApp } from "./helpers/index.js";
 
 function configWith(profiles: number): AppConfig {
   const config = createDefaultConfig();
@@ -46,6 +46,14 @@ describe("configuration through the bridge (--no-browser)", () => {
     await app.waitForOutput(/Config validation failed: profiles/);
   });
 
+  it("a second launch makes the first print its main window again, and ends with 0", async () => {
+    const before = app.windows.length;
+    const second = await startApp({ dataDir: app.dataDir });
+    expect(await second.exited).toBe(0);
+    expect(second.windows).toEqual([]);
+    expect(await app.waitForWindow("main", { after: before - 1 })).toBe(app.windows[0].url);
+  });
+
   it("answers version and locale, and the update check at once in a development build", async () => {
     const version = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version as string;
     expect(await page.evaluate(() => window.velmora.getVersion())).toBe(version);
@@ -53,39 +61,6 @@ describe("configuration through the bridge (--no-browser)", () => {
     expect(await page.evaluate(() => window.velmora.checkForUpdates())).toBeNull();
   });
 });
-
-/** The browser processes (not their helpers) running on a window's profile. */
-async function windowBrowsers(dataDir: string, role: string): Promise<{ pid: number; headless: boolean }[]> {
-  const profile = `--user-data-dir=${path.join(dataDir, "browser", role)}`;
-  return (await processesMentioning(profile))
-    .filter((p) => !p.args.includes("--type="))
-    .map((p) => ({ pid: p.pid, headless: p.args.includes("--headless") }));
-}
-
-async function waitForBrowser(dataDir: string, role: string, headless: boolean): Promise<number> {
-  let found: { pid: number; headless: boolean }[] = [];
-  await expect
-    .poll(async () => {
-      found = await windowBrowsers(dataDir, role);
-      return found.length === 1 && found[0].headless === headless;
-    }, { timeout: 30000, interval: 200 })
-    .toBe(true);
-  return found[0].pid;
-}
-
-/** Attaches to a window's own browser through its debugging port. */
-async function attach(dataDir: string, role: string): Promise<{ browser: Browser; page: Page }> {
-  const portFile = path.join(dataDir, "browser", role, "DevToolsActivePort");
-  await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
-  const port = readFileSync(portFile, "utf8").split("\n")[0].trim();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  let page: Page | undefined;
-  await expect
-    .poll(() => (page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`/${role}/index.html`))) !== undefined, { timeout: 30000 })
-    .toBe(true);
-  await page!.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === "object");
-  return { browser, page: page! };
-}
 
 describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
   const env = { VELMORA_BROWSER_ARGS: "--remote-debugging-port=0" };

@@ -122,7 +122,10 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   focus(): void {
-    if (!this.destroyed && this.mode === "app" && this.process?.pid) this.host.focusProcess(this.process.pid);
+    if (this.destroyed) return;
+    // Without a browser of ours, bringing a window to the front means telling its address again.
+    if (this.host.noBrowser && this.url !== undefined) this.host.print(`window ${this.role} ${this.url}`);
+    else if (this.mode === "app" && this.process?.pid) this.host.focusProcess(this.process.pid);
   }
 
   isMinimized(): boolean {
