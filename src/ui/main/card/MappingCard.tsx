@@ -48,10 +48,10 @@ export function MappingCard(props: MappingCardProps) {
       <span className={`action-badge ${badge.style}`}>{badge.label}</span>
       <div className="card-reorder">
         <button type="button" className="icon-button small" title={t("card.moveUp")} aria-label={t("card.moveNameUp", { name })} disabled={isFirst} onClick={props.onMoveUp}>
-          <ChevronUp size={14} aria-hidden="true" />
+          <ChevronUp size={16} aria-hidden="true" />
         </button>
         <button type="button" className="icon-button small" title={t("card.moveDown")} aria-label={t("card.moveNameDown", { name })} disabled={isLast} onClick={props.onMoveDown}>
-          <ChevronDown size={14} aria-hidden="true" />
+          <ChevronDown size={16} aria-hidden="true" />
         </button>
       </div>
       <button type="button" className="button ghost card-edit" aria-label={t("card.editName", { name })} onClick={props.onEdit}>
