@@ -62,6 +62,8 @@ export interface MainPageOptions {
   viewport?: { width: number; height: number };
   /** Install Playwright's clock before the page loads. */
   clock?: boolean;
+  /** Leave out the stand-in controller, to measure the page on its own. */
+  noController?: boolean;
 }
 
 export interface MainPage {
@@ -71,6 +73,14 @@ export interface MainPage {
   config(): AppConfig;
   midiEvents(): number;
   close(): Promise<void>;
+}
+
+/**
+ * A function of ours as a page script. Some TypeScript loaders wrap functions in a naming helper
+ * (`__name`) that exists only in Node, so the page gets a do-nothing one.
+ */
+function pageScript(fn: (...args: any[]) => unknown, args: string): string {
+  return `(() => { const __name = (f) => f; (${fn.toString()})(${args}); })();`;
 }
 
 /** Opens the main page; the stand-in controller runs the real pipeline on every MIDI event. */
@@ -96,7 +106,7 @@ export async function openMainPage(browser: Browser, origin: string, options: Ma
     log: log as never,
   });
   let events = 0;
-  await page.exposeFunction("__velmoraController", (name: string, payload: unknown) => {
+  if (!options.noController) await page.exposeFunction("__velmoraController", (name: string, payload: unknown) => {
     if (name === "saveConfig" || name === "saveConfigNow") current = payload as AppConfig;
     if (name === "midiEvent") {
       events++;
@@ -104,8 +114,8 @@ export async function openMainPage(browser: Browser, origin: string, options: Ma
     }
   });
   const stubOptions: BridgeStubOptions = { ...options.stub, config: current };
-  await page.addInitScript({ content: `(${installVirtualMidi.toString()})(window);` });
-  await page.addInitScript({ content: `(${installBridgeStub.toString()})(window, ${JSON.stringify(stubOptions)});` });
+  await page.addInitScript({ content: pageScript(installVirtualMidi, "window") });
+  await page.addInitScript({ content: pageScript(installBridgeStub, `window, ${JSON.stringify(stubOptions)}`) });
   if (options.ports?.length) {
     await page.addInitScript({
       content: `for (const p of ${JSON.stringify(options.ports)}) window.__virtualMidi.plug(p.id, p.name, p.manufacturer === undefined ? "Virtual" : p.manufacturer);`,

@@ -1,0 +1,93 @@
+// Main window under load: 200 mappings on screen while the device sends 1000 messages per second
+// for 5 s, every message decoded in the page, sent on and run through the real pipeline, with the
+// cards flashing. The figure is the longest task on the page's main thread (from a Chromium
+// trace); the baseline is the same page sitting idle for the same 5 s.
+import type { Browser, Page } from "playwright-core";
+import { builtPages, launchBrowser } from "../tests/e2e/helpers/index.js";
+import { manyMappings, midi, openMainPage, serveFolder } from "../tests/e2e/mainPage.js";
+import type { BenchRow } from "./report.js";
+
+const DURATION_MS = 5000;
+const PER_TICK = 10;
+const TICK_MS = 10;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Longest and total task time on the renderer main thread(s) of a trace, in ms. */
+function mainThreadTasks(trace: Buffer): { longestMs: number; busyMs: number; tasks: number } {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mainThreads = new Set(
+    events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  let busy = 0;
+  let tasks = 0;
+  for (const e of events) {
+    if (e.name !== "RunTask" || e.ph !== "X" || e.dur === undefined || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+    longest = Math.max(longest, e.dur);
+    busy += e.dur;
+    tasks++;
+  }
+  return { longestMs: longest / 1000, busyMs: busy / 1000, tasks };
+}
+
+async function traced(browser: Browser, page: Page, work: () => Promise<unknown>) {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  await work();
+  return mainThreadTasks(await browser.stopTracing());
+}
+
+const PATTERN = [[0xb0, 2, 10], [0xb0, 2, 90], [0x90, 0, 100], [0x80, 0, 0], [0x90, 5, 80], [0x80, 5, 0]];
+
+async function measure(browser: Browser, origin: string, withController: boolean): Promise<BenchRow> {
+  const config = manyMappings(200, { selectedDeviceId: "Fader Box" });
+  config.settings = { ...config.settings, language: "en", midiDetails: false };
+  const main = await openMainPage(browser, origin, { config, ports: [{ id: "fb", name: "Fader Box" }], noController: !withController });
+  try {
+    const { page } = main;
+    await page.locator("#mappings-heading").waitFor();
+    await page.getByRole("group").nth(199).waitFor();
+    await page.getByText("Listening...").waitFor();
+    await page.waitForTimeout(500);
+    const idle = await traced(browser, page, () => page.waitForTimeout(DURATION_MS));
+    // A fader and two pads in turn: pads flash their cards, the fader runs through the coalescer.
+    let sent = 0;
+    const load = await traced(browser, page, async () => {
+      sent = await midi(page).stream("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
+    });
+    const deadline = Date.now() + 10000;
+    while (withController && main.midiEvents() < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const busy = (ms: number) => `${((ms / DURATION_MS) * 100).toFixed(1)}%`;
+    const reached = withController ? `, ${main.midiEvents()} reached the pipeline and came back as results` : "";
+    return {
+      name: withController
+        ? "main window, longest main-thread task, 200 mappings at 1000 msg/s for 5 s"
+        : "main window alone (no controller behind the bridge), longest main-thread task, same load",
+      value: load.longestMs,
+      unit: "ms",
+      baseline: idle.longestMs,
+      detail: `baseline: the same page idle for 5 s; ${sent} messages sent${reached}; main thread busy ${busy(load.busyMs)} (idle ${busy(idle.busyMs)})`,
+    };
+  } finally {
+    await main.close();
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const server = await serveFolder(await builtPages());
+  const browser = await launchBrowser();
+  try {
+    return [await measure(browser, server.origin, true), await measure(browser, server.origin, false)];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
