@@ -140,6 +140,18 @@ describe("the bridge in a real page", () => {
     ]);
   });
 
+  it("reconnects a reloaded page from its kept address, each load firing did-finish-load", async () => {
+    let loads = 0;
+    const off = mainWindow.on("did-finish-load", () => loads++);
+    main.shell.messages.handle("get-version", () => "after reload");
+    expect(page.url()).not.toContain("token=");
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === "object");
+    expect(await page.evaluate(() => window.velmora.getVersion())).toBe("after reload");
+    expect(loads).toBe(1);
+    off();
+  });
+
   it("answers a failing handler with its error, so the page's promise rejects", async () => {
     main.shell.messages.handle("get-system-locale", () => {
       throw new Error("no locale today");
