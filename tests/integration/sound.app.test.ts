@@ -1,0 +1,99 @@
+// The running application under the browser shell: previews from the main page play through the
+// resident mpv, and, on a machine without any player program, through the built audio engine page
+// with its real bridge. Both are heard in the null sink's monitor.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { runProcess } from "../../src/main/utils/process.js";
+import { startApp, openPage, type RunningApp } from "../e2e/helpers/index.js";
+import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
+import { browserExecutable, launchAudioBrowser } from "./soundEnginePage.js";
+
+const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
+const ok = (c: string, a: string[]) => runProcess(c, a).then(() => true, () => false);
+const ready = process.platform === "linux" && (await ok("pactl", ["info"])) && (await ok("which", ["mpv"])) && (await ok("test", ["-x", browserExecutable()]));
+
+type Answer = { success: boolean; error?: string };
+
+function preview(page: Page, file: string, volume = 100): Promise<Answer> {
+  return page.evaluate(
+    ([f, v]) => (window as unknown as { velmora: { previewSound(f: string, v: number): Promise<Answer> } }).velmora.previewSound(f, v),
+    [file, volume] as const,
+  );
+}
+
+function stopPreview(page: Page, file: string): Promise<void> {
+  return page.evaluate((f) => (window as unknown as { velmora: { stopPreview(f: string): void } }).velmora.stopPreview(f), file);
+}
+
+describe.skipIf(!ready)("previews in the running application", () => {
+  let dir: string;
+  let monitor: SinkMonitor;
+  let browser: Browser;
+  let tone: string;
+
+  beforeAll(async () => {
+    await runProcess("pactl", ["set-sink-mute", sink, "0"]);
+    await runProcess("pactl", ["set-sink-volume", sink, "100%"]);
+    dir = mkdtempSync(join(tmpdir(), "velmora-app-sound-"));
+    tone = join(dir, "tone.wav");
+    writeFileSync(tone, toneWav(4));
+    monitor = new SinkMonitor(sink);
+    await monitor.start();
+    browser = await launchAudioBrowser();
+  }, 120000);
+
+  afterAll(async () => {
+    monitor?.stop();
+    await browser?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a preview plays through the resident mpv; stop preview silences it", async () => {
+    const app: RunningApp = await startApp();
+    try {
+      const main = await openPage(browser, await app.waitForWindow("main"));
+      const at = performance.now();
+      expect(await preview(main, tone)).toEqual({ success: true });
+      await monitor.waitForSound(at);
+      const stoppedAt = performance.now();
+      await stopPreview(main, ` ${tone} `);
+      expect(await peakAfterStop(monitor, stoppedAt)).toBeLessThanOrEqual(SOUND_THRESHOLD);
+      // No player fell back to the engine, so its window was never wanted.
+      expect(app.windows.map((w) => w.role)).not.toContain("audio");
+    } finally {
+      await app.stop();
+    }
+  }, 120000);
+
+  it("without any player program the preview plays through the audio engine page; a corrupt file reports the decoder's error", async () => {
+    const bin = join(dir, "bin");
+    mkdirSync(bin, { recursive: true });
+    symlinkSync((await runProcess("which", ["which"])).stdout.trim(), join(bin, "which"));
+    const app: RunningApp = await startApp({ env: { PATH: bin } });
+    try {
+      const main = await openPage(browser, await app.waitForWindow("main"));
+      const at = performance.now();
+      const answer = preview(main, tone);
+      // The controller creates the hidden engine window on first need; this test hosts it.
+      const engine = await openPage(browser, await app.waitForWindow("audio"));
+      expect(await answer).toEqual({ success: true });
+      await monitor.waitForSound(at);
+      const stoppedAt = performance.now();
+      await stopPreview(main, tone);
+      expect(await peakAfterStop(monitor, stoppedAt)).toBeLessThanOrEqual(SOUND_THRESHOLD);
+
+      const corrupt = join(dir, "corrupt.wav");
+      writeFileSync(corrupt, Buffer.concat([Buffer.from("RIFF\x10\x00\x00\x00WAVEjunk", "latin1"), Buffer.alloc(64, 7)]));
+      await sleep(350);
+      const failed = await preview(main, corrupt);
+      expect(failed.success).toBe(false);
+      expect(failed.error).toMatch(/decode/i);
+      expect(await engine.title()).toBe("Audio");
+    } finally {
+      await app.stop();
+    }
+  }, 120000);
+});
