@@ -194,10 +194,3 @@ export async function startVoice(path: string, level: number): Promise<Voice> {
     return playSoundEngine(path, level);
   }
 }
-
-/** Forgets the media player's voices (quit, tests). */
-export function resetPlayers(): void {
-  mediaVoices.clear();
-  residentVoice = undefined;
-  residentWatched = false;
-}
