@@ -179,6 +179,12 @@ describe("the bridge in a real page", () => {
 });
 
 describe("refusals", () => {
+  let otherWindow: ShellWindow;
+  beforeAll(() => {
+    otherWindow = main.shell.createWindow({ role: "audio", hidden: true });
+    void otherWindow.loadPage("audio").catch(() => undefined);
+  });
+
   const bridgeUrl = (query: string) => `ws://127.0.0.1:${new URL(url).port}/bridge${query}`;
   const token = () => new URLSearchParams(new URL(url).hash.slice(1)).get("token")!;
   const own = () => `http://127.0.0.1:${new URL(url).port}`;
@@ -191,6 +197,7 @@ describe("refusals", () => {
     ["no origin", () => bridgeUrl(`?token=${token()}&window=1`), () => ({}), "403"],
     ["a Host of another name (DNS rebinding)", () => bridgeUrl(`?token=${token()}&window=1`), () => ({ Origin: own(), Host: `evil.example:${new URL(url).port}` }), "403"],
     ["a window that does not exist", () => bridgeUrl(`?token=${token()}&window=99`), () => ({ Origin: own() }), "403"],
+    ["the main window's token claiming another window", () => bridgeUrl(`?token=${token()}&window=${otherWindow.id}`), () => ({ Origin: own() }), "403"],
   ])("a bridge connection with %s", async (_label, address, headers, expected) => {
     expect(await tryBridge(address(), headers())).toBe(expected);
   });

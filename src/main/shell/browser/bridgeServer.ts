@@ -1,5 +1,5 @@
 // The controller's end of the bridge: a WebSocket endpoint on the page server. Only our own
-// pages get in: the per-run token must match, and Host and Origin must name this server, so
+// pages get in: the window's per-run token must match, and Host and Origin must name this server, so
 // neither another local program nor a web page in the user's browser can drive the controller.
 import type http from "node:http";
 import type { Duplex } from "node:stream";
@@ -18,7 +18,8 @@ export interface BridgeConnection {
 }
 
 export interface BridgeServerOptions {
-  token: string;
+  /** The secret of a window's connection; a page cannot claim to be another window. */
+  tokenFor(windowId: string): string | undefined;
   origin: string;
   isOwnHost(host: string | undefined): boolean;
   knowsWindow(windowId: string): boolean;
@@ -116,8 +117,9 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       if (url.pathname !== BRIDGE_PATH) return refuse(socket, "unknown path");
       if (!options.isOwnHost(request.headers.host)) return refuse(socket, "foreign host");
       if (request.headers.origin !== options.origin) return refuse(socket, "foreign origin");
-      if (!sameSecret(url.searchParams.get("token"), options.token)) return refuse(socket, "bad token");
       const windowId = url.searchParams.get("window") ?? "";
+      const expected = options.tokenFor(windowId);
+      if (expected === undefined || !sameSecret(url.searchParams.get("token"), expected)) return refuse(socket, "bad token");
       if (!options.knowsWindow(windowId)) return refuse(socket, "unknown window");
       wss.handleUpgrade(request, socket, head, (ws) => attach(ws, windowId));
     },

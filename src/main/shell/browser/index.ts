@@ -2,7 +2,7 @@
 // loopback server serves the built pages and the bridge; each window is a browser process of
 // its own (an app window when shown, headless when hidden). With --no-browser nothing is
 // started and each window prints "window <role> <url>" for someone else to open.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -107,7 +107,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const pagesDir = options.pagesDir ?? (env.VELMORA_PAGES_DIR ? path.resolve(env.VELMORA_PAGES_DIR) : path.join(APP_ROOT, "dist", "ui"));
   const port = parsePortSetting(env.VELMORA_PORT);
   const extraArgs = parseBrowserArgs(env.VELMORA_BROWSER_ARGS);
-  const token = randomBytes(32).toString("base64url");
+  // One secret per run; each window's token is derived from it and its id.
+  const secret = randomBytes(32);
+  const tokenFor = (windowId: number | string) => createHmac("sha256", secret).update(`window:${windowId}`).digest("base64url");
   const version = readVersion();
 
   const appEvents = new Emitter();
@@ -147,7 +149,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       if (!server) throw new Error("The shell is not ready yet");
       return server.origin;
     },
-    token,
+    tokenFor,
     browser: () => (browserPath ??= findBrowser(env, currentPlatform())),
     profileDir: (role: WindowRole) => path.join(options.dataDir, "browser", role),
     asRoot: typeof process.getuid === "function" && process.getuid() === 0,
@@ -189,7 +191,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     });
     const origin = server.origin;
     bridge = createBridgeServer({
-      token,
+      tokenFor: (id) => (/^[1-9]\d*$/.test(id) ? tokenFor(id) : undefined),
       origin,
       isOwnHost: (h) => server?.isOwnHost(h) ?? false,
       knowsWindow: (id) => {

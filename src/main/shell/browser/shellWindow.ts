@@ -19,7 +19,8 @@ import { Emitter, preventable } from "./emitter.js";
 export interface WindowHost {
   noBrowser: boolean;
   origin(): string;
-  token: string;
+  /** The bridge secret of a window. */
+  tokenFor(windowId: number): string;
   browser(): string;
   profileDir(role: WindowRole): string;
   asRoot: boolean;
@@ -69,7 +70,7 @@ export class BrowserShellWindow implements ShellWindow {
 
   /** The page address, with the bridge's token in the fragment so it never reaches a request line. */
   pageUrl(entry: PageEntry): string {
-    return `${this.host.origin()}/${entry}/index.html#token=${encodeURIComponent(this.host.token)}&window=${this.id}`;
+    return `${this.host.origin()}/${entry}/index.html${this.fragment()}`;
   }
 
   loadPage(entry: PageEntry): Promise<void> {
@@ -80,8 +81,11 @@ export class BrowserShellWindow implements ShellWindow {
     if (!url.startsWith(`${this.host.origin()}/`)) {
       return Promise.reject(new Error(`The browser shell only loads its own pages, not ${url}`));
     }
-    const hasToken = url.includes("#token=");
-    return this.load(hasToken ? url : `${url.split("#")[0]}#token=${encodeURIComponent(this.host.token)}&window=${this.id}`);
+    return this.load(`${url.split("#")[0]}${this.fragment()}`);
+  }
+
+  private fragment(): string {
+    return `#token=${encodeURIComponent(this.host.tokenFor(this.id))}&window=${this.id}`;
   }
 
   private load(url: string): Promise<void> {
