@@ -179,6 +179,10 @@ describe("main screen layout", () => {
     mkdirSync(SHOT_DIR, { recursive: true });
     await p.page.screenshot({ path: path.join(SHOT_DIR, `main-${scheme}-${language}.png`) });
     expect(await layoutProblems(p.page)).toEqual([]);
+    await p.page.locator(".app-view").evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    await p.page.screenshot({ path: path.join(SHOT_DIR, `main-${scheme}-${language}-end.png`) });
+    expect(await layoutProblems(p.page)).toEqual([]);
+    await p.page.locator(".app-view").evaluate((view) => view.scrollTo(0, 0));
     await anyPicker(p.page).click();
     await p.page.screenshot({ path: path.join(SHOT_DIR, `main-${scheme}-${language}-picker.png`) });
     await p.page.setViewportSize({ width: 560, height: 760 });

@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from "@testing-library/react";
+import { StrictMode } from "react";
+import { describe, expect, it } from "vitest";
+import type { MidiEvent } from "../../shared/midi.js";
+import { installVirtualMidi } from "../../../tests/fixtures/virtualMidi/virtualMidi.js";
+import type { MidiAccessHandle } from "./midiInputTracker.js";
+import { useMidi } from "./useMidi.js";
+
+describe("useMidi", () => {
+  it("survives a development double mount and stops listening when unmounted", async () => {
+    const midi = installVirtualMidi({});
+    midi.plug("a", "Pads");
+    const sent: MidiEvent[] = [];
+    const sink = { midiEvent: (e: MidiEvent) => sent.push(e), deviceConnected: () => {} };
+    const { result, unmount } = renderHook(() => useMidi({ requestAccess: () => midi.requestMIDIAccess() as Promise<MidiAccessHandle>, sink }), {
+      wrapper: StrictMode,
+    });
+    await act(async () => {});
+    expect(result.current.devices.map((d) => d.name)).toEqual(["Pads"]);
+    act(() => result.current.connectDevice("a"));
+    act(() => midi.send("a", [0x90, 1, 1]));
+    expect(result.current.isConnected).toBe(true);
+    expect(sent).toHaveLength(1);
+    unmount();
+    midi.send("a", [0x90, 1, 1]);
+    expect(sent).toHaveLength(1);
+  });
+});
