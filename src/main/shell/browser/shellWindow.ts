@@ -253,6 +253,9 @@ export class BrowserShellWindow implements ShellWindow {
 
   private desiredMode(): Mode {
     if (this.destroyed || this.host.noBrowser || this.url === undefined) return "none";
+    // A window that may never take focus (the level overlay) cannot be an app window: starting
+    // one would take the keyboard from the user's program. Its page runs headless.
+    if (this.options.focusable === false) return "headless";
     return this.visible ? "app" : "headless";
   }
 
