@@ -1,10 +1,12 @@
 // The controller side of the audio engine over a recording shell, with the page's answers sent
 // as notices from its window (the page itself runs in Chromium in the integration tests).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../shared/bridge.js";
+import { MAX_SOUND_FILE_BYTES } from "../shared/soundFiles.js";
 import { fakeEnginePage, sentOn, type FakeEngineOptions } from "../../tests/integration/soundDoubles.js";
 
 let dir: string;
@@ -79,6 +81,18 @@ describe("audio engine, controller side", () => {
   it("a file that cannot be read fails with the file system's message", async () => {
     const { engine } = await start();
     await expect(engine.playInEngine(join(dir, "gone.wav"), 50)).rejects.toThrow(/ENOENT/);
+  });
+
+  it("a preload of a file over the size limit, or of a pipe, is refused before anything is read or sent", async () => {
+    const { engine, windows } = await start();
+    const big = join(dir, "big.wav");
+    writeFileSync(big, "");
+    truncateSync(big, MAX_SOUND_FILE_BYTES + 1);
+    await expect(engine.preloadInEngine(big)).rejects.toThrow(`Sound file is too large: ${big}`);
+    const fifo = join(dir, "pipe.wav");
+    execFileSync("mkfifo", [fifo]);
+    await expect(engine.preloadInEngine(fifo)).rejects.toThrow(`Not a file: ${fifo}`);
+    expect(sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.enginePreload)).toEqual([]);
   });
 
   it("results with a non-numeric id or from another window are ignored, so the play times out", async () => {

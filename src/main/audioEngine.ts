@@ -1,7 +1,8 @@
 // The controller side of the audio engine: a hidden window whose page decodes and plays sounds.
 // It is the last resort behind the platform players, made only when first needed. The page never
 // touches the disk; every request carries the file's bytes.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
+import { MAX_SOUND_FILE_BYTES } from "../shared/soundFiles.js";
 import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../shared/bridge.js";
 import type { EngineRequest, EngineResult } from "../shared/audioEngine.js";
 import { log } from "./log.js";
@@ -105,18 +106,26 @@ async function engine(): Promise<ShellWindow> {
   return engineWindow;
 }
 
+/**
+ * The whole file, for the page. Prewarmed files skip the play-time check, so its file-type and
+ * size rules apply here too: a mapping pointing at a huge file or a pipe must not make the
+ * controller read it all, or wait on it for ever.
+ */
+async function soundBytes(path: string): Promise<Uint8Array> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error(`Not a file: ${path}`);
+  if (info.size > MAX_SOUND_FILE_BYTES) throw new Error(`Sound file is too large: ${path}`);
+  const content = await readFile(path);
+  return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+}
+
 /** Plays a sound; resolves once the page has started it. */
 export async function playInEngine(path: string, volume: number): Promise<EnginePlay> {
   const win = await engine();
-  const content = await readFile(path);
+  const bytes = await soundBytes(path);
   if (win.isDestroyed()) throw new Error("shutting down");
   const id = nextId++;
-  const request: EngineRequest = {
-    id,
-    path,
-    bytes: new Uint8Array(content.buffer, content.byteOffset, content.byteLength),
-    volume,
-  };
+  const request: EngineRequest = { id, path, bytes, volume };
   const result = await new Promise<EngineResult>((resolve, reject) => {
     const timer = setTimeout(() => {
       pendingPlays.delete(id);
@@ -135,8 +144,9 @@ export async function playInEngine(path: string, volume: number): Promise<Engine
 /** Has the page decode a sound now; resolves once the request was sent. */
 export async function preloadInEngine(path: string): Promise<void> {
   const win = await engine();
-  const content = await readFile(path);
-  const request: EngineRequest = { id: nextId++, path, bytes: new Uint8Array(content.buffer, content.byteOffset, content.byteLength) };
+  const bytes = await soundBytes(path);
+  if (win.isDestroyed()) throw new Error("shutting down");
+  const request: EngineRequest = { id: nextId++, path, bytes };
   win.send(CONTROLLER_NOTICE_CHANNELS.enginePreload, request);
 }
 
