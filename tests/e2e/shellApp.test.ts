@@ -109,11 +109,13 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
 });
 
 describe("start-up failures the user can read", () => {
-  it("says so when no browser can be found", async () => {
+  it("says so and ends with 1 when no browser can be found", async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-nobrowser-"));
     const app = await startApp({ dataDir, noBrowser: false, env: { VELMORA_BROWSER: "no-such-browser-here" } });
     try {
-      await app.waitForOutput(/The browser named by VELMORA_BROWSER was not found: no-such-browser-here/);
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain("The browser named by VELMORA_BROWSER was not found: no-such-browser-here");
+      expect(existsSync(path.join(dataDir, "instance.lock"))).toBe(false);
     } finally {
       await app.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -182,6 +182,18 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   };
 
   async function start(): Promise<void> {
+    if (!options.noBrowser) {
+      try {
+        browserPath = findBrowser(env, currentPlatform());
+      } catch (error) {
+        // Without a browser there is no window, no page and so no MIDI: say why and end.
+        const text = error instanceof Error ? error.message : String(error);
+        log.error("Cannot open any window:", text);
+        process.stderr.write(`${text}\n`);
+        await finish(1);
+        return new Promise<void>(() => undefined);
+      }
+    }
     server = await startPageServer({
       root: pagesDir,
       policy: () => policy,
@@ -219,6 +231,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     if (options.handleSignals !== false) {
       for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
         process.on(signal, () => {
+          if (quitRunning) {
+            // A second signal while the quit still runs: the user wants out now.
+            log.warn("Exiting at once on a second signal", signal);
+            shell.exit(1);
+            return;
+          }
           log.info("Quitting on signal", signal);
           shell.quit();
         });
