@@ -3,7 +3,6 @@
 // draws there; the stand-ins keep the screen usable until the real screens are wired in.
 import type { ActionType, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiEvent } from "../../shared/midi.js";
-import { useI18n } from "../i18n/index.js";
 import type { MappingDraft } from "../state/configState.js";
 import type { UseConfigResult } from "../state/useConfig.js";
 
@@ -48,12 +47,4 @@ export { LearnMode as LearnCard } from "./learn/LearnMode.js";
 export { MappingEditor } from "./editor/MappingEditor.js";
 export { MidiMonitor } from "./monitor/MidiMonitor.js";
 
-export function SettingsView({ appVersion }: SettingsViewProps) {
-  const { t } = useI18n();
-  return (
-    <section className="card settings-view">
-      <h2 className="card-title">{t("settings.title")}</h2>
-      <p className="muted">{t("settings.aboutVersion", { version: appVersion })}</p>
-    </section>
-  );
-}
+export { SettingsView } from "./settings/SettingsView.js";

@@ -1,0 +1,135 @@
+import { useEffect, useRef, type KeyboardEvent } from "react";
+import { Plus, Trash2 } from "lucide-react";
+import type { Profile } from "../../../shared/config.js";
+import { useI18n } from "../../i18n/index.js";
+import { CONFIRM_WINDOW_MS, useExpiring } from "./useArmed.js";
+
+export interface ProfilesCardProps {
+  profiles: Profile[];
+  activeProfileId: string;
+  setActiveProfile(id: string): void;
+  addProfile(name: string): void;
+  deleteProfile(id: string): void;
+  /** The new-profile form's state lives with the view, so a hidden form keeps its text. */
+  formShown: boolean;
+  setFormShown(shown: boolean): void;
+  newName: string;
+  setNewName(name: string): void;
+}
+
+export function ProfilesCard(props: ProfilesCardProps) {
+  const { profiles, activeProfileId, setActiveProfile, addProfile, deleteProfile, formShown, setFormShown, newName, setNewName } = props;
+  const { t } = useI18n();
+  // One armed delete button at a time: arming another replaces it with a fresh full window.
+  const armed = useExpiring<string>(CONFIRM_WINDOW_MS);
+  const field = useRef<HTMLInputElement>(null);
+  const newButton = useRef<HTMLButtonElement>(null);
+  const returnFocus = useRef(false);
+  const canDelete = profiles.length > 1;
+  const trimmed = newName.trim();
+
+  useEffect(() => {
+    if (formShown) field.current?.focus();
+    else if (returnFocus.current) newButton.current?.focus();
+    returnFocus.current = false;
+  }, [formShown]);
+
+  const hideForm = () => {
+    returnFocus.current = true;
+    setFormShown(false);
+  };
+  const create = () => {
+    if (trimmed === "") return;
+    addProfile(trimmed);
+    setNewName("");
+    hideForm();
+  };
+  const onFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      create();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      hideForm();
+    }
+  };
+  const onDelete = (profile: Profile) => {
+    if (armed.value === profile.id) {
+      armed.clear();
+      deleteProfile(profile.id);
+    } else {
+      armed.set(profile.id);
+    }
+  };
+
+  return (
+    <section className="card settings-card" aria-labelledby="settings-profiles">
+      <div className="settings-card-head">
+        <h2 id="settings-profiles" className="card-title">{t("settings.profilesTitle")}</h2>
+        {!formShown && (
+          <button ref={newButton} type="button" className="button" onClick={() => setFormShown(true)}>
+            <Plus size={14} aria-hidden="true" />
+            <span>{t("settings.newProfile")}</span>
+          </button>
+        )}
+      </div>
+      {formShown && (
+        <div className="profile-form">
+          <input
+            ref={field}
+            type="text"
+            className="text-field"
+            placeholder={t("settings.profileNamePlaceholder")}
+            aria-label={t("settings.profileNamePlaceholder")}
+            value={newName}
+            onChange={(event) => setNewName(event.target.value)}
+            onKeyDown={onFieldKey}
+          />
+          <button type="button" className="button primary" disabled={trimmed === ""} onClick={create}>
+            {t("common.create")}
+          </button>
+          <button type="button" className="button" onClick={hideForm}>
+            {t("common.cancel")}
+          </button>
+        </div>
+      )}
+      <ul className="profile-list">
+        {profiles.map((profile) => {
+          const active = profile.id === activeProfileId;
+          const count = profile.mappings.length;
+          const isArmed = armed.value === profile.id;
+          return (
+            <li key={profile.id} className={`profile-entry${active ? " is-active" : ""}`}>
+              <button
+                type="button"
+                className="profile-switch"
+                aria-label={t("settings.switchProfile", { name: profile.name })}
+                aria-current={active ? "true" : undefined}
+                onClick={() => setActiveProfile(profile.id)}
+              >
+                <span className={`profile-dot${active ? " is-filled" : ""}`} aria-hidden="true" />
+                <span className="profile-name">{profile.name}</span>
+                <span className="profile-count">
+                  {t(count === 1 ? "settings.profileMappingCount" : "settings.profileMappingCountPlural", { count })}
+                </span>
+              </button>
+              {canDelete && (
+                <button
+                  type="button"
+                  className={`button danger profile-delete${isArmed ? " is-armed" : ""}`}
+                  title={t(isArmed ? "settings.confirmDeleteProfile" : "settings.deleteProfile", { name: profile.name })}
+                  aria-label={t(isArmed ? "settings.confirmDeleteProfileAria" : "settings.deleteProfileAria", { name: profile.name })}
+                  onClick={() => onDelete(profile)}
+                >
+                  {isArmed ? <span>{t("settings.deleteConfirm")}</span> : <Trash2 size={14} aria-hidden="true" />}
+                </button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+      <p className="muted small">{t("settings.profilesCaption")}</p>
+    </section>
+  );
+}

@@ -1,0 +1,99 @@
+// The settings view: general switches, appearance, profiles, the advanced card and the footer
+// with version, update check, credits and the maker's links. Every change goes through the
+// configuration state; the view's own state starts afresh each time it is opened.
+import { useEffect, useRef, useState } from "react";
+import { ExternalLink, Heart, Info, RefreshCw } from "lucide-react";
+import type { VelmoraBridge } from "../../../shared/bridge.js";
+import { useI18n } from "../../i18n/index.js";
+import { CreditsDialog } from "../credits/CreditsDialog.js";
+import { SUPPORT_URL } from "../links.js";
+import type { SettingsViewProps as SlotProps } from "../slots.js";
+import { AdvancedCard } from "./AdvancedCard.js";
+import { AppearanceCard } from "./AppearanceCard.js";
+import { GeneralCard } from "./GeneralCard.js";
+import { COMMUNITY_URL } from "./links.js";
+import { ProfilesCard } from "./ProfilesCard.js";
+import "./settings.css";
+
+export type SettingsBridge = Pick<VelmoraBridge, "languageChanged" | "checkForUpdates" | "getCredits">;
+
+export interface SettingsViewProps extends SlotProps {
+  bridge?: SettingsBridge;
+}
+
+export function SettingsView({ configState, appVersion, bridge = window.velmora }: SettingsViewProps) {
+  const { t } = useI18n();
+  const { config, updateSettings } = configState;
+  const [formShown, setFormShown] = useState(false);
+  const [newName, setNewName] = useState("");
+  const [advancedOpen, setAdvancedOpen] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const [creditsOpen, setCreditsOpen] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const checkForUpdates = () => {
+    setChecking(true);
+    const settle = () => {
+      if (live.current) setChecking(false);
+    };
+    try {
+      bridge.checkForUpdates().then(settle, settle);
+    } catch {
+      settle();
+    }
+  };
+
+  return (
+    <div className="settings-view">
+      <h1 className="settings-title">{t("settings.title")}</h1>
+      <GeneralCard settings={config.settings} updateSettings={updateSettings} />
+      <AppearanceCard theme={config.settings.theme} updateSettings={updateSettings} announceLanguage={(language) => bridge.languageChanged(language)} />
+      <ProfilesCard
+        profiles={config.profiles}
+        activeProfileId={configState.activeProfile.id}
+        setActiveProfile={configState.setActiveProfile}
+        addProfile={configState.addProfile}
+        deleteProfile={configState.deleteProfile}
+        formShown={formShown}
+        setFormShown={setFormShown}
+        newName={newName}
+        setNewName={setNewName}
+      />
+      <AdvancedCard
+        open={advancedOpen}
+        onToggle={() => setAdvancedOpen((open) => !open)}
+        knobResponsiveness={config.settings.knobResponsiveness}
+        updateSettings={updateSettings}
+        exportConfig={configState.exportConfig}
+        importConfig={configState.importConfig}
+        resetToDefaults={configState.resetToDefaults}
+      />
+      <footer className="settings-footer">
+        <span className="muted">{t("settings.aboutVersion", { version: appVersion })}</span>
+        <button type="button" className="button ghost" disabled={checking} onClick={checkForUpdates}>
+          <RefreshCw size={14} className={checking ? "spin" : undefined} aria-hidden="true" />
+          <span>{t("settings.checkForUpdates")}</span>
+        </button>
+        <button type="button" className="button ghost" onClick={() => setCreditsOpen(true)}>
+          <Info size={14} aria-hidden="true" />
+          <span>{t("credits.title")}</span>
+        </button>
+        <a className="button ghost" href={COMMUNITY_URL} target="_blank" rel="noopener noreferrer">
+          <span>{t("settings.communityLink")}</span>
+          <ExternalLink size={14} aria-hidden="true" />
+        </a>
+        <a className="button ghost footer-support" href={SUPPORT_URL} target="_blank" rel="noopener noreferrer">
+          <Heart size={14} aria-hidden="true" />
+          <span>{t("settings.supportLink")}</span>
+        </a>
+      </footer>
+      {creditsOpen && <CreditsDialog bridge={bridge} onClose={() => setCreditsOpen(false)} />}
+    </div>
+  );
+}
