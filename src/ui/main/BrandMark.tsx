@@ -1,7 +1,8 @@
-import darkTile from "./assets/brand-dark.svg";
-import lightTile from "./assets/brand-light.svg";
+// The same image files as the window and tray icons, so the mark and the icons never drift apart.
+import darkTile from "../../../resources/icon.png";
+import lightTile from "../../../resources/icon-light.png";
 
-/** The knob mark; the styles show the dark tile on the dark theme and the lime tile on the light one. */
+/** The product mark; the styles show the dark tile on the dark theme and the light one on the light theme. */
 export function BrandMark() {
   return (
     <span className="brand-mark" aria-hidden="true">

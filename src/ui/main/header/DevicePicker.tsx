@@ -124,7 +124,7 @@ export function DevicePicker(props: DevicePickerProps) {
           )}
           {hasSelection && (
             <>
-              <div className="picker-divider" role="separator" />
+              <div className="picker-divider" aria-hidden="true" />
               <button
                 type="button"
                 role="option"
@@ -141,7 +141,7 @@ export function DevicePicker(props: DevicePickerProps) {
               </button>
             </>
           )}
-          <div className="picker-divider" role="separator" />
+          <div className="picker-divider" aria-hidden="true" />
           <button
             type="button"
             role="option"
