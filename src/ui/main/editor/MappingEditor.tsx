@@ -131,6 +131,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
   const [armed, setArmed] = useState(false);
   const [starters, setStarters] = useState<StarterSound[]>([]);
   const dialogRef = useRef<HTMLDivElement>(null);
+  const errorRef = useRef<HTMLDivElement>(null);
   const live = useRef(true);
   const soundFileRef = useRef(form.soundFile);
   soundFileRef.current = form.soundFile;
@@ -190,6 +191,11 @@ export function MappingEditor(props: MappingEditorOwnProps) {
     window.addEventListener("keydown", onKeyDown, true);
     return () => window.removeEventListener("keydown", onKeyDown, true);
   }, [capturing, update]);
+
+  // The box sits at the top of a dialog that may be scrolled down to the Save button.
+  useEffect(() => {
+    if (error !== null) errorRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [error]);
 
   useEffect(() => {
     if (!armed) return;
@@ -290,7 +296,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
         </div>
 
         {error !== null && (
-          <div role="alert" className="editor-error">
+          <div ref={errorRef} role="alert" className="editor-error">
             {error}
           </div>
         )}
