@@ -1,18 +1,16 @@
-// Hit latency: from the call that plays a sound to the first non-silent sample recorded from the
-// PulseAudio test sink's monitor, for the resident mpv, a spawned paplay (the baseline), a
-// spawned mpv and the audio engine page in headless Chromium. Needs the test sink
-// (`source scripts/test-services.sh`).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// Hit latency: from playSound to the first non-silent sample recorded from the PulseAudio test
+// sink's monitor, for the resident mpv, a spawned paplay (the baseline), a spawned mpv and the
+// audio engine page in headless Chromium. Needs the test sink (`source scripts/test-services.sh`).
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchRow } from "./report.js";
 import { runProcess } from "../src/main/utils/process.js";
 import { disableConsoleOutput } from "../src/main/log.js";
 import { playSound, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
-import { voiceFromProcess, paplayVolume } from "../src/main/sound/players.js";
+import { resetLinuxPrerequisiteCaches } from "../src/main/actions/linuxPrereqs.js";
 import { shutdownMpv } from "../src/main/utils/mpv.js";
-import { attachAudioEngine, destroyAudioEngine, playInEngine, stopInEngine } from "../src/main/audioEngine.js";
-import type { Voice } from "../src/main/sound/voices.js";
+import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
 import { SinkMonitor, sleep, toneWav, SOUND_THRESHOLD } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
 
@@ -36,15 +34,15 @@ async function waitForQuiet(monitor: SinkMonitor): Promise<void> {
 }
 
 /** Latency of each of `HITS` hits: `hit` starts the sound, `stop` ends it before the next one. */
-async function measure(monitor: SinkMonitor, hit: () => Promise<unknown>, stop: (started: unknown) => void): Promise<number[]> {
+async function measure(monitor: SinkMonitor, hit: () => Promise<void>, stop: () => void): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < HITS; i++) {
     await waitForQuiet(monitor);
     const at = performance.now();
-    const started = await hit();
+    await hit();
     const heard = await monitor.waitForSound(at, 5000);
     out.push(heard - at);
-    stop(started);
+    stop();
   }
   return out;
 }
@@ -59,6 +57,17 @@ function row(name: string, values: number[], baseline: number[] | undefined, wha
   };
 }
 
+/** A search path with only the named tools of the current one (and which, for the tool check). */
+async function searchPathWith(dir: string, tools: string[]): Promise<string> {
+  const bin = join(dir, `bin-${tools.join("-") || "none"}`);
+  mkdirSync(bin, { recursive: true });
+  for (const tool of ["which", ...tools]) {
+    const found = (await runProcess("which", [tool])).stdout.trim();
+    if (!existsSync(join(bin, tool))) symlinkSync(found, join(bin, tool));
+  }
+  return bin;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
   const reachable = await runProcess("pactl", ["info"]).then(() => true, () => false);
@@ -68,41 +77,44 @@ export async function run(): Promise<BenchRow[]> {
   await runProcess("pactl", ["set-sink-volume", sink, "100%"]);
 
   const dir = mkdtempSync(join(tmpdir(), "velmora-bench-sound-"));
-  const tone = join(dir, "tone.wav");
-  writeFileSync(tone, toneWav(2));
+  const wav = join(dir, "tone.wav");
+  writeFileSync(wav, toneWav(2));
+  // Spawned mpv takes the formats paplay does not read; mpv itself encodes the same tone.
+  const mp3 = join(dir, "tone.mp3");
+  await runProcess("mpv", ["--no-config", "--really-quiet", wav, `--o=${mp3}`, "--of=mp3", "--oac=libmp3lame"], { timeoutMs: 30000 });
+  const fullPath = process.env.PATH;
+  const noMpv = await searchPathWith(dir, ["paplay"]);
+  const withMpv = await searchPathWith(dir, ["paplay", "mpv"]);
+  const noPlayers = await searchPathWith(dir, []);
   const monitor = new SinkMonitor(sink);
   await monitor.start();
   const browser = await launchAudioBrowser();
   const detach = attachAudioEngine(new EngineShell(browser).asDesktopShell());
+  const hit = (file: string) => () => playSound(file, 100);
+  const stop = (file: string) => () => stopSound(file);
   try {
-    const paplay = await measure(
-      monitor,
-      () => voiceFromProcess("paplay", [`--volume=${paplayVolume(100)}`, tone]),
-      (v) => (v as Voice).stop(),
-    );
-    const spawnedMpv = await measure(
-      monitor,
-      () => voiceFromProcess("mpv", ["--no-video", "--really-quiet", "--volume=100", tone]),
-      (v) => (v as Voice).stop(),
-    );
-    const resident = await measure(
-      monitor,
-      () => playSound(tone, 100),
-      () => stopSound(tone),
-    );
-    // The first play loads the page and decodes; later plays reuse the decoded sample.
-    const engine = await measure(
-      monitor,
-      () => playInEngine(tone, 100),
-      (p) => stopInEngine((p as { id: number }).id),
-    );
+    // Every figure goes through playSound; the search path decides which player it reaches.
+    const resident = await measure(monitor, hit(wav), stop(wav));
+    shutdownMpv();
+    // One hit without mpv marks the resident player unavailable for the rest of the run.
+    process.env.PATH = noMpv;
+    await playSound(wav, 0);
+    stopSound(wav);
+    process.env.PATH = withMpv;
+    resetLinuxPrerequisiteCaches();
+    const paplay = await measure(monitor, hit(wav), stop(wav));
+    const spawnedMpv = await measure(monitor, hit(mp3), stop(mp3));
+    process.env.PATH = noPlayers;
+    resetLinuxPrerequisiteCaches();
+    const engine = await measure(monitor, hit(wav), stop(wav));
     return [
       row("sound hit latency, spawned paplay", paplay, undefined, "the baseline"),
-      row("sound hit latency, resident mpv (playSound)", resident, paplay, "first hit starts the player"),
-      row("sound hit latency, spawned mpv", spawnedMpv, paplay, "one process per hit"),
-      row("sound hit latency, audio engine page", engine, paplay, "headless Chromium, first hit opens the page"),
+      row("sound hit latency, resident mpv", resident, paplay, "first hit starts the player"),
+      row("sound hit latency, spawned mpv (mp3)", spawnedMpv, paplay, "one process per hit"),
+      row("sound hit latency, audio engine page", engine, paplay, "headless Chromium driven over its debugging protocol; first hit opens the page"),
     ];
   } finally {
+    process.env.PATH = fullPath;
     stopAllSounds();
     shutdownMpv();
     destroyAudioEngine();
