@@ -177,6 +177,10 @@ describe("notices from the main window", () => {
     [{ message: "boom", stack: "Error: boom\n at x", source: "window.onerror" }, "error UI error (window.onerror): Error: boom\n at x"],
     [{ name: "TypeError", message: "bad", source: "ErrorBoundary" }, "error UI error (ErrorBoundary): TypeError: bad"],
     [{ message: "plain", source: "unhandledrejection" }, "error UI error (unhandledrejection): Error: plain"],
+    [
+      { name: "Error", message: "drawn", stack: "Error: drawn\n at render", componentStack: "\n    at Card\n    at List", source: "ErrorBoundary" },
+      "error UI error (ErrorBoundary): Error: drawn\n at render\nComponent stack:\n    at Card\n    at List",
+    ],
   ])("logs a valid error report and captures it", async (report, line) => {
     const capture = vi.fn();
     const t = setup({ captureUiError: capture });

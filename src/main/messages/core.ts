@@ -81,7 +81,10 @@ export function handleUiErrorReport(context: CoreMessageContext, payload: unknow
     return;
   }
   const report = result.data;
-  context.log.error(`UI error (${report.source}):`, report.stack ?? `${report.name ?? "Error"}: ${report.message}`);
+  const trace = report.stack ?? `${report.name ?? "Error"}: ${report.message}`;
+  // The component chain is what places a drawing failure on the screen; the stack alone rarely does.
+  const components = report.componentStack ? `\nComponent stack:${report.componentStack}` : "";
+  context.log.error(`UI error (${report.source}):`, trace + components);
   context.captureUiError?.(report);
 }
 
