@@ -61,6 +61,18 @@ describe.skipIf(!ready)("previews in the running application", () => {
       const stoppedAt = performance.now();
       await stopPreview(main, ` ${tone} `);
       expect(await peakAfterStop(monitor, stoppedAt)).toBeLessThanOrEqual(SOUND_THRESHOLD);
+      // The starter sounds were installed at start-up; the credits carry the licence notice.
+      const starters = await main.evaluate(() => (window as unknown as { velmora: { listStarterSounds(): Promise<unknown> } }).velmora.listStarterSounds());
+      expect(starters).toEqual([
+        { id: "badumTss", file: join(app.dataDir, "sounds", "badum-tss.wav") },
+        { id: "sadTrombone", file: join(app.dataDir, "sounds", "sad-trombone.wav") },
+      ]);
+      const credits = (await main.evaluate(() => (window as unknown as { velmora: { getCredits(): Promise<unknown> } }).velmora.getCredits())) as {
+        samples: { file: string }[];
+        licenses: string;
+      };
+      expect(credits.samples.map((c) => c.file)).toEqual(["badum-tss.wav", "sad-trombone.wav"]);
+      expect(credits.licenses).toMatch(/^# Third-party licences\n/);
       // No player fell back to the engine, so its window was never wanted.
       expect(app.windows.map((w) => w.role)).not.toContain("audio");
     } finally {
