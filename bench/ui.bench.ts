@@ -1,9 +1,11 @@
 // Main window under load: 200 mappings on screen while the device sends 1000 messages per second
-// for 5 s, every message decoded in the page, sent on and run through the real pipeline, with the
-// cards flashing. The figure is the longest task on the page's main thread (from a Chromium
-// trace); the baseline is the same page sitting idle for the same 5 s.
+// for 5 s, every message decoded in the page and sent on, with the cards flashing. Three set-ups:
+// a stand-in controller running the real pipeline behind a bridge stub, the page with nothing
+// behind the bridge, and the running application over its real bridge. The figure is the longest
+// task on the page's main thread (from a Chromium trace); the baseline is the same page idle.
 import type { Browser, Page } from "playwright-core";
-import { builtPages, launchBrowser } from "../tests/e2e/helpers/index.js";
+import { installVirtualMidi } from "../tests/fixtures/virtualMidi/virtualMidi.js";
+import { builtPages, launchBrowser, startApp } from "../tests/e2e/helpers/index.js";
 import { manyMappings, midi, openMainPage, serveFolder } from "../tests/e2e/mainPage.js";
 import type { BenchRow } from "./report.js";
 
@@ -81,11 +83,53 @@ async function measure(browser: Browser, origin: string, withController: boolean
   }
 }
 
+/**
+ * The same load against the running application over its real bridge. Only actions that are
+ * harmless on a desktop run: media keys (no player here, so each press fails and shows a toast)
+ * and the output volume of the test sound sink.
+ */
+async function measureAgainstApp(browser: Browser): Promise<BenchRow> {
+  const config = manyMappings(200, { selectedDeviceId: "Fader Box" });
+  config.settings = { ...config.settings, language: "en", midiDetails: false };
+  for (const m of config.profiles[0].mappings) {
+    m.action = m.trigger.type === "cc" ? { type: "system-volume", target: "output" } : { type: "media-control", command: "play-pause" };
+  }
+  const app = await startApp({ config });
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: `(() => { const __name = (f) => f; (${installVirtualMidi.toString()})(window); })();` });
+    await page.addInitScript({ content: `window.__virtualMidi.plug("fb", "Fader Box", "Virtual");` });
+    await page.goto(await app.waitForWindow("main"));
+    await page.getByRole("group").nth(199).waitFor({ timeout: 30000 });
+    await page.getByText("Listening...").waitFor();
+    await page.waitForTimeout(500);
+    const idle = await traced(browser, page, () => page.waitForTimeout(DURATION_MS));
+    let sent = 0;
+    const load = await traced(browser, page, async () => {
+      sent = await midi(page).stream("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
+    });
+    const busy = (ms: number) => `${((ms / DURATION_MS) * 100).toFixed(1)}%`;
+    return {
+      name: "main window against the running app (real bridge and handlers), longest main-thread task, same load",
+      value: load.longestMs,
+      unit: "ms",
+      baseline: idle.longestMs,
+      detail: `baseline: the same page idle for 5 s; ${sent} messages sent; main thread busy ${busy(load.busyMs)} (idle ${busy(idle.busyMs)})`,
+    };
+  } finally {
+    await context.close().catch(() => {});
+    await app.stop();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const server = await serveFolder(await builtPages());
   const browser = await launchBrowser();
   try {
-    return [await measure(browser, server.origin, true), await measure(browser, server.origin, false)];
+    const rows = [await measure(browser, server.origin, true), await measure(browser, server.origin, false)];
+    rows.push(await measureAgainstApp(browser));
+    return rows;
   } finally {
     await browser.close();
     await server.close();
