@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProcess } from "../../src/main/utils/process.js";
 import { KeylogWindow } from "../fixtures/keylog/keylogWindow.js";
@@ -110,6 +110,45 @@ describe("an already mapped pad", () => {
       await expect.poll(() => existsSync(hits), { timeout: 10000 }).toBe(true);
       await pause(500);
       expect(readFileSync(hits, "utf8")).toBe("hit\n");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a listening card that goes away", () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      "the settings view opens",
+      async (page) => {
+        await page.getByRole("button", { name: "Settings" }).click();
+        await page.getByRole("button", { name: "Mappings" }).click();
+      },
+    ],
+    [
+      "the device is unplugged",
+      async (page) => {
+        await midi(page).unplug(PAD.id);
+        await page.getByText("Plug in your MIDI controller").waitFor();
+        await midi(page).plug(PAD.id, PAD.name);
+      },
+    ],
+  ])("turns learn mode off when %s, so the mapped pad works again", async (_, leave) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-learn-"));
+    const hits = path.join(dir, "hits.txt");
+    const script = path.join(dir, "hit.sh");
+    writeFileSync(script, 'echo hit >> "$(dirname "$0")/hits.txt"\n');
+    try {
+      const { page } = await open(
+        configWith([{ id: "m1", name: "Count hits", enabled: true, trigger: { type: "note", channel: 0, note: 40 }, action: { type: "launch-app", command: "sh", args: [script] } }]),
+      );
+      await page.getByRole("button", { name: "Start listening" }).click();
+      await page.getByText("Listening…").waitFor();
+      await leave(page);
+      // Shown again, the card starts idle.
+      await page.getByRole("button", { name: "Start listening" }).waitFor();
+      await midi(page).send(PAD.id, [0x90, 40, 100]);
+      await expect.poll(() => existsSync(hits), { timeout: 10000 }).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
