@@ -205,6 +205,23 @@ describe("main screen layout", () => {
   });
 });
 
+describe("theme and motion", () => {
+  it("follows the system colour scheme live while set to system, and cuts animations for reduced motion", async () => {
+    const cfg = config({ selectedDeviceId: "Pad Kontrol" });
+    cfg.settings.theme = "system";
+    const p = await mainPage({ config: cfg, colorScheme: "dark", ports: [{ id: "port-a", name: "Pad Kontrol" }] });
+    const theme = () => p.page.evaluate(() => document.documentElement.dataset.theme);
+    expect(await theme()).toBe("dark");
+    await p.page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(theme).toBe("light");
+    await expect.poll(() => picker(p.page).textContent()).toContain("Listening...");
+    const pulse = () => p.page.locator(".picker-trigger .dot-listening").evaluate((dot) => getComputedStyle(dot).animationDuration);
+    expect(await pulse()).toBe("1.6s");
+    await p.page.emulateMedia({ reducedMotion: "reduce" });
+    expect(parseFloat(await pulse())).toBeLessThan(0.001);
+  });
+});
+
 describe("main window without a controller answer", () => {
   it("shows the default configuration under the load banner", async () => {
     const p = await openMainPage(browser, server.origin, { stub: { failLoad: true }, config: createDefaultConfig() });
