@@ -25,7 +25,7 @@ function run(command: string, args: string[]): Promise<void> {
 export function builtPages(): Promise<string> {
   built ??= (async () => {
     const out = mkdtempSync(path.join(os.tmpdir(), "velmora-pages-"));
-    await run(process.execPath, [path.join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", out, "--emptyOutDir", "--logLevel", "warn"]);
+    await run(process.execPath, [path.join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", out, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"]);
     return out;
   })();
   return built;
