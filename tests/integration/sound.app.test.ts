@@ -80,6 +80,59 @@ describe.skipIf(!ready)("previews in the running application", () => {
     }
   }, 120000);
 
+  it("a pad hit with stop on release: heard on note-on, reported done, silent after note-off; the sounds were prewarmed", async () => {
+    const config = {
+      version: 1,
+      selectedDeviceId: null,
+      activeProfileId: "kit",
+      profiles: [
+        {
+          id: "kit",
+          name: "Kit",
+          mappings: [
+            {
+              id: "pad-1",
+              name: "Pad 1",
+              trigger: { type: "note", channel: 9, note: 36 },
+              action: { type: "play-sound", file: tone, volume: 100, retrigger: "restart", stopOnRelease: true },
+              enabled: true,
+            },
+          ],
+        },
+      ],
+      settings: { startMinimized: false, startOnBoot: false, showMidiMonitor: false, theme: "light" },
+    };
+    const app: RunningApp = await startApp({ config });
+    try {
+      const main = await openPage(browser, await app.waitForWindow("main"));
+      // On Linux the start-up prewarm hands the profile's sounds to the engine, which wants its window.
+      await app.waitForWindow("audio");
+      const send = (type: "note-on" | "note-off") =>
+        main.evaluate(
+          (t) =>
+            new Promise<unknown>((resolve) => {
+              const w = window as unknown as {
+                velmora: { onActionResult(cb: (r: unknown) => void): () => void; midiEvent(e: unknown): void };
+              };
+              const off = w.velmora.onActionResult((r) => {
+                off();
+                resolve(r);
+              });
+              w.velmora.midiEvent({ type: t, channel: 9, note: 36, velocity: t === "note-on" ? 100 : 0, timestamp: Date.now(), deviceName: "Test Pad" });
+            }),
+          type,
+        );
+      const at = performance.now();
+      expect(await send("note-on")).toEqual({ mappingId: "pad-1", success: true });
+      await monitor.waitForSound(at);
+      const releasedAt = performance.now();
+      expect(await send("note-off")).toEqual({ mappingId: "pad-1", success: true });
+      expect(await peakAfterStop(monitor, releasedAt)).toBeLessThanOrEqual(SOUND_THRESHOLD);
+    } finally {
+      await app.stop();
+    }
+  }, 120000);
+
   it("without any player program the preview plays through the audio engine page; a corrupt file reports the decoder's error", async () => {
     const bin = join(dir, "bin");
     mkdirSync(bin, { recursive: true });
