@@ -59,6 +59,9 @@ describe.each(["dark", "light"] as const)("%s theme", (theme) => {
     await midi(page).send(PORT.id, [0x90, 40, 100]);
     await page.getByRole("heading", { name: "That control already runs “Mute Zoom”" }).waitFor();
     await shoot(page, `learn-conflict-${theme}`, "card");
+    // The activity monitor below the list has logged every message sent above.
+    await page.getByRole("log", { name: "MIDI event monitor" }).getByText("Note On").first().waitFor();
+    await page.getByRole("log", { name: "MIDI event monitor" }).screenshot({ path: path.join(OUT, `monitor-${theme}.png`), animations: "disabled" });
   });
 
   it("the editor for each action type", async () => {

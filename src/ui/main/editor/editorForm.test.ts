@@ -143,6 +143,12 @@ describe("key capture", () => {
     expect(press("Meta", { metaKey: true, altKey: true })).toEqual(["alt", "meta"]);
   });
 
+  it("names arrows and shifted digits as the key vocabulary does", () => {
+    expect(press("ArrowUp", { ctrlKey: true })).toEqual(["ctrl", "up"]);
+    expect(capturedKeyNames({ key: "!", code: "Digit1", ctrlKey: true, altKey: false, shiftKey: true, metaKey: false })).toEqual(["ctrl", "shift", "1"]);
+    expect(capturedKeyNames({ key: "!", code: "Digit1", ctrlKey: false, altKey: false, shiftKey: false, metaKey: false })).toEqual(["!"]);
+  });
+
   it.each([
     [" ", ["space"]],
     ["Escape", ["escape"]],
