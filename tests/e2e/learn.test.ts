@@ -43,7 +43,13 @@ describe.skipIf(!onX)("a pad through the Shortcut tile", () => {
   });
 
   it("captures the pad, the editor captures ctrl + shift + f, and the pad then strikes the keys in a real window", async () => {
-    const { page, stored } = await open();
+    // A new user: nothing remembered, the controller plugged in while the window is open.
+    const p = await openAppPage(browser, { config: configWith() });
+    opened.push(p);
+    const { page, stored } = p;
+    await page.getByText("Plug in your MIDI controller").waitFor();
+    await midi(page).plug(PAD.id, PAD.name);
+    await chooseDevice(page, PAD.name);
     await page.getByRole("button", { name: "Start listening" }).click();
     await page.getByText("listening on all channels · Pad Kontrol").waitFor();
     await midi(page).send(PAD.id, [0x90, 36, 100]);
