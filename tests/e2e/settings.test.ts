@@ -70,7 +70,7 @@ const logEntries = (app: RunningApp, level: string, text: string) =>
     .filter((entry) => entry.includes(`] [${level}] ${text}`));
 
 /** Opens the app's main window page in a context of its own and waits for the main screen. */
-async function openMain(app: RunningApp, options: BrowserContextOptions & { before?(page: Page): Promise<void> | void } = {}): Promise<Page> {
+async function openMain(app: RunningApp, options: BrowserContextOptions & { before?(page: Page): unknown } = {}): Promise<Page> {
   const { before, ...contextOptions } = options;
   const context = await browser.newContext({ viewport: { width: 1000, height: 900 }, ...contextOptions });
   const page = await context.newPage();
