@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { runProcess } from "../../src/main/utils/process.js";
-import { startApp, openPage, type RunningApp } from "../e2e/helpers/index.js";
+import { attachToWindow, openPage, processesMentioning, startApp, windowBrowsers, type RunningApp } from "../e2e/helpers/index.js";
 import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
 import { browserExecutable, launchAudioBrowser } from "./soundEnginePage.js";
 
@@ -157,6 +157,35 @@ describe.skipIf(!ready)("previews in the running application", () => {
       expect(failed.success).toBe(false);
       expect(failed.error).toMatch(/decode/i);
       expect(await engine.title()).toBe("Audio");
+    } finally {
+      await app.stop();
+    }
+  }, 120000);
+
+  it.skipIf(!process.env.DISPLAY)("with its own browsers and no player program, the shell's hidden engine window plays the preview", async () => {
+    const bin = join(dir, "bin-own");
+    mkdirSync(bin, { recursive: true });
+    symlinkSync((await runProcess("which", ["which"])).stdout.trim(), join(bin, "which"));
+    const app: RunningApp = await startApp({
+      noBrowser: false,
+      env: { PATH: bin, VELMORA_BROWSER: browserExecutable(), VELMORA_BROWSER_ARGS: "--remote-debugging-port=0" },
+    });
+    try {
+      const { browser: own, page: main } = await attachToWindow(app.dataDir, "main");
+      try {
+        const at = performance.now();
+        // The first play waits for the engine's headless browser to start and its page to report ready.
+        expect(await preview(main, tone)).toEqual({ success: true });
+        await monitor.waitForSound(at);
+        expect((await windowBrowsers(app.dataDir, "audio")).map((b) => b.headless)).toEqual([true]);
+        const stoppedAt = performance.now();
+        await stopPreview(main, tone);
+        expect(await peakAfterStop(monitor, stoppedAt)).toBeLessThanOrEqual(SOUND_THRESHOLD);
+      } finally {
+        await own.close();
+      }
+      expect(await app.stop()).toBe(0);
+      expect(await processesMentioning(app.dataDir)).toEqual([]);
     } finally {
       await app.stop();
     }
