@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeWire } from "../../src/shared/bridgeWire.js";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../src/shared/config.js";
 import { TRANSLATIONS } from "../../src/ui/i18n/index.js";
+import { installVirtualMidi } from "../fixtures/virtualMidi/virtualMidi.js";
 import { launchBrowser, REPO_ROOT, startApp, type RunningApp } from "./helpers/index.js";
 
 const SCREENSHOTS = path.join(REPO_ROOT, "tests", "e2e", "screenshots");
@@ -234,6 +235,9 @@ describe("error reports", () => {
     expect(entry).toMatch(/TypeError/);
     expect(entry).toMatch(/Component stack:\n\s+at \S+/);
 
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOTS, "error-screen-de.png") });
+
     await page.getByRole("button", { name: de["common.retry"] }).click();
     await expect.poll(() => logEntries(app, "error", "UI error (ErrorBoundary):").length).toBe(2);
     await page.getByRole("heading", { name: de["error.title"] }).waitFor();
@@ -385,7 +389,14 @@ describe("screenshots", () => {
     const config = sampleConfig();
     config.settings.theme = theme;
     const app = await start({ config });
-    const page = await openMain(app, { viewport: { width: 960, height: 1180 } });
+    // Headless Chromium has no MIDI service here; a virtual one keeps the MIDI banner out of the picture.
+    const page = await openMain(app, {
+      viewport: { width: 960, height: 1180 },
+      before: (p) =>
+        p.addInitScript({
+          content: `(() => { const __name = (f) => f; (${installVirtualMidi.toString()})(window); window.__virtualMidi.plug("port-a", "Pad Kontrol", "Korg"); })();`,
+        }),
+    });
     await openSettings(page);
     await page.getByRole("button", { name: "Advanced" }).click();
     await page.getByRole("radiogroup", { name: "Knob Responsiveness" }).waitFor();
