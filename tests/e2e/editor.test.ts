@@ -1,7 +1,7 @@
 // The mapping editor in real Chromium against the real controller: the refusals with their exact
 // texts, arguments that survive an edit, and a keyboard-only edit with the focus trapped.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Mapping } from "../../src/shared/config.js";
 import { launchBrowser } from "./helpers/index.js";
 import { configWith, openAppPage, type AppPage } from "./learnApp.js";
@@ -12,8 +12,10 @@ const opened: AppPage[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
 }, 120000);
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
   await browser?.close();
 });
 

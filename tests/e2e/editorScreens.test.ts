@@ -1,15 +1,16 @@
 // Screenshots of the learn card in each of its states and of the editor for each action type, in
 // both themes. They go to VELMORA_SCREENSHOT_DIR when set, else to a temporary folder.
-import { mkdirSync, mkdtempSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Mapping } from "../../src/shared/config.js";
 import { launchBrowser } from "./helpers/index.js";
 import { chooseDevice, configWith, midi, openAppPage, pause, type AppPage } from "./learnApp.js";
 
-const OUT = process.env.VELMORA_SCREENSHOT_DIR ?? mkdtempSync(path.join(os.tmpdir(), "velmora-screens-"));
+const KEEP = process.env.VELMORA_SCREENSHOT_DIR;
+const OUT = KEEP ?? mkdtempSync(path.join(os.tmpdir(), "velmora-screens-"));
 const PORT = { id: "pad-port", name: "Pad Kontrol" };
 const MAPPED: Mapping = { id: "m", name: "Mute Zoom", enabled: true, trigger: { type: "note", channel: 0, note: 40 }, action: { type: "keyboard-shortcut", keys: ["alt", "a"] } };
 const PILLS = ["Keyboard Shortcut", "Keyboard Hold", "Text Input", "Launch Application", "System Volume", "Mute Toggle", "Brightness", "Media Control", "Play Sound"];
@@ -21,9 +22,12 @@ beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
   browser = await launchBrowser();
 }, 120000);
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
   await browser?.close();
+  if (!KEEP) rmSync(OUT, { recursive: true, force: true });
 });
 
 async function shoot(page: Page, name: string, target: "card" | "dialog" | "page" = "page"): Promise<void> {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runProcess } from "../../src/main/utils/process.js";
 import { KeylogWindow } from "../fixtures/keylog/keylogWindow.js";
 import { launchBrowser } from "./helpers/index.js";
@@ -21,8 +21,10 @@ const opened: AppPage[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
 }, 120000);
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => {});
+});
 afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
   await browser?.close();
 });
 
