@@ -354,6 +354,20 @@ describe("keyboard only", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("radio", { name: "Smooth — fewer updates" }).focus();
     await page.keyboard.press("ArrowDown");
+    // Export and import by keyboard: Enter gives the download, and the chooser for one .json file.
+    await page.getByRole("button", { name: "Export Config" }).focus();
+    const [download] = await Promise.all([page.waitForEvent("download"), page.keyboard.press("Enter")]);
+    const exported = path.join(tempFolder("velmora-keys-"), download.suggestedFilename());
+    await download.saveAs(exported);
+    await page.getByRole("button", { name: "Import Config" }).focus();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
+    expect(chooser.isMultiple()).toBe(false);
+    expect(await chooser.element().getAttribute("accept")).toBe(".json");
+    await chooser.setFiles(exported);
+    await page.getByRole("button", { name: "Reset all settings to defaults" }).focus();
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Confirm reset to defaults");
+
     await expect.poll(() => storedConfig(app)).toMatchObject({
       activeProfileId: "work",
       profiles: [{ id: "work" }],
@@ -379,6 +393,12 @@ describe("keyboard only", () => {
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Enter");
     await dialog.waitFor({ state: "detached" });
+
+    // The language list answers the arrow keys like any list box.
+    await page.getByLabel("Language").focus();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("pt-BR");
+    await page.getByRole("heading", { level: 1, name: TRANSLATIONS["pt-BR"]["settings.title"] }).waitFor();
     await page.context().close();
   });
 });

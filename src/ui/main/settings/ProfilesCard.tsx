@@ -25,6 +25,9 @@ export function ProfilesCard(props: ProfilesCardProps) {
   const field = useRef<HTMLInputElement>(null);
   const newButton = useRef<HTMLButtonElement>(null);
   const returnFocus = useRef(false);
+  // After a deletion the pressed button is gone; keyboard focus moves to the entry now in its place.
+  const switches = useRef(new Map<string, HTMLButtonElement>());
+  const focusAfterDelete = useRef<number | null>(null);
   const canDelete = profiles.length > 1;
   const trimmed = newName.trim();
 
@@ -33,6 +36,14 @@ export function ProfilesCard(props: ProfilesCardProps) {
     else if (returnFocus.current) newButton.current?.focus();
     returnFocus.current = false;
   }, [formShown]);
+
+  useEffect(() => {
+    const index = focusAfterDelete.current;
+    if (index === null) return;
+    focusAfterDelete.current = null;
+    const target = profiles[Math.min(index, profiles.length - 1)];
+    if (target) switches.current.get(target.id)?.focus();
+  }, [profiles]);
 
   const hideForm = () => {
     returnFocus.current = true;
@@ -57,7 +68,9 @@ export function ProfilesCard(props: ProfilesCardProps) {
   const onDelete = (profile: Profile) => {
     if (armed.value === profile.id) {
       armed.clear();
+      const index = profiles.indexOf(profile);
       deleteProfile(profile.id);
+      focusAfterDelete.current = index;
     } else {
       armed.set(profile.id);
     }
@@ -103,6 +116,10 @@ export function ProfilesCard(props: ProfilesCardProps) {
             <li key={profile.id} className={`profile-entry${active ? " is-active" : ""}`}>
               <button
                 type="button"
+                ref={(el) => {
+                  if (el) switches.current.set(profile.id, el);
+                  else switches.current.delete(profile.id);
+                }}
                 className="profile-switch"
                 aria-label={t("settings.switchProfile", { name: profile.name })}
                 aria-current={active ? "true" : undefined}

@@ -152,6 +152,12 @@ describe("profiles", () => {
     expect(saved().profiles.map((p) => p.id)).toEqual(["b", "c"]);
     expect(saved().activeProfileId).toBe("b");
     expect(entries()[0].getAttribute("aria-current")).toBe("true");
+    // Focus lands on the entry that took the deleted one's place, not on the page.
+    expect(document.activeElement).toBe(entries()[0]);
+    fireEvent.click(screen.getByRole("button", { name: "Delete profile Music" }));
+    fireEvent.click(screen.getByRole("button", { name: "Confirm deletion of profile Music" }));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Switch to profile Games" }));
+    expect(screen.queryAllByRole("button", { name: /Delete profile/ })).toHaveLength(0);
   });
 
   it("creates a trimmed profile from the form, refuses blanks, and Escape keeps the typed name", async () => {
