@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ActionType, Mapping, MidiTrigger } from "../../../shared/config.js";
 import type { StarterSound } from "../../../shared/credits.js";
-import { I18nProvider } from "../../i18n/index.js";
+import { I18nProvider, SUPPORTED_LOCALES, getTranslations } from "../../i18n/index.js";
 import { MappingEditor, type EditorBridge } from "./MappingEditor.js";
 
 afterEach(() => {
@@ -343,5 +343,21 @@ describe("MappingEditor sounds and delete", () => {
     act(() => void vi.advanceTimersByTime(2500));
     fireEvent.click(button("Confirm deletion of Pad 1"));
     expect(onDelete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("MappingEditor languages", () => {
+  it.each(SUPPORTED_LOCALES)("shows every text of the form from the %s table", async (language) => {
+    const t = getTranslations(language);
+    render(
+      <I18nProvider language={language}>
+        <MappingEditor mapping={null} seedTrigger={{ type: "cc", channel: 0, cc: 1, mode: "relative", encoding: "custom" }} seedActionType="play-sound" midiDetailsOpen mappings={[]} onSave={() => {}} onCancel={() => {}} bridge={fakeBridge()} />
+      </I18nProvider>,
+    );
+    await act(async () => {});
+    const dialog = screen.getByRole("dialog", { name: t("editor.newTitle") });
+    expect(dialog.textContent).toContain(t("editor.soundRetriggerLabel"));
+    expect(dialog.textContent).toContain(t("editor.encodingLabel"));
+    expect(dialog.textContent).not.toMatch(/\b(editor|action|media|common)\.[a-z]/);
   });
 });
