@@ -94,7 +94,7 @@ export function AdvancedCard(props: AdvancedCardProps) {
             <input ref={chooser} type="file" accept=".json" className="visually-hidden" tabIndex={-1} aria-hidden="true" onChange={(e) => void onFileChosen(e)} />
             <button
               type="button"
-              className={`button danger${resetArmed.value ? " is-armed" : ""}`}
+              className={resetArmed.value ? "button danger is-armed" : "button"}
               aria-label={t(resetArmed.value ? "settings.resetConfirmAria" : "settings.resetAria")}
               onClick={onReset}
             >
