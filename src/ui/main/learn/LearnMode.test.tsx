@@ -65,7 +65,7 @@ describe("learn mode notices", () => {
     expect(m.notices()).toEqual([true, false]);
   });
 
-  it("sends nothing for a card removed while idle or captured", () => {
+  it("sends nothing for a card removed while idle", () => {
     const idle = mount();
     idle.view.unmount();
     expect(idle.notices()).toEqual([]);
