@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeWire } from "../../src/shared/bridgeWire.js";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../src/shared/config.js";
 import { TRANSLATIONS } from "../../src/ui/i18n/index.js";
@@ -23,9 +23,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
 }, 120000);
 
+// Each test's apps end with it, so no controller outlives the test that started it.
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop().catch(() => {});
+});
+
 afterAll(async () => {
   await browser?.close();
-  for (const app of running) await app.stop().catch(() => {});
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
