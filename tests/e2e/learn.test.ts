@@ -163,6 +163,24 @@ describe("a listening card that goes away", () => {
   });
 });
 
+describe("the activity monitor beside the learn card", () => {
+  it("logs newest first, and Clear leaves a listening card listening", async () => {
+    const { page } = await open(configWith([], { midiDetails: true }));
+    const log = page.getByRole("log", { name: "MIDI event monitor" });
+    await midi(page).send(PAD.id, [0x90, 36, 100]);
+    await midi(page).send(PAD.id, [0x80, 36, 0]);
+    await expect.poll(() => log.locator(".monitor-row").count()).toBe(2);
+    expect((await log.locator(".monitor-row").first().locator("span").allTextContents()).slice(1)).toEqual(["Note Off", "Ch:0", "Note:36", "Vel:0"]);
+    await page.getByRole("button", { name: "Start listening" }).click();
+    await page.getByRole("button", { name: "Clear MIDI events" }).click();
+    await log.getByText("Waiting for MIDI events...").waitFor();
+    expect(await page.getByText("Listening…").count()).toBe(1);
+    await midi(page).send(PAD.id, [0xb3, 9, 70]);
+    await page.getByRole("heading", { name: "Got it — one question about this knob" }).waitFor();
+    expect((await log.locator(".monitor-row").first().locator("span").allTextContents()).slice(1)).toEqual(["CC", "Ch:3", "CC:9", "Val:70"]);
+  });
+});
+
 describe.skipIf(!havePulse)("knobs through the Volume tile", () => {
   it("a fader becomes a regular knob that sets the null sink's volume", async () => {
     const { page, stored } = await open();
