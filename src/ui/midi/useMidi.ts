@@ -1,17 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { MidiEvent } from "../../shared/midi.js";
-import type { MidiDevice } from "../../shared/midiDevice.js";
-import { MidiInputTracker, browserMidiAccess, type MidiSink, type RequestMidiAccess, type TrackerClock } from "./midiInputTracker.js";
+import {
+  MidiInputTracker,
+  browserMidiAccess,
+  type MidiInputSnapshot,
+  type MidiSink,
+  type RequestMidiAccess,
+  type TrackerClock,
+} from "./midiInputTracker.js";
 
-export interface MidiInput {
-  devices: MidiDevice[];
-  selectedDeviceId: string | null;
-  selectedDeviceName: string | null;
-  isConnected: boolean;
-  isListening: boolean;
-  isScanning: boolean;
-  midiEvents: MidiEvent[];
-  midiError: string | null;
+export interface MidiInput extends MidiInputSnapshot {
   connectDevice(id: string): void;
   disconnectDevice(): void;
   refreshDevices(): Promise<void>;

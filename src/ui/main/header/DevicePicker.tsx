@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { ChevronDown, RefreshCw, Unplug } from "lucide-react";
 import type { MidiDevice } from "../../../shared/midiDevice.js";
+import type { MidiInputSnapshot } from "../../midi/midiInputTracker.js";
 import { useI18n } from "../../i18n/index.js";
 
 export type PickerStatus = "connected" | "listening" | "not-connected" | "none";
@@ -11,13 +12,8 @@ export function pickerStatus(selectedDeviceId: string | null, isConnected: boole
   return selectedDeviceId !== null ? "not-connected" : "none";
 }
 
-export interface DevicePickerProps {
-  devices: MidiDevice[];
-  selectedDeviceId: string | null;
-  selectedDeviceName: string | null;
-  isConnected: boolean;
-  isListening: boolean;
-  isScanning: boolean;
+export interface DevicePickerProps
+  extends Pick<MidiInputSnapshot, "devices" | "selectedDeviceId" | "selectedDeviceName" | "isConnected" | "isListening" | "isScanning"> {
   open: boolean;
   onOpenChange(open: boolean): void;
   onChoose(device: MidiDevice): void;
