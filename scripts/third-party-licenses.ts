@@ -111,8 +111,8 @@ export function renderNotice(packages: readonly PackageLicense[]): string {
   const lines = [
     "# Third-party licences",
     "",
-    "Velmora is built on the open-source packages below. Each is listed with its version, the licence",
-    "it is published under and the licence text it ships with.",
+    // One line per paragraph: the credits dialog wraps the text to its own width.
+    "Velmora is built on the open-source packages below. Each is listed with its version, the licence it is published under and the licence text it ships with.",
     "",
   ];
   for (const p of packages) {
