@@ -8,11 +8,9 @@ import type {
   MidiTrigger,
   MidiTriggerType,
   PlaySoundRetrigger,
-  RelativeDirection,
-  RelativeEncoding,
 } from "../../../shared/config.js";
 import { DEFAULT_CCW_VALUE, DEFAULT_CW_VALUE, DEFAULT_SOUND_VOLUME, DEFAULT_STEP, canHold } from "../../../shared/config.js";
-import { buildAction, buildTrigger, formatArgString, type KnobMode } from "../../../shared/builders.js";
+import { buildAction, buildTrigger, formatArgString, type TriggerForm } from "../../../shared/builders.js";
 import { triggersConflict } from "../../../shared/triggers.js";
 import type { TranslateFn, TranslationKey } from "../../i18n/index.js";
 import type { BadgeStyle } from "../card/useActionBadge.js";
@@ -36,16 +34,9 @@ export const ACTION_TYPE_META: readonly ActionTypeMeta[] = [
   { value: "play-sound", labelKey: "action.playSound", badge: "badge-sound" },
 ];
 
-export interface EditorForm {
+/** The trigger's fields are those the shared trigger builder reads. */
+export interface EditorForm extends TriggerForm {
   name: string;
-  triggerType: MidiTriggerType;
-  channel: number;
-  number: number;
-  knobMode: KnobMode;
-  encoding: RelativeEncoding;
-  cwValue: number;
-  ccwValue: number;
-  direction: RelativeDirection;
   actionType: ActionType;
   keys: string;
   text: string;
@@ -61,7 +52,7 @@ export interface EditorForm {
   step: number;
 }
 
-function triggerFields(trigger: MidiTrigger | null): Pick<EditorForm, "triggerType" | "channel" | "number" | "knobMode" | "encoding" | "cwValue" | "ccwValue" | "direction"> {
+function triggerFields(trigger: MidiTrigger | null): TriggerForm {
   const cc = trigger?.type === "cc" ? trigger : null;
   let number = 0;
   if (trigger?.type === "cc") number = trigger.cc;
