@@ -220,6 +220,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
                 deviceName={midi.selectedDeviceName}
                 onComplete={completeNew}
                 onOpenEditor={openEditorWithSeed}
+                bridge={bridge}
               />
             ) : (
               <section className="card plug-in-card">
@@ -284,6 +285,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
           onSave={saveFromEditor}
           onDelete={editor.editingMapping ? deleteFromEditor : undefined}
           onCancel={closeEditor}
+          bridge={bridge}
         />
       )}
 
