@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import ts from "typescript";
 import { PAGE_NOTICE_CHANNELS } from "../../src/shared/bridge.js";
+import { findBrowser } from "../../src/main/shell/browser/browserFinder.js";
+import { currentPlatform } from "../../src/main/utils/process.js";
 import type { DesktopShell, MessageSender, NoticeHandler, ShellWindow, Unsubscribe, WindowOptions } from "../../src/main/shell/types.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -18,8 +20,13 @@ function engineModuleSource(): string {
   return ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
 }
 
+/** The browser the shell itself would use (VELMORA_BROWSER, else the first Chromium on PATH). */
 export function browserExecutable(): string {
-  return process.env.VELMORA_BROWSER || "/usr/bin/chromium";
+  try {
+    return findBrowser(process.env, currentPlatform());
+  } catch {
+    return "";
+  }
 }
 
 export async function launchAudioBrowser(): Promise<Browser> {
