@@ -9,6 +9,7 @@ import { RecordingShell } from "../../src/main/shell/recording.js";
 import { decodePng, readPngPixels } from "../../src/main/shell/browser/tray/pngPixels.js";
 import { createStatusNotifierTray, ITEM_PATH, MENU_PATH, type StatusNotifierTray } from "../../src/main/shell/browser/tray/statusNotifierItem.js";
 import { createTrayController } from "../../src/main/tray/tray.js";
+import { launchBrowser, openPage, startApp } from "../e2e/helpers/index.js";
 
 const RESOURCES = join(import.meta.dirname, "..", "..", "resources");
 
@@ -47,12 +48,15 @@ async function menuLabels(client: dbus.MessageBus, service: string): Promise<str
   });
 }
 
-function until(check: () => boolean, ms = 5000): Promise<void> {
+/** Polls `check`, running `refresh` before each look, until it holds or `ms` have passed. */
+async function until(check: () => boolean, ms = 5000, refresh?: () => Promise<unknown>): Promise<void> {
   const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => (check() ? resolve() : Date.now() > end ? reject(new Error("timed out")) : setTimeout(tick, 20));
-    tick();
-  });
+  for (;;) {
+    await refresh?.();
+    if (check()) return;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe("StatusNotifierItem tray on a private session bus", () => {
@@ -128,5 +132,43 @@ describe("StatusNotifierItem tray on a private session bus", () => {
     expect(pixels?.width).toBe(256);
     expect(pixels?.rgba.length).toBe(256 * 256 * 4);
     expect(pixels?.rgba[(128 * 256 + 10) * 4 + 3]).toBe(255);
+  });
+});
+
+describe("the application's tray on a private session bus", () => {
+  it("registers with the menu in order, switches to the language the window announces, and Quit ends the application", async () => {
+    const watcherBus = dbus.sessionBus({ busAddress: address });
+    const watcher = new Watcher("org.kde.StatusNotifierWatcher");
+    await watcherBus.requestName("org.kde.StatusNotifierWatcher", 0);
+    watcherBus.export("/StatusNotifierWatcher", watcher);
+    const client = dbus.sessionBus({ busAddress: address });
+    const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    try {
+      await until(() => watcher.registered.length === 1, 30000);
+      const service = watcher.registered[0];
+      const version = JSON.parse(readFileSync(join(RESOURCES, "..", "package.json"), "utf8")).version as string;
+      expect(await menuLabels(client, service)).toEqual(["Show Velmora", "—", `Version ${version}`, "—", "Support Development", "—", "Quit"]);
+
+      const browser = await launchBrowser();
+      try {
+        const page = await openPage(browser, await app.waitForWindow("main"));
+        await page.evaluate(() => window.velmora.languageChanged("es-419"));
+        let labels: string[] = [];
+        await until(() => labels[0] === "Mostrar Velmora", 10000, async () => (labels = await menuLabels(client, service)));
+        expect(labels).toEqual(["Mostrar Velmora", "—", `Versión ${version}`, "—", "Apoyar el desarrollo", "—", "Salir"]);
+      } finally {
+        await browser.close();
+      }
+
+      const menu = (await client.getProxyObject(service, MENU_PATH)).getInterface("com.canonical.dbusmenu");
+      await menu.Event(7, "clicked", new dbus.Variant("s", ""), 0);
+      expect(await app.exited).toBe(0);
+      // The quit went through the lifecycle's quit sequence, not a bare exit.
+      expect(app.output()).toContain("Shutting down");
+    } finally {
+      await app.stop();
+      client.disconnect();
+      watcherBus.disconnect();
+    }
   });
 });

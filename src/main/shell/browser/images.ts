@@ -2,6 +2,7 @@
 // its file (or pixels) and its size; PNG sizes are read from the file's header.
 import { readFileSync } from "node:fs";
 import type { ShellImage, ShellImages, Size } from "../types.js";
+import { readPngPixels, type Pixels } from "./tray/pngPixels.js";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -22,18 +23,26 @@ export class BrowserShellImage implements ShellImage {
     readonly path: string | undefined,
     readonly isTemplate = false,
     private readonly empty = false,
+    /** The pixels of an image made from a bitmap, at their own size. */
+    private readonly bitmap?: Pixels,
   ) {}
+
+  /** RGBA pixels for protocols that take pixels (the Linux tray); undefined when empty. */
+  pixels(): Pixels | undefined {
+    if (this.empty) return undefined;
+    return this.bitmap ?? (this.path ? readPngPixels(this.path) : undefined);
+  }
 
   isEmpty(): boolean {
     return this.empty;
   }
 
   resized(size: Size): ShellImage {
-    return new BrowserShellImage({ ...size }, this.path, this.isTemplate, this.empty);
+    return new BrowserShellImage({ ...size }, this.path, this.isTemplate, this.empty, this.bitmap);
   }
 
   asTemplate(): ShellImage {
-    return new BrowserShellImage(this.size, this.path, true, this.empty);
+    return new BrowserShellImage(this.size, this.path, true, this.empty, this.bitmap);
   }
 }
 
@@ -49,6 +58,6 @@ export const browserImages: ShellImages = {
   },
   fromBitmap(rgba, size) {
     const empty = size.width <= 0 || size.height <= 0 || rgba.byteLength !== size.width * size.height * 4;
-    return new BrowserShellImage({ ...size }, undefined, false, empty);
+    return new BrowserShellImage({ ...size }, undefined, false, empty, empty ? undefined : { ...size, rgba: Uint8Array.from(rgba) });
   },
 };

@@ -31,7 +31,7 @@ import { createBridgeServer, type BridgeServer } from "./bridgeServer.js";
 import { findBrowser } from "./browserFinder.js";
 import { createDialogs } from "./dialogs.js";
 import { Emitter, preventable } from "./emitter.js";
-import { browserImages } from "./images.js";
+import { BrowserShellImage, browserImages } from "./images.js";
 import { InstanceLock } from "./instanceLock.js";
 import { LoginItem } from "./loginItem.js";
 import { MemoryTray } from "./memoryTray.js";
@@ -40,6 +40,7 @@ import { BrowserScreen } from "./screen.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
 import { homeFolder, musicFolder, openExternal, systemLocale } from "./system.js";
 import { PolledTheme } from "./theme.js";
+import { createStatusNotifierTray, sessionBusAddress } from "./tray/statusNotifierItem.js";
 
 /** The source tree: pages are built into dist/ui, resources live in resources/. */
 export const APP_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -366,6 +367,15 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     images: browserImages,
     createTray(image) {
       if (options.createTray) return options.createTray(image);
+      const busAddress = currentPlatform() === "linux" ? sessionBusAddress(env) : undefined;
+      if (busAddress) {
+        log.info("Tray: a status notifier item on the session bus");
+        return createStatusNotifierTray(image, {
+          busAddress,
+          pixelsOf: (img) => (img instanceof BrowserShellImage ? img.pixels() : undefined),
+          onError: (error) => log.warn("Tray on the session bus failed:", error),
+        });
+      }
       log.info("No desktop tray in the browser shell; launching Velmora again shows its window");
       return new MemoryTray(image);
     },
