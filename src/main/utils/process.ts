@@ -217,7 +217,8 @@ export const nodeLauncher: Launcher = {
         cwd: options.cwd,
         detached: true,
         stdio: "ignore",
-        windowsHide: true,
+        // A launched program is the user's: its console window (cmd, say) must show.
+        windowsHide: false,
         shell: false,
       };
       let child: ChildProcess;
