@@ -26,6 +26,8 @@ export const USAGE = `Usage: velmora [--no-browser] [--version] [--help]
   --help        print this text and exit
 
 Environment: VELMORA_DATA_DIR (data folder), VELMORA_BROWSER (browser to use),
+VELMORA_BROWSER_ARGS (further browser arguments), VELMORA_PORT (page server port),
+VELMORA_PAGES_DIR (built pages), VELMORA_PACKAGED=1 (run as a packaged build),
 VELMORA_LOG_LEVEL (error, warn, info or debug).`;
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
