@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingLauncher, setLauncher, type PipedProcess } from "../../utils/process.js";
+import { ProcessError, RecordingLauncher, setLauncher, type Platform, type PipedProcess, type RecorderResponder } from "../../utils/process.js";
 import type { WindowOptions } from "../types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
@@ -29,9 +29,15 @@ class FakeBrowser extends EventEmitter {
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
 
-function setup(options: Partial<WindowOptions> = {}, noBrowser = false) {
+interface Desktop {
+  platform?: Platform;
+  env?: NodeJS.ProcessEnv;
+  respond?: RecorderResponder;
+}
+
+function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop: Desktop = {}) {
   const browsers: FakeBrowser[] = [];
-  const launcher = new RecordingLauncher("linux", undefined, (_command, args) => {
+  const launcher = new RecordingLauncher(desktop.platform ?? "linux", desktop.respond, (_command, args) => {
     const b = new FakeBrowser(args);
     browsers.push(b);
     return b as unknown as PipedProcess;
@@ -39,6 +45,7 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false) {
   restore = setLauncher(launcher);
   const printed: string[] = [];
   const focused: number[] = [];
+  const logged: string[] = [];
   const host: WindowHost = {
     noBrowser,
     origin: () => "http://127.0.0.1:5000",
@@ -49,13 +56,14 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false) {
     extraArgs: [],
     print: (line) => printed.push(line),
     focusProcess: (pid) => focused.push(pid),
-    log: () => undefined,
+    log: (level, text) => logged.push(`${level}: ${text}`),
     onDestroyed: () => undefined,
+    env: desktop.env ?? { DISPLAY: ":99" },
   };
   const window = new BrowserShellWindow(1, { role: "main", hidden: true, bounds: { width: 1000, height: 700 }, ...options }, host);
   const settle = () => new Promise((r) => setTimeout(r, 20));
   const connection = (): BridgeConnection => ({ windowId: "1", notify: () => undefined, close: () => undefined });
-  return { window, browsers, printed, focused, settle, connection };
+  return { window, browsers, printed, focused, logged, launcher, settle, connection };
 }
 
 const mode = (b: FakeBrowser) => (b.args.includes("--headless") ? "headless" : b.args.some((a) => a.startsWith("--app=")) ? "app" : "?");
@@ -105,14 +113,27 @@ describe("browser shell window", () => {
     expect(t.browsers[0].signals).toEqual(["SIGTERM"]);
   });
 
-  it("keeps a window that may not take focus headless even when shown", async () => {
-    const t = setup({ role: "overlay", focusable: false });
+  it.each<[string, Desktop, string]>([
+    ["Wayland", { env: { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" } }, "under Wayland no program may place or raise another program's window"],
+    ["a Wayland session", { env: { DISPLAY: ":0", XDG_SESSION_TYPE: "wayland" } }, "under Wayland"],
+    ["no X display", { env: {} }, "there is no X display (DISPLAY is not set)"],
+    ["X11 without xdotool", { respond: (c) => (c.command === "xdotool" ? new ProcessError("xdotool: command not found") : ok()) }, "xdotool is not installed"],
+    ["Windows", { platform: "win32" }, "on Windows a browser app window cannot be shown without taking the focus"],
+    ["macOS", { platform: "darwin" }, "on macOS a browser app window cannot be shown without taking the focus"],
+  ])("keeps a window that may not take focus headless on %s, and says why once", async (_name, desktop, reason) => {
+    const t = setup({ role: "overlay", focusable: false }, false, desktop);
     void t.window.loadPage("overlay");
-    await t.settle();
-    t.window.showInactive();
-    await t.settle();
-    expect(t.window.isVisible()).toBe(true);
+    for (const _ of [1, 2]) {
+      t.window.showInactive();
+      t.window.setBounds({ x: 830, y: 916, width: 260, height: 92 });
+      t.window.moveTop();
+      await t.settle();
+      t.window.hide();
+      await t.settle();
+    }
     expect(t.browsers.map(mode)).toEqual(["headless"]);
+    expect(t.launcher.calls.filter((c) => c.kind === "run" && c.command !== "xdotool")).toEqual([]);
+    expect(t.logged.filter((line) => line.startsWith("info:"))).toEqual([expect.stringContaining(reason)]);
   });
 
   it("without a browser prints the window line at load and on focus, and is ready when its page connects", async () => {
@@ -134,5 +155,154 @@ describe("browser shell window", () => {
   it("refuses to load an address of another origin", async () => {
     const t = setup();
     await expect(t.window.loadURL("https://example.com/")).rejects.toThrow("The browser shell only loads its own pages");
+  });
+});
+
+const ok = (stdout = "") => ({ stdout, stderr: "", code: 0 });
+
+/** An X desktop as xdotool and wmctrl see it: the user's window 777 is active, the overlay is 4242. */
+function xDesktop(options: { windowManager: boolean; wmctrl: boolean }): RecorderResponder {
+  return (call) => {
+    const [verb] = call.args;
+    if (call.command === "wmctrl") return options.wmctrl && options.windowManager ? ok() : new ProcessError("Cannot get window manager information properties.");
+    if (call.command !== "xdotool") return new ProcessError(`${call.command}: command not found`);
+    if (verb === "version") return ok("xdotool version 3.20160805.1\n");
+    if (verb === "search") return ok("4242\n");
+    if (verb === "getactivewindow" || verb === "windowactivate") {
+      return options.windowManager ? ok(verb === "getactivewindow" ? "777\n" : "") : new ProcessError("Your windowmanager claims not to support _NET_ACTIVE_WINDOW");
+    }
+    if (verb === "getwindowfocus") return ok("777\n");
+    return ok();
+  };
+}
+
+describe("browser shell window that may not take focus, on X11 with xdotool", () => {
+  const bounds = { x: 830, y: 916, width: 260, height: 92 };
+  const search = ["xdotool", "search", "--all", "--onlyvisible", "--pid", expect.any(String), "--class", "velmora-overlay"];
+
+  /** What the level overlay does on each report. */
+  function report(window: BrowserShellWindow): void {
+    if (!window.isVisible()) window.showInactive();
+    window.setBounds(bounds);
+    window.setAlwaysOnTop(true, "screen-saver");
+    window.moveTop();
+  }
+
+  async function shown(desktop: { windowManager: boolean; wmctrl: boolean }) {
+    const t = setup({ role: "overlay", focusable: false, bounds: { width: 260, height: 92 } }, false, { respond: xDesktop(desktop) });
+    t.window.loadPage("overlay").catch(() => undefined);
+    report(t.window);
+    await t.settle();
+    await t.window.whenPlaced();
+    const placed = async () => {
+      await t.settle();
+      await t.window.whenPlaced();
+    };
+    return { ...t, placed, xCalls: () => t.launcher.argv().filter(([command]) => command === "xdotool" || command === "wmctrl") };
+  }
+
+  it("starts its app window once, at its bounds and with its own class, and hands the focus straight back", async () => {
+    const t = await shown({ windowManager: true, wmctrl: false });
+    expect(t.browsers.map(mode)).toEqual(["app"]);
+    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--class=velmora-overlay", "--window-size=260,92", "--window-position=830,916"]));
+    expect(t.xCalls()).toEqual([
+      ["xdotool", "version"],
+      ["wmctrl", "-m"],
+      ["xdotool", "getactivewindow"],
+      search,
+      ["xdotool", "windowactivate", "777"],
+      ["xdotool", "windowmove", "4242", "830", "916"],
+      ["xdotool", "windowsize", "4242", "260", "92"],
+      ["xdotool", "windowraise", "4242"],
+    ]);
+    // The active window was read before the browser started, since its first window takes the focus.
+    const kinds = t.launcher.calls.map((c) => (c.kind === "piped" ? "start" : c.args[0]));
+    expect(kinds.indexOf("getactivewindow")).toBeLessThan(kinds.indexOf("start"));
+    expect(t.logged.filter((line) => line.startsWith("info:"))).toEqual([]);
+  });
+
+  it("unmaps on hide and maps again on show without restarting the browser, moving it while hidden", async () => {
+    const t = await shown({ windowManager: true, wmctrl: false });
+    const before = t.launcher.calls.length;
+    t.window.hide();
+    await t.placed();
+    expect(t.xCalls().slice(-1)).toEqual([["xdotool", "windowunmap", "4242"]]);
+    const afterHide = t.launcher.calls.length;
+    expect(afterHide).toBe(before + 1);
+
+    bounds.x = 1790;
+    try {
+      report(t.window);
+      await t.placed();
+    } finally {
+      bounds.x = 830;
+    }
+    expect(t.launcher.argv().slice(afterHide)).toEqual([
+      ["xdotool", "windowmove", "4242", "1790", "916"],
+      ["xdotool", "windowsize", "4242", "260", "92"],
+      ["xdotool", "getactivewindow"],
+      ["xdotool", "windowmap", "4242"],
+      ["xdotool", "windowactivate", "777"],
+      ["xdotool", "windowraise", "4242"],
+    ]);
+    t.window.hide();
+    await t.placed();
+    report(t.window);
+    await t.placed();
+    expect(t.browsers).toHaveLength(1);
+    expect(t.browsers[0].signals).toEqual([]);
+    expect(t.launcher.calls.filter((c) => c.kind === "piped")).toHaveLength(1);
+  });
+
+  it("asks the window manager through wmctrl to keep it above, off the task bar and on every workspace", async () => {
+    const t = await shown({ windowManager: true, wmctrl: true });
+    expect(t.xCalls().slice(-2)).toEqual([
+      ["xdotool", "windowraise", "4242"],
+      ["wmctrl", "-i", "-r", "4242", "-b", "add,above,skip_taskbar,sticky"],
+    ]);
+  });
+
+  it("without a window manager reads and gives back the input focus instead of the active window", async () => {
+    const t = await shown({ windowManager: false, wmctrl: false });
+    t.window.hide();
+    await t.placed();
+    report(t.window);
+    await t.placed();
+    const verbs = t.xCalls().map(([, verb]) => verb);
+    expect(verbs.slice(-7)).toEqual(["windowunmap", "getactivewindow", "getwindowfocus", "windowmap", "windowactivate", "windowfocus", "windowraise"]);
+    expect(t.xCalls().filter(([, verb]) => verb === "windowfocus")).toEqual([
+      ["xdotool", "windowfocus", "777"],
+      ["xdotool", "windowfocus", "777"],
+    ]);
+    expect(t.logged.filter((line) => line.startsWith("info:") || line.startsWith("warn:"))).toEqual([]);
+  });
+
+  it("ignores failing window calls, and stops them when the browser ends", async () => {
+    let failing = false;
+    const desktop = xDesktop({ windowManager: true, wmctrl: false });
+    const t = setup({ role: "overlay", focusable: false, bounds }, false, {
+      respond: (call) => (failing && call.args[0] !== "version" ? new ProcessError("X Error of failed request: BadWindow") : desktop(call)),
+    });
+    t.window.loadPage("overlay").catch(() => undefined);
+    report(t.window);
+    await t.settle();
+    await t.window.whenPlaced();
+    failing = true;
+    t.window.hide();
+    await t.window.whenPlaced();
+    report(t.window);
+    await t.settle();
+    await t.window.whenPlaced();
+    expect(t.window.isVisible()).toBe(true);
+    expect(t.browsers).toHaveLength(1);
+    expect(t.logged.some((line) => line.startsWith("debug: xdotool windowunmap failed"))).toBe(true);
+    expect(t.logged.filter((line) => !line.startsWith("debug:"))).toEqual([]);
+
+    await t.window.destroyAndWait();
+    const calls = t.launcher.calls.length;
+    t.window.showInactive();
+    t.window.moveTop();
+    await t.settle();
+    expect(t.launcher.calls).toHaveLength(calls);
   });
 });

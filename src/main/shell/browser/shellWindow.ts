@@ -2,6 +2,9 @@
 // a hidden window with a page lives in a headless process on the same profile, so its page
 // (MIDI input, the audio engine) keeps running. Switching between the two restarts the process.
 // With --no-browser nothing is started: each load prints "window <role> <url>" instead.
+// A window that may never take focus (the level overlay) is drawn on screen only on X11 with
+// xdotool: its app window starts once and is then mapped and unmapped from outside, handing the
+// focus straight back. Elsewhere its page runs headless and nothing is drawn.
 import type {
   AlwaysOnTopLevel,
   PageEntry,
@@ -15,6 +18,7 @@ import type {
 import type { BridgeConnection } from "./bridgeServer.js";
 import { BrowserProcess } from "./browserProcess.js";
 import { Emitter, preventable } from "./emitter.js";
+import { INACTIVE_WINDOW_CLASS, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
 
 export interface WindowHost {
   noBrowser: boolean;
@@ -30,11 +34,16 @@ export interface WindowHost {
   focusProcess(pid: number): void;
   log(level: "info" | "warn" | "debug", text: string, detail?: unknown): void;
   onDestroyed(window: BrowserShellWindow): void;
+  /** The environment the browser runs in (which display); the controller's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 type Mode = "none" | "app" | "headless";
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+
+// Shells that have said why a window that may not take focus is not drawn on screen (said once).
+const offScreenExplained = new WeakSet<WindowHost>();
 
 export class BrowserShellWindow implements ShellWindow {
   private readonly events = new Emitter();
@@ -49,6 +58,9 @@ export class BrowserShellWindow implements ShellWindow {
   private scheduled = false;
   private readyShown = false;
   private loadWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  /** For a window that may not take focus: whether and how it can be drawn (asked at the first show). */
+  private x11Support: X11Support | undefined;
+  private x11Window: X11InactiveWindow | undefined;
 
   constructor(
     readonly id: number,
@@ -107,6 +119,7 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   show(): void {
+    if (this.options.focusable === false) return this.showInactive();
     if (this.destroyed) return;
     this.visible = true;
     if (this.mode === "app" && this.process?.pid) this.host.focusProcess(this.process.pid);
@@ -116,12 +129,14 @@ export class BrowserShellWindow implements ShellWindow {
   showInactive(): void {
     if (this.destroyed) return;
     this.visible = true;
+    this.x11Window?.setVisible(true);
     this.schedule();
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
+    this.x11Window?.setVisible(false);
     this.schedule();
   }
 
@@ -129,7 +144,7 @@ export class BrowserShellWindow implements ShellWindow {
     if (this.destroyed) return;
     // Without a browser of ours, bringing a window to the front means telling its address again.
     if (this.host.noBrowser && this.url !== undefined) this.host.print(`window ${this.role} ${this.url}`);
-    else if (this.mode === "app" && this.process?.pid) this.host.focusProcess(this.process.pid);
+    else if (this.mode === "app" && this.process?.pid && this.options.focusable !== false) this.host.focusProcess(this.process.pid);
   }
 
   isMinimized(): boolean {
@@ -190,15 +205,25 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   setBounds(bounds: Rect): void {
-    // Takes effect when the window next opens; a running app window is not moved.
+    // Takes effect when the window next opens; only a window controlled on X11 is moved while open.
     this.bounds = { ...bounds };
+    this.x11Window?.setBounds(bounds);
   }
 
-  setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {
-    // App windows of a browser cannot be kept on top from outside.
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    // Other app windows of a browser cannot be kept on top from outside.
+    if (flag) this.x11Window?.raise();
   }
 
-  moveTop(): void {}
+  moveTop(): void {
+    this.x11Window?.raise();
+  }
+
+  /** Resolves once the window-control requests made so far have been applied (tests). */
+  async whenPlaced(): Promise<void> {
+    await this.reconciling;
+    await this.x11Window?.settled();
+  }
 
   setIcon(_iconPath: string): void {
     // The browser shows its own icon for app windows.
@@ -255,8 +280,24 @@ export class BrowserShellWindow implements ShellWindow {
     if (this.destroyed || this.host.noBrowser || this.url === undefined) return "none";
     // A window that may never take focus (the level overlay) cannot be an app window: starting
     // one would take the keyboard from the user's program. Its page runs headless.
-    if (this.options.focusable === false) return "headless";
+    if (this.options.focusable === false) {
+      // On X11 its app window, once started, stays running and is unmapped while hidden, so
+      // that a report shows the card at once.
+      if (this.x11Support?.usable && (this.visible || this.mode === "app")) return "app";
+      return "headless";
+    }
     return this.visible ? "app" : "headless";
+  }
+
+  /** Asks once, at the first show of a window that may not take focus, whether it can be drawn. */
+  private async decideInactiveDrawing(): Promise<void> {
+    if (this.options.focusable !== false || this.x11Support || !this.visible || this.destroyed) return;
+    if (this.host.noBrowser || this.url === undefined) return;
+    this.x11Support = await probeX11Support(this.host.env ?? process.env);
+    if (!this.x11Support.usable && !offScreenExplained.has(this.host)) {
+      offScreenExplained.add(this.host);
+      this.host.log("info", `The ${this.role} window is not drawn on screen: ${this.x11Support.reason}; its page runs hidden.`);
+    }
   }
 
   private schedule(now = false): void {
@@ -273,11 +314,14 @@ export class BrowserShellWindow implements ShellWindow {
   }
 
   private async reconcile(): Promise<void> {
+    await this.decideInactiveDrawing();
     const want = this.desiredMode();
     if (want === this.mode && (want === "none" || this.process?.running)) return;
     if (this.process?.running) {
       const old = this.process;
       this.process = undefined;
+      this.x11Window?.close();
+      this.x11Window = undefined;
       await old.stop();
     }
     this.mode = "none";
@@ -291,6 +335,12 @@ export class BrowserShellWindow implements ShellWindow {
       this.host.log("warn", "Cannot open a window:", error);
       return;
     }
+    const controlled = target === "app" && this.options.focusable === false && this.x11Support?.usable === true;
+    const x11Support = this.x11Support;
+    const control = controlled && x11Support ? new X11InactiveWindow(x11Support, (level, text, detail) => this.host.log(level, text, detail)) : undefined;
+    // Read the focused window before the browser's first window takes it.
+    await control?.beforeStart();
+    if (this.destroyed) return;
     const proc: BrowserProcess = new BrowserProcess(
       {
         executable,
@@ -302,7 +352,7 @@ export class BrowserShellWindow implements ShellWindow {
         x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
         y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
         asRoot: this.host.asRoot,
-        extraArgs: this.host.extraArgs,
+        extraArgs: control ? [...this.host.extraArgs, `--class=${INACTIVE_WINDOW_CLASS}`] : this.host.extraArgs,
       },
       (byRequest) => this.processEnded(proc, byRequest),
     );
@@ -310,6 +360,11 @@ export class BrowserShellWindow implements ShellWindow {
     this.mode = target;
     try {
       proc.start();
+      if (control && proc.pid !== undefined) {
+        this.x11Window = control;
+        control.browserStarted(proc.pid, this.visible);
+        if (Number.isFinite(this.bounds.x) && Number.isFinite(this.bounds.y)) control.setBounds(this.bounds);
+      }
       this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
     } catch (error) {
       this.process = undefined;
@@ -321,6 +376,8 @@ export class BrowserShellWindow implements ShellWindow {
   private processEnded(proc: BrowserProcess, byRequest: boolean): void {
     if (this.process !== proc) return;
     this.process = undefined;
+    this.x11Window?.close();
+    this.x11Window = undefined;
     const wasMode = this.mode;
     this.mode = "none";
     if (byRequest || this.destroyed) return;

@@ -1,0 +1,226 @@
+// Control of a browser's app window from outside, on X11, with xdotool (and wmctrl when a window
+// manager speaks EWMH). Used for windows that must never take the keyboard, such as the level
+// overlay: the browser cannot be told to open its window inactive, so the window is kept mapped or
+// unmapped from here and the focus is handed straight back to the window that had it.
+// Every call is short and time-limited, and a failed one is only logged: such a window is a
+// courtesy to the user and never disturbs what triggered it.
+import { currentPlatform, runProcess, type RunResult } from "../../utils/process.js";
+import type { Rect } from "../types.js";
+
+/** WM_CLASS class of inactive app windows, so that they can be told apart from the user's windows. */
+export const INACTIVE_WINDOW_CLASS = "velmora-overlay";
+
+const X_CALL_TIMEOUT_MS = 1500;
+const FIND_POLL_MS = 100;
+const FIND_LIMIT_MS = 20000;
+
+export type X11Log = (level: "info" | "debug", text: string, detail?: unknown) => void;
+
+export interface X11Support {
+  /** Whether app windows can be shown without taking the focus. */
+  usable: boolean;
+  /** Why not, in the log's words. */
+  reason?: string;
+  /** Whether wmctrl can ask the window manager to keep the window above and off the task bar. */
+  wmctrl: boolean;
+}
+
+/** Why this session cannot place inactive app windows, judged from the platform and environment alone. */
+export function x11Obstacle(env: NodeJS.ProcessEnv): string | undefined {
+  const platform = currentPlatform();
+  if (platform === "win32") return "on Windows a browser app window cannot be shown without taking the focus";
+  if (platform === "darwin") return "on macOS a browser app window cannot be shown without taking the focus";
+  if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland") {
+    return "under Wayland no program may place or raise another program's window";
+  }
+  if (!env.DISPLAY) return "there is no X display (DISPLAY is not set)";
+  return undefined;
+}
+
+/** Whether inactive app windows can be shown here; asks the tools themselves, briefly. */
+export async function probeX11Support(env: NodeJS.ProcessEnv): Promise<X11Support> {
+  const obstacle = x11Obstacle(env);
+  if (obstacle) return { usable: false, reason: obstacle, wmctrl: false };
+  try {
+    await runProcess("xdotool", ["version"], { timeoutMs: X_CALL_TIMEOUT_MS });
+  } catch {
+    return { usable: false, reason: "xdotool is not installed", wmctrl: false };
+  }
+  // wmctrl -m answers only when it is installed and a window manager that speaks EWMH runs.
+  const wmctrl = await runProcess("wmctrl", ["-m"], { timeoutMs: X_CALL_TIMEOUT_MS }).then(
+    () => true,
+    () => false,
+  );
+  return { usable: true, wmctrl };
+}
+
+/**
+ * One browser process's app window, found by the process id and the window class. Requests are
+ * applied in order by one worker, latest state winning, so a burst of reports costs one round.
+ */
+export class X11InactiveWindow {
+  private pid: number | undefined;
+  private windowId: string | undefined;
+  private mapped = false;
+  private wantVisible = true;
+  private bounds: Rect | undefined;
+  private placed: Rect | undefined;
+  private raiseWanted = false;
+  private focusBeforeStart: string | undefined;
+  private closed = false;
+  private working: Promise<void> | undefined;
+
+  constructor(
+    private readonly support: X11Support,
+    private readonly log: X11Log,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {}
+
+  /** Reads the focused window before the browser starts, since its first window takes the focus. */
+  async beforeStart(): Promise<void> {
+    this.focusBeforeStart = await this.focusedWindow();
+  }
+
+  /** The browser has been started: find its window and give the focus back. */
+  browserStarted(pid: number, visible: boolean): void {
+    this.pid = pid;
+    this.wantVisible = visible;
+    this.kick();
+  }
+
+  setVisible(visible: boolean): void {
+    this.wantVisible = visible;
+    this.kick();
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.kick();
+  }
+
+  raise(): void {
+    this.raiseWanted = true;
+    this.kick();
+  }
+
+  /** The process ended: stop acting on a window that is gone. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Resolves once every request made so far has been applied (tests, teardown). */
+  async settled(): Promise<void> {
+    while (this.working) await this.working;
+  }
+
+  private kick(): void {
+    if (this.pid === undefined || this.closed || this.working) return;
+    // Let the caller finish (show, then place and raise) so that the window appears in place.
+    this.working = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.work())
+      .finally(() => {
+        this.working = undefined;
+        // A request made while the last round was finishing.
+        if (this.windowId !== undefined && this.needsWork()) this.kick();
+      });
+  }
+
+  private async work(): Promise<void> {
+    if (this.windowId === undefined) {
+      this.windowId = await this.find();
+      if (this.windowId === undefined) return;
+      // The browser mapped its window itself and took the focus with it.
+      this.mapped = true;
+      await this.restoreFocus(this.focusBeforeStart);
+      this.focusBeforeStart = undefined;
+      // It also placed itself at the start bounds; only a later change needs a move.
+      this.raiseWanted = true;
+    }
+    const id = this.windowId;
+    for (;;) {
+      if (this.closed) return;
+      if (this.bounds && !sameRect(this.bounds, this.placed)) {
+        const b = this.bounds;
+        this.placed = b;
+        await this.x(["windowmove", id, String(Math.round(b.x)), String(Math.round(b.y))]);
+        await this.x(["windowsize", id, String(Math.round(b.width)), String(Math.round(b.height))]);
+        continue;
+      }
+      if (this.wantVisible && !this.mapped) {
+        const previous = await this.focusedWindow();
+        await this.x(["windowmap", id]);
+        this.mapped = true;
+        await this.restoreFocus(previous);
+        this.raiseWanted = true;
+        continue;
+      }
+      if (!this.wantVisible && this.mapped) {
+        await this.x(["windowunmap", id]);
+        this.mapped = false;
+        this.raiseWanted = false;
+        continue;
+      }
+      if (this.raiseWanted && this.mapped) {
+        this.raiseWanted = false;
+        await this.x(["windowraise", id]);
+        if (this.support.wmctrl) await this.run("wmctrl", ["-i", "-r", id, "-b", "add,above,skip_taskbar,sticky"]);
+        continue;
+      }
+      return;
+    }
+  }
+
+  private needsWork(): boolean {
+    if (this.closed) return false;
+    if (this.bounds && !sameRect(this.bounds, this.placed)) return true;
+    return this.wantVisible !== this.mapped || (this.raiseWanted && this.mapped);
+  }
+
+  /** Waits for the browser's window to appear; a slow start must not hold anything else up. */
+  private async find(): Promise<string | undefined> {
+    const args = ["search", "--all", "--onlyvisible", "--pid", String(this.pid), "--class", INACTIVE_WINDOW_CLASS];
+    for (let waited = 0; waited < FIND_LIMIT_MS && !this.closed; waited += FIND_POLL_MS) {
+      try {
+        const { stdout } = await runProcess("xdotool", args, { timeoutMs: X_CALL_TIMEOUT_MS });
+        const id = stdout.trim().split(/\s+/).find((line) => /^\d+$/.test(line));
+        if (id) return id;
+      } catch {
+        // not there yet (xdotool search fails when nothing matches)
+      }
+      await this.sleep(FIND_POLL_MS);
+    }
+    if (!this.closed) this.log("debug", `The window of browser process ${this.pid} did not appear`);
+    return undefined;
+  }
+
+  /** The active window, or without a window manager the window holding the input focus. */
+  private async focusedWindow(): Promise<string | undefined> {
+    const active = await this.x(["getactivewindow"]);
+    const id = active?.stdout.trim() || (await this.x(["getwindowfocus"]))?.stdout.trim();
+    return id && /^\d+$/.test(id) ? id : undefined;
+  }
+
+  private async restoreFocus(previous: string | undefined): Promise<void> {
+    if (previous === undefined || previous === this.windowId) return;
+    if (await this.x(["windowactivate", previous])) return;
+    // Without a window manager there is no activation; the input focus can still be set.
+    await this.x(["windowfocus", previous]);
+  }
+
+  private x(args: string[]): Promise<RunResult | undefined> {
+    return this.run("xdotool", args);
+  }
+
+  private async run(command: string, args: string[]): Promise<RunResult | undefined> {
+    try {
+      return await runProcess(command, args, { timeoutMs: X_CALL_TIMEOUT_MS });
+    } catch (error) {
+      this.log("debug", `${command} ${args[0]} failed:`, error instanceof Error ? error.message : error);
+      return undefined;
+    }
+  }
+}
+
+function sameRect(a: Rect, b: Rect | undefined): boolean {
+  return b !== undefined && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
