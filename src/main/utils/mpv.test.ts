@@ -1,8 +1,9 @@
 // The media player host against a stand-in mpv: a recorded process start and a real local socket
 // that answers the JSON IPC lines the way the test needs.
+import { statSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeProcess } from "../../../tests/integration/soundDoubles.js";
@@ -86,7 +87,11 @@ describe("media player host", () => {
     const [call] = launcher.calls;
     expect(call!.command).toBe("mpv");
     expect(call!.args.slice(0, 5)).toEqual(["--idle=yes", "--no-video", "--no-terminal", "--no-config", "--audio-display=no"]);
-    expect(players[0]!.socketPath).toMatch(new RegExp(`^${join(tmpdir(), `velmora-mpv-${process.pid}-`).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}[0-9a-f-]{8}\\.sock$`));
+    const socketPath = players[0]!.socketPath;
+    expect(dirname(socketPath).startsWith(join(tmpdir(), `velmora-mpv-${process.pid}-`))).toBe(true);
+    expect(basename(socketPath)).toMatch(/^[0-9a-f-]{8}\.sock$/);
+    // Only the user may enter the socket's folder.
+    expect(statSync(dirname(socketPath)).mode & 0o777).toBe(0o700);
     expect(launcher.calls).toHaveLength(1);
     expect(players[0]!.lines).toEqual([
       '{"command":["set_property","volume",50],"request_id":1}',

@@ -2,6 +2,7 @@
 // its JSON IPC socket, so a hit costs two request lines instead of a process start. It plays one
 // sound at a time; every failure here just fails the call and the caller falls back.
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,8 +35,15 @@ const endedEarly = new Set<number>();
 /** Why each torn-down player went, so a connection attempt still running fails with that reason. */
 const teardownReason = new WeakMap<PipedProcess, string>();
 
+let socketFolder: string | undefined;
+
+/**
+ * The player's control socket, in a folder of this run that only its user may enter: mpv runs any
+ * command that reaches its socket, programs included, so no other local user may connect to it.
+ */
 export function mpvSocketPath(): string {
-  return join(tmpdir(), `velmora-mpv-${process.pid}-${randomUUID().slice(0, 8)}.sock`);
+  socketFolder ??= mkdtempSync(join(tmpdir(), `velmora-mpv-${process.pid}-`));
+  return join(socketFolder, `${randomUUID().slice(0, 8)}.sock`);
 }
 
 /**
@@ -263,8 +271,9 @@ export function mpvStop(handle: number): void {
 
 /** Tears the player down at quit. */
 export function shutdownMpv(): void {
-  if (!player && !connection) return;
-  tearDown("shutting down");
+  if (player || connection) tearDown("shutting down");
+  if (socketFolder) rmSync(socketFolder, { recursive: true, force: true });
+  socketFolder = undefined;
 }
 
 /** Whether the host will report the end of that handle's sound (the player named its entry). */
