@@ -1,6 +1,6 @@
 // The places where the learn card, the mapping editor, the activity monitor and the settings view
 // sit in the main screen, with what each is handed. Each export below is the component the screen
-// draws there; the stand-ins keep the screen usable until the real screens are wired in.
+// draws there.
 import type { ActionType, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { MappingDraft } from "../state/configState.js";

@@ -11,7 +11,7 @@ import type { SettingsViewProps as SlotProps } from "../slots.js";
 import { AdvancedCard } from "./AdvancedCard.js";
 import { AppearanceCard } from "./AppearanceCard.js";
 import { GeneralCard } from "./GeneralCard.js";
-import { COMMUNITY_URL } from "./links.js";
+import { COMMUNITY_URL } from "../links.js";
 import { ProfilesCard } from "./ProfilesCard.js";
 import "./settings.css";
 
