@@ -33,6 +33,7 @@ interface Desktop {
   platform?: Platform;
   env?: NodeJS.ProcessEnv;
   respond?: RecorderResponder;
+  focusGuardMs?: number;
 }
 
 function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop: Desktop = {}) {
@@ -59,6 +60,7 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
     log: (level, text) => logged.push(`${level}: ${text}`),
     onDestroyed: () => undefined,
     env: desktop.env ?? { DISPLAY: ":99" },
+    focusGuardMs: desktop.focusGuardMs ?? 0,
   };
   const window = new BrowserShellWindow(1, { role: "main", hidden: true, bounds: { width: 1000, height: 700 }, ...options }, host);
   const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -269,12 +271,36 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
     report(t.window);
     await t.placed();
     const verbs = t.xCalls().map(([, verb]) => verb);
-    expect(verbs.slice(-7)).toEqual(["windowunmap", "getactivewindow", "getwindowfocus", "windowmap", "windowactivate", "windowfocus", "windowraise"]);
+    expect(verbs).toEqual([
+      ...["version", "-m", "getactivewindow", "getwindowfocus", "search", "windowfocus", "windowmove", "windowsize", "windowraise"],
+      // Once the active window is known to be unanswered, only the input focus is used.
+      ...["windowunmap", "getwindowfocus", "windowmap", "windowfocus", "windowraise"],
+    ]);
     expect(t.xCalls().filter(([, verb]) => verb === "windowfocus")).toEqual([
       ["xdotool", "windowfocus", "777"],
       ["xdotool", "windowfocus", "777"],
     ]);
     expect(t.logged.filter((line) => line.startsWith("info:") || line.startsWith("warn:"))).toEqual([]);
+  });
+
+  it("gives the focus back again when the starting browser takes it once more", async () => {
+    const desktop = xDesktop({ windowManager: false, wmctrl: false });
+    let focusReads = 0;
+    const t = setup({ role: "overlay", focusable: false, bounds }, false, {
+      focusGuardMs: 2000,
+      // The browser grabs the focus a moment after its window appeared.
+      respond: (call) => (call.args[0] === "getwindowfocus" && ++focusReads === 3 ? ok("4242\n") : desktop(call)),
+    });
+    t.window.loadPage("overlay").catch(() => undefined);
+    report(t.window);
+    await t.settle();
+    await t.window.whenPlaced();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.launcher.argv().filter(([, verb]) => verb === "windowfocus")).toEqual([
+      ["xdotool", "windowfocus", "777"],
+      ["xdotool", "windowfocus", "777"],
+    ]);
+    await t.window.destroyAndWait();
   });
 
   it("ignores failing window calls, and stops them when the browser ends", async () => {

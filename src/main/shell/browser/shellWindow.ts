@@ -36,6 +36,8 @@ export interface WindowHost {
   onDestroyed(window: BrowserShellWindow): void;
   /** The environment the browser runs in (which display); the controller's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** How long after its start a window that may not take focus is kept from taking it; a default when absent. */
+  focusGuardMs?: number;
 }
 
 type Mode = "none" | "app" | "headless";
@@ -337,7 +339,7 @@ export class BrowserShellWindow implements ShellWindow {
     }
     const controlled = target === "app" && this.options.focusable === false && this.x11Support?.usable === true;
     const x11Support = this.x11Support;
-    const control = controlled && x11Support ? new X11InactiveWindow(x11Support, (level, text, detail) => this.host.log(level, text, detail)) : undefined;
+    const control = controlled && x11Support ? new X11InactiveWindow(x11Support, (level, text, detail) => this.host.log(level, text, detail), this.host.focusGuardMs) : undefined;
     // Read the focused window before the browser's first window takes it.
     await control?.beforeStart();
     if (this.destroyed) return;

@@ -13,6 +13,9 @@ export const INACTIVE_WINDOW_CLASS = "velmora-overlay";
 const X_CALL_TIMEOUT_MS = 1500;
 const FIND_POLL_MS = 100;
 const FIND_LIMIT_MS = 20000;
+// The browser takes the focus once more when it sees its first window mapped: watch that long.
+const START_FOCUS_GUARD_MS = 3000;
+const FOCUS_POLL_MS = 40;
 
 export type X11Log = (level: "info" | "debug", text: string, detail?: unknown) => void;
 
@@ -68,12 +71,14 @@ export class X11InactiveWindow {
   private raiseWanted = false;
   private focusBeforeStart: string | undefined;
   private closed = false;
+  /** Whether a window manager answers for the active window; unknown until first asked. */
+  private activeWindowKnown: boolean | undefined;
   private working: Promise<void> | undefined;
 
   constructor(
     private readonly support: X11Support,
     private readonly log: X11Log,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+    private readonly focusGuardMs = START_FOCUS_GUARD_MS,
   ) {}
 
   /** Reads the focused window before the browser starts, since its first window takes the focus. */
@@ -131,8 +136,10 @@ export class X11InactiveWindow {
       if (this.windowId === undefined) return;
       // The browser mapped its window itself and took the focus with it.
       this.mapped = true;
-      await this.restoreFocus(this.focusBeforeStart);
+      const previous = this.focusBeforeStart;
       this.focusBeforeStart = undefined;
+      await this.restoreFocus(previous);
+      if (previous !== undefined) void this.guardFocus(previous);
       // It also placed itself at the start bounds; only a later change needs a move.
       this.raiseWanted = true;
     }
@@ -187,7 +194,7 @@ export class X11InactiveWindow {
       } catch {
         // not there yet (xdotool search fails when nothing matches)
       }
-      await this.sleep(FIND_POLL_MS);
+      await sleep(FIND_POLL_MS);
     }
     if (!this.closed) this.log("debug", `The window of browser process ${this.pid} did not appear`);
     return undefined;
@@ -195,15 +202,35 @@ export class X11InactiveWindow {
 
   /** The active window, or without a window manager the window holding the input focus. */
   private async focusedWindow(): Promise<string | undefined> {
-    const active = await this.x(["getactivewindow"]);
-    const id = active?.stdout.trim() || (await this.x(["getwindowfocus"]))?.stdout.trim();
+    let id: string | undefined;
+    if (this.activeWindowKnown !== false) {
+      const active = await this.x(["getactivewindow"]);
+      // Without a window manager there is no active window (and no activation): ask once.
+      this.activeWindowKnown ??= active !== undefined;
+      id = active?.stdout.trim();
+    }
+    if (!id) id = (await this.x(["getwindowfocus"]))?.stdout.trim();
     return id && /^\d+$/.test(id) ? id : undefined;
+  }
+
+  /** Gives the focus back whenever the starting browser takes it again, for a short while. */
+  private async guardFocus(previous: string): Promise<void> {
+    const end = Date.now() + this.focusGuardMs;
+    while (!this.closed && Date.now() < end) {
+      await sleep(FOCUS_POLL_MS);
+      if (this.closed) return;
+      const now = await this.focusedWindow();
+      if (now !== undefined && now === this.windowId) {
+        this.log("debug", "The starting browser took the focus again; giving it back");
+        await this.restoreFocus(previous);
+      }
+    }
   }
 
   private async restoreFocus(previous: string | undefined): Promise<void> {
     if (previous === undefined || previous === this.windowId) return;
-    if (await this.x(["windowactivate", previous])) return;
-    // Without a window manager there is no activation; the input focus can still be set.
+    if (this.activeWindowKnown !== false && (await this.x(["windowactivate", previous]))) return;
+    // The input focus can be set with or without a window manager.
     await this.x(["windowfocus", previous]);
   }
 
@@ -219,6 +246,10 @@ export class X11InactiveWindow {
       return undefined;
     }
   }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function sameRect(a: Rect, b: Rect | undefined): boolean {
