@@ -2,8 +2,10 @@
 // Chromium app window placed at the bottom centre, mapped and unmapped without a restart, and the
 // keyboard stays with the window the user was typing in.
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { log } from "../../src/main/log.js";
 import { createLevelOverlay, FADE_OUT_MS, HIDE_AFTER_MS, type LevelOverlay } from "../../src/main/overlay/levelOverlay.js";
@@ -34,6 +36,16 @@ async function mappedOverlay(pid: number): Promise<string | undefined> {
   return found?.stdout.trim().split("\n")[0] || undefined;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on("error", reject);
+  });
+}
+
 async function geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }> {
   const { stdout } = await runProcess("xdotool", ["getwindowgeometry", "--shell", id]);
   const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)`, "m").exec(stdout)?.[1]);
@@ -45,11 +57,15 @@ describe.skipIf(!haveX)("the level overlay window on X11", () => {
   let shell: BrowserShell;
   let overlay: LevelOverlay;
   let dataDir: string;
+  let debugPort: number;
+  let overlayBrowser: Browser | undefined;
 
   beforeAll(async () => {
     const pagesDir = await builtPages();
     keylog = await KeylogWindow.open();
     dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-overlay-"));
+    // The only window this shell opens is the overlay's: its page is looked into through this port.
+    debugPort = await freePort();
     shell = await createBrowserShell({
       argv: [],
       noBrowser: false,
@@ -57,13 +73,14 @@ describe.skipIf(!haveX)("the level overlay window on X11", () => {
       pagesDir,
       exitProcess: () => undefined,
       handleSignals: false,
-      env: { ...process.env, VELMORA_PORT: "0" },
+      env: { ...process.env, VELMORA_PORT: "0", VELMORA_BROWSER_ARGS: `--remote-debugging-port=${debugPort}` },
     });
     await shell.whenReady();
     overlay = createLevelOverlay({ shell, getConfig: () => undefined, log });
   });
 
   afterAll(async () => {
+    await overlayBrowser?.close().catch(() => undefined);
     overlay?.destroyLevelOverlay();
     if (shell) {
       shell.quit();
@@ -85,6 +102,12 @@ describe.skipIf(!haveX)("the level overlay window on X11", () => {
     expect(await keylog.text()).toBe(text);
   }
 
+  /** The overlay page as its own browser shows it. */
+  async function overlayPage(): Promise<Page> {
+    overlayBrowser ??= await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    return until(async () => overlayBrowser!.contexts()[0]?.pages().find((p) => p.url().includes("/overlay/")), "the overlay page");
+  }
+
   it("appears at the bottom centre without taking the keyboard, hides, and comes back without a restart", async () => {
     await typedReachesKeylog("before");
 
@@ -98,6 +121,10 @@ describe.skipIf(!haveX)("the level overlay window on X11", () => {
     expect(await geometry(id)).toEqual(expected);
     await typedReachesKeylog("after start");
 
+    // The card fills the window: no bar of the browser's covers it.
+    const page = await overlayPage();
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([expected.width, expected.height]);
+
     // The card stays up while reports keep coming, then the window is unmapped.
     await until(async () => ((await mappedOverlay(pid)) === undefined ? true : undefined), "the overlay to be hidden", HIDE_AFTER_MS + FADE_OUT_MS + 10000);
     expect(win.isVisible()).toBe(false);
@@ -108,5 +135,6 @@ describe.skipIf(!haveX)("the level overlay window on X11", () => {
     expect(win.processId).toBe(pid);
     expect(await geometry(id)).toEqual(expected);
     await typedReachesKeylog("after show");
+    await until(async () => ((await page.locator("body").innerText()).includes("55%") ? true : undefined), "the new level on the card");
   });
 });

@@ -34,6 +34,7 @@ interface Desktop {
   env?: NodeJS.ProcessEnv;
   respond?: RecorderResponder;
   focusGuardMs?: number;
+  asRoot?: boolean;
 }
 
 function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop: Desktop = {}) {
@@ -53,7 +54,7 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
     tokenFor: (id) => `tok${id}`,
     browser: () => "/usr/bin/chromium",
     profileDir: (role) => `/data/browser/${role}`,
-    asRoot: false,
+    asRoot: desktop.asRoot ?? false,
     extraArgs: [],
     print: (line) => printed.push(line),
     focusProcess: (pid) => focused.push(pid),
@@ -190,8 +191,8 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
     window.moveTop();
   }
 
-  async function shown(desktop: { windowManager: boolean; wmctrl: boolean }) {
-    const t = setup({ role: "overlay", focusable: false, bounds: { width: 260, height: 92 } }, false, { respond: xDesktop(desktop) });
+  async function shown(desktop: { windowManager: boolean; wmctrl: boolean; asRoot?: boolean }) {
+    const t = setup({ role: "overlay", focusable: false, bounds: { width: 260, height: 92 } }, false, { respond: xDesktop(desktop), asRoot: desktop.asRoot });
     t.window.loadPage("overlay").catch(() => undefined);
     report(t.window);
     await t.settle();
@@ -221,6 +222,12 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
     const kinds = t.launcher.calls.map((c) => (c.kind === "piped" ? "start" : c.args[0]));
     expect(kinds.indexOf("getactivewindow")).toBeLessThan(kinds.indexOf("start"));
     expect(t.logged.filter((line) => line.startsWith("info:"))).toEqual([]);
+    expect(t.browsers[0].args).not.toContain("--test-type");
+  });
+
+  it("as root starts the browser in test mode, so no warning bar about the sandbox covers the card", async () => {
+    const t = await shown({ windowManager: true, wmctrl: false, asRoot: true });
+    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type", "--class=velmora-overlay"]));
   });
 
   it("unmaps on hide and maps again on show without restarting the browser, moving it while hidden", async () => {

@@ -18,7 +18,7 @@ import type {
 import type { BridgeConnection } from "./bridgeServer.js";
 import { BrowserProcess } from "./browserProcess.js";
 import { Emitter, preventable } from "./emitter.js";
-import { INACTIVE_WINDOW_CLASS, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
+import { inactiveWindowArgs, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
 
 export interface WindowHost {
   noBrowser: boolean;
@@ -354,7 +354,7 @@ export class BrowserShellWindow implements ShellWindow {
         x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
         y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
         asRoot: this.host.asRoot,
-        extraArgs: control ? [...this.host.extraArgs, `--class=${INACTIVE_WINDOW_CLASS}`] : this.host.extraArgs,
+        extraArgs: control ? [...this.host.extraArgs, ...inactiveWindowArgs(this.host.asRoot)] : this.host.extraArgs,
       },
       (byRequest) => this.processEnded(proc, byRequest),
     );
