@@ -252,6 +252,9 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
       ["xdotool", "getactivewindow"],
       ["xdotool", "windowmap", "4242"],
       ["xdotool", "windowactivate", "777"],
+      // The window manager placed the newly mapped window by its own rule: place it again.
+      ["xdotool", "windowmove", "4242", "1790", "916"],
+      ["xdotool", "windowsize", "4242", "260", "92"],
       ["xdotool", "windowraise", "4242"],
     ]);
     t.window.hide();

@@ -167,6 +167,8 @@ export class X11InactiveWindow {
         this.mapped = true;
         await this.restoreFocus(previous);
         this.raiseWanted = true;
+        // A window manager forgets an unmapped window and places it anew by its own rule.
+        if (this.activeWindowKnown) this.placed = undefined;
         continue;
       }
       if (!this.wantVisible && this.mapped) {
