@@ -148,7 +148,6 @@ export class X11InactiveWindow {
       this.focusBeforeStart = undefined;
       await this.restoreFocus(previous);
       if (previous !== undefined) void this.guardFocus(previous);
-      // It also placed itself at the start bounds; only a later change needs a move.
       this.raiseWanted = true;
     }
     const id = this.windowId;
