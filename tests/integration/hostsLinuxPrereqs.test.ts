@@ -13,7 +13,6 @@ import {
   requireLinuxTool,
   requireYdotoolDaemon,
   resetLinuxPrerequisiteCaches,
-  runLinuxStartupCheck,
 } from "../../src/main/actions/linuxPrereqs.js";
 import { buildSettings } from "../../src/main/buildSettings.js";
 import { onLogEntry, type LogEntry } from "../../src/main/log.js";
@@ -193,27 +192,11 @@ describe.skipIf(!onLinux)("Linux prerequisites with real which and pgrep", () =>
     expect(() => requireLinuxTool("wtype", "hint")).not.toThrow();
   });
 
-  it("the start-up check logs and sends a non-empty list, and sends nothing when all is there", () => {
+  it("the start-up check lists what is missing, and nothing once it is there", () => {
     session("x11");
-    const sent: LinuxSetupIssue[][] = [];
-    runLinuxStartupCheck((issues) => sent.push(issues));
-    expect(sent).toEqual([[issue("xdotool", "not installed")]]);
-    expect(logs).toContainEqual(expect.objectContaining({ level: "warn", text: "Linux setup issues found:" }));
+    expect(checkLinuxPrerequisites()).toEqual([issue("xdotool", "not installed")]);
     install("xdotool");
-    runLinuxStartupCheck((issues) => sent.push(issues));
-    expect(sent).toHaveLength(1);
-  });
-
-  it("a failing start-up check is logged as a warning and nothing more", () => {
-    session("x11");
-    expect(() =>
-      runLinuxStartupCheck(() => {
-        throw new Error("window gone");
-      }),
-    ).not.toThrow();
-    expect(logs).toContainEqual(
-      expect.objectContaining({ level: "warn", text: "Failed to check Linux prerequisites:" }),
-    );
+    expect(checkLinuxPrerequisites()).toEqual([]);
   });
 
   it.each(["win32", "darwin"] as const)("on %s the check is empty and runs nothing", (os) => {
@@ -221,9 +204,6 @@ describe.skipIf(!onLinux)("Linux prerequisites with real which and pgrep", () =>
     const restore = setLauncher(rec);
     try {
       expect(checkLinuxPrerequisites()).toEqual([]);
-      const sent: unknown[] = [];
-      runLinuxStartupCheck((issues) => sent.push(issues));
-      expect(sent).toEqual([]);
       expect(rec.calls).toEqual([]);
     } finally {
       restore();

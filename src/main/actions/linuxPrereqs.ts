@@ -126,19 +126,3 @@ export function checkLinuxPrerequisites(): LinuxSetupIssue[] {
   }
   return issues;
 }
-
-/**
- * The check run each time the main window has loaded its page: a non-empty list is logged and
- * sent with `send` as the Linux setup warning. Nothing is sent off Linux or when the check fails.
- */
-export function runLinuxStartupCheck(send: (issues: LinuxSetupIssue[]) => void): void {
-  if (currentPlatform() !== "linux") return;
-  try {
-    const issues = checkLinuxPrerequisites();
-    if (issues.length === 0) return;
-    log.warn("Linux setup issues found:", issues);
-    send(issues);
-  } catch (err) {
-    log.warn("Failed to check Linux prerequisites:", err);
-  }
-}
