@@ -33,15 +33,27 @@ export async function waitForWindowBrowser(dataDir: string, role: string, headle
 /** Attaches to a window's own browser through its debugging port; the page has its bridge. */
 export async function attachToWindow(dataDir: string, role: string): Promise<{ browser: Browser; page: Page }> {
   const portFile = path.join(dataDir, "browser", role, "DevToolsActivePort");
-  await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
-  const port = readFileSync(portFile, "utf8").split("\n")[0].trim();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // The file of the profile's previous browser can still be there while a new one starts, naming
+  // a port nobody listens on any more: read it again until a browser answers.
+  let browser: Browser | undefined;
+  await expect
+    .poll(
+      async () => {
+        if (!existsSync(portFile)) return false;
+        const port = readFileSync(portFile, "utf8").split("\n")[0].trim();
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+        return browser !== undefined;
+      },
+      { timeout: 30000, interval: 200 },
+    )
+    .toBe(true);
+  if (!browser) throw new Error(`No browser answered for the ${role} window`);
   let page: Page | undefined;
   await expect
-    .poll(() => (page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`/${role}/index.html`))) !== undefined, {
+    .poll(() => (page = browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(`/${role}/index.html`))) !== undefined, {
       timeout: 30000,
     })
     .toBe(true);
   await page!.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === "object");
-  return { browser, page: page! };
+  return { browser: browser!, page: page! };
 }
