@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, FileChooser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeWire } from "../../src/shared/bridgeWire.js";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../src/shared/config.js";
@@ -309,6 +309,10 @@ describe("keyboard only", () => {
   it("reaches and operates every control of the settings view and the credits dialog", async () => {
     const app = await start({ config: sampleConfig() });
     const page = await openMain(app);
+    // Listening from the start turns on the browser's file-chooser interception long before the
+    // key press; turned on at the press itself, it can lose the race with the chooser.
+    const choosers: FileChooser[] = [];
+    page.on("filechooser", (c) => choosers.push(c));
     await tabUntil(page, "Settings");
     await page.keyboard.press("Enter");
     await page.locator(".settings-view").waitFor();
@@ -364,7 +368,9 @@ describe("keyboard only", () => {
     const exported = path.join(tempFolder("velmora-keys-"), download.suggestedFilename());
     await download.saveAs(exported);
     await page.getByRole("button", { name: "Import Config" }).focus();
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => choosers.length).toBe(1);
+    const chooser = choosers[0];
     expect(chooser.isMultiple()).toBe(false);
     expect(await chooser.element().getAttribute("accept")).toBe(".json");
     await chooser.setFiles(exported);
