@@ -92,6 +92,29 @@ function Field({ label, htmlFor, children }: { label: string; htmlFor: string; c
   );
 }
 
+/** A path typed in or picked with the desktop's file dialog; `children` adds buttons after Browse. */
+function BrowseField(props: {
+  id: string;
+  value: string;
+  placeholder: string;
+  browseAria: string;
+  browseLabel: string;
+  onChange(value: string): void;
+  onBrowse(): void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="field-row">
+      <input id={props.id} className="text-field" type="text" value={props.value} placeholder={props.placeholder} onChange={(e) => props.onChange(e.target.value)} />
+      <button type="button" className="button" aria-label={props.browseAria} onClick={props.onBrowse}>
+        <Folder size={14} aria-hidden="true" />
+        <span>{props.browseLabel}</span>
+      </button>
+      {props.children}
+    </div>
+  );
+}
+
 function Switch({ id, label, description, checked, onChange }: { id: string; label: string; description: string; checked: boolean; onChange(v: boolean): void }) {
   return (
     <div className="editor-switch">
@@ -377,20 +400,15 @@ export function MappingEditor(props: MappingEditorOwnProps) {
           {form.actionType === "launch-app" && (
             <>
               <Field label={t("editor.appLabel")} htmlFor={fid("command")}>
-                <div className="field-row">
-                  <input
-                    id={fid("command")}
-                    className="text-field"
-                    type="text"
-                    value={form.command}
-                    placeholder={t("editor.commandPlaceholder")}
-                    onChange={(e) => update({ command: e.target.value })}
-                  />
-                  <button type="button" className="button" aria-label={t("editor.browseAria")} onClick={browseApp}>
-                    <Folder size={14} aria-hidden="true" />
-                    <span>{t("editor.browseBtn")}</span>
-                  </button>
-                </div>
+                <BrowseField
+                  id={fid("command")}
+                  value={form.command}
+                  placeholder={t("editor.commandPlaceholder")}
+                  browseAria={t("editor.browseAria")}
+                  browseLabel={t("editor.browseBtn")}
+                  onChange={(command) => update({ command })}
+                  onBrowse={browseApp}
+                />
               </Field>
               <Field label={t("editor.argsLabel")} htmlFor={fid("args")}>
                 <input id={fid("args")} className="text-field mono" type="text" value={form.args} placeholder={t("editor.argsPlaceholder")} onChange={(e) => update({ args: e.target.value })} />
@@ -453,24 +471,20 @@ export function MappingEditor(props: MappingEditorOwnProps) {
           {form.actionType === "play-sound" && (
             <>
               <Field label={t("editor.soundFileLabel")} htmlFor={fid("sound")}>
-                <div className="field-row">
-                  <input
-                    id={fid("sound")}
-                    className="text-field"
-                    type="text"
-                    value={form.soundFile}
-                    placeholder={t("editor.soundFilePlaceholder")}
-                    onChange={(e) => update({ soundFile: e.target.value })}
-                  />
-                  <button type="button" className="button" aria-label={t("editor.soundBrowseAria")} onClick={browseSound}>
-                    <Folder size={14} aria-hidden="true" />
-                    <span>{t("editor.soundBrowseBtn")}</span>
-                  </button>
+                <BrowseField
+                  id={fid("sound")}
+                  value={form.soundFile}
+                  placeholder={t("editor.soundFilePlaceholder")}
+                  browseAria={t("editor.soundBrowseAria")}
+                  browseLabel={t("editor.soundBrowseBtn")}
+                  onChange={(soundFile) => update({ soundFile })}
+                  onBrowse={browseSound}
+                >
                   <button type="button" className="button" disabled={form.soundFile.trim() === ""} onClick={togglePreview}>
                     {previewing ? <Square size={14} aria-hidden="true" /> : <Play size={14} aria-hidden="true" />}
                     <span>{t(previewing ? "editor.soundPreviewStop" : "editor.soundPreview")}</span>
                   </button>
-                </div>
+                </BrowseField>
               </Field>
               {starters.length > 0 && (
                 <div className="quick-picks">
