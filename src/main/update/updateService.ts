@@ -1,0 +1,169 @@
+// The self-update service: configures a shell's update facility, checks at start-up and every
+// four hours, and asks the user before downloading and again before restarting. Every failure
+// is only logged; the next periodic check tries again. Packaged builds only: the lifecycle
+// starts it, and a development build answers *check for updates* without asking the feed.
+import type { Language } from "../../shared/config.js";
+import type { Logger } from "../log.js";
+import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../shell/types.js";
+import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo } from "./facility.js";
+import { feedHost, fillUpdateText, getUpdateStrings } from "./updateStrings.js";
+
+export const UPDATE_CHECK_INTERVAL_MS = 14400000;
+
+export interface UpdateServiceOptions {
+  facility: UpdateFacility;
+  /** `UPDATE_FEED_URL`, a build setting. */
+  feedUrl: string;
+  log: Logger;
+  dialogs: Pick<ShellDialogs, "messageBox">;
+  /** The running version, without "v". */
+  getVersion(): string;
+  /** The `language` setting, read each time a dialog is shown. */
+  getLanguage(): Language | undefined;
+  getMainWindow(): ShellWindow | undefined;
+  /** The application icon of the current theme. */
+  appIconPath(): string;
+  setInterval?: (run: () => void, ms: number) => { unref?(): void };
+  clearInterval?: (handle: unknown) => void;
+}
+
+export interface UpdateService {
+  /** Configures the facility, checks now and starts the periodic checks. */
+  setupAutoUpdater(): void;
+  /** A check; a failure is logged as "Update check failed: ...". Never rejects. */
+  checkForUpdates(): Promise<void>;
+  /** The *check for updates* request: resolves once the check has finished or failed. */
+  checkForUpdatesManually(): Promise<void>;
+  showUpdateAvailableDialog(version: string): Promise<void>;
+  showUpdateReadyDialog(version: string): Promise<void>;
+  /** Ends the periodic checks. */
+  stop(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The facility's own lines, into the application log. */
+export function facilityLogger(log: Logger): UpdateFacilityLogger {
+  return {
+    info: (message) => log.info("Updater:", message),
+    warn: (message) => log.warn("Updater:", message),
+    error: (message) => log.error("Updater:", message),
+    debug: (message) => log.debug("Updater:", message),
+  };
+}
+
+/** Modal to the main window when it exists and is visible; otherwise a dialog of its own. */
+export async function showUpdateDialog(
+  options: Pick<UpdateServiceOptions, "dialogs" | "getMainWindow" | "appIconPath">,
+  box: MessageBoxOptions,
+): Promise<number> {
+  const window = options.getMainWindow();
+  const parent = window && !window.isDestroyed() && window.isVisible() ? window : undefined;
+  let iconPath: string | undefined;
+  try {
+    iconPath = options.appIconPath();
+  } catch {
+    iconPath = undefined;
+  }
+  const result = await options.dialogs.messageBox({ type: "info", ...box, iconPath }, parent);
+  return result.response;
+}
+
+export function createUpdateService(options: UpdateServiceOptions): UpdateService {
+  const { facility, log } = options;
+  const every = options.setInterval ?? ((run, ms) => setInterval(run, ms));
+  const stopEvery = options.clearInterval ?? ((handle) => clearInterval(handle as NodeJS.Timeout));
+  let timer: unknown;
+  let configured = false;
+
+  const strings = () => getUpdateStrings(options.getLanguage());
+  const versionText = (version: string) => `v${version.replace(/^v/, "")}`;
+
+  async function showUpdateAvailableDialog(version: string): Promise<void> {
+    const s = strings();
+    const response = await showUpdateDialog(options, {
+      title: s.availableTitle,
+      message: fillUpdateText(s.availableMessage, { version: versionText(version) }),
+      detail: fillUpdateText(s.availableDetail, { current: versionText(options.getVersion()), host: feedHost(options.feedUrl) }),
+      buttons: [s.download, s.later],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (response !== 0) return;
+    log.info("User requested update download");
+    try {
+      await facility.downloadUpdate();
+    } catch (error) {
+      log.error("Update download failed:", messageOf(error));
+    }
+  }
+
+  async function showUpdateReadyDialog(version: string): Promise<void> {
+    const s = strings();
+    const response = await showUpdateDialog(options, {
+      title: s.readyTitle,
+      message: fillUpdateText(s.readyMessage, { version: versionText(version) }),
+      detail: s.readyDetail,
+      buttons: [s.restart, s.later],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (response !== 0) return;
+    log.info("User requested update install, quitting and installing...");
+    try {
+      facility.quitAndInstall();
+    } catch (error) {
+      log.error("Update install failed:", messageOf(error));
+    }
+  }
+
+  const dialogFailed = (error: unknown) => log.warn("Update dialog failed:", messageOf(error));
+
+  function configure(): void {
+    if (configured) return;
+    configured = true;
+    facility.configure({ feedUrl: options.feedUrl, autoDownload: false, logger: facilityLogger(log) });
+    facility.on("update-available", (info: UpdateInfo) => {
+      log.info("Update available:", info.version);
+      showUpdateAvailableDialog(info.version).catch(dialogFailed);
+    });
+    facility.on("update-downloaded", (info: UpdateInfo) => {
+      log.info("Update downloaded, ready to install");
+      showUpdateReadyDialog(info.version).catch(dialogFailed);
+    });
+    facility.on("error", (error: Error) => {
+      log.warn("Auto-updater error (this is normal if no releases exist yet):", messageOf(error));
+    });
+  }
+
+  async function check(failureText: string): Promise<void> {
+    configure();
+    try {
+      await facility.checkForUpdates();
+    } catch (error) {
+      log.warn(failureText, messageOf(error));
+    }
+  }
+
+  return {
+    setupAutoUpdater() {
+      configure();
+      void check("Update check failed:");
+      if (timer === undefined) {
+        const handle = every(() => void check("Update check failed:"), UPDATE_CHECK_INTERVAL_MS);
+        handle.unref?.();
+        timer = handle;
+      }
+    },
+    checkForUpdates: () => check("Update check failed:"),
+    checkForUpdatesManually: () => check("Manual update check failed:"),
+    showUpdateAvailableDialog,
+    showUpdateReadyDialog,
+    stop() {
+      if (timer !== undefined) stopEvery(timer);
+      timer = undefined;
+    },
+  };
+}
