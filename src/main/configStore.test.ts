@@ -1,4 +1,17 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -78,13 +91,33 @@ describe("loadConfig", () => {
     expect(logLines()).toEqual([]);
   });
 
-  it("does not read, copy or change a file one byte larger", () => {
-    const text = validFileOfSize(MAX_CONFIG_SIZE + 1);
-    writeFileSync(file(), text);
+  it("does not read a file one byte larger, but keeps it byte for byte as the backup", () => {
+    // Not valid UTF-8 in the middle, so a copy through text would show.
+    const bytes = Buffer.concat([Buffer.from(validFileOfSize(MAX_CONFIG_SIZE - 2)), Buffer.from([0xff, 0xfe, 0x20])]);
+    writeFileSync(file(), bytes);
     expect(loadConfig({ dir })).toEqual(createDefaultConfig());
-    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect(readFileSync(file()).equals(bytes)).toBe(true);
+    expect(readFileSync(backup()).equals(bytes)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(["config.json", "config.json.bak"]);
+    expect(logLines()).toEqual([
+      "[error] Config file too large (524289 bytes), using defaults",
+      `[info] Backed up oversized config to ${backup()}`,
+    ]);
+  });
+
+  it("reads a file that starts with a UTF-8 byte-order mark", () => {
+    writeFileSync(file(), "\uFEFF" + JSON.stringify(customConfig(), null, 2));
+    expect(loadConfig({ dir })).toEqual(customConfig());
     expect(existsSync(backup())).toBe(false);
-    expect(logLines()).toEqual(["[error] Config file too large (524289 bytes), using defaults"]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it("does not hang on a pipe put at config.json, and cannot back it up", () => {
+    const made = spawnSync("mkfifo", [file()]);
+    if (made.status !== 0) return;
+    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    expect(logLines()).toEqual([`[error] Failed to load config, using defaults Error: ${file()} is not a regular file`]);
+    expect(existsSync(backup())).toBe(false);
   });
 
   it.each([
@@ -139,15 +172,16 @@ describe("loadConfig", () => {
   it.each([
     [-1, "-1 to 0"],
     [0.5, "0.5 to 1.5"],
-  ])("uses the defaults without a backup for version %s, which has no migration path", (version, path) => {
+  ])("uses the defaults for version %s, which has no migration path, and keeps the file as the backup", (version, path) => {
     const text = JSON.stringify({ ...customConfig(), version });
     writeFileSync(file(), text);
     expect(loadConfig({ dir })).toEqual(createDefaultConfig());
-    expect(existsSync(backup())).toBe(false);
+    expect(readFileSync(backup(), "utf8")).toBe(text);
     expect(readFileSync(file(), "utf8")).toBe(text);
     expect(logLines()).toEqual([
       `[error] No migration path from config version ${path}`,
       "[error] Config migration failed — using defaults",
+      `[info] Backed up unmigratable config to ${backup()}`,
     ]);
   });
 
@@ -161,7 +195,51 @@ describe("loadConfig", () => {
   it("falls back when config.json cannot be read at all, without a backup it cannot make", () => {
     mkdirSync(file());
     expect(loadConfig({ dir })).toEqual(createDefaultConfig());
-    expect(logLines()).toEqual(["[error] Failed to load config, using defaults Error: EISDIR: illegal operation on a directory, read"]);
+    expect(logLines()).toEqual([`[error] Failed to load config, using defaults Error: ${file()} is not a regular file`]);
+    expect(existsSync(backup())).toBe(false);
+  });
+
+  it("writes the backup as a private file of its own, never through a link left at its name", () => {
+    const elsewhere = join(root, "elsewhere.txt");
+    writeFileSync(elsewhere, "not the store's");
+    symlinkSync(elsewhere, backup());
+    writeFileSync(file(), "abc");
+    loadConfig({ dir });
+    expect(readFileSync(elsewhere, "utf8")).toBe("not the store's");
+    expect(lstatSync(backup()).isFile()).toBe(true);
+    expect(readFileSync(backup(), "utf8")).toBe("abc");
+    expect(statSync(backup()).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("a symbolic link at config.json", () => {
+  const target = () => join(root, "linked.json");
+
+  it("is read through when it names a valid configuration", () => {
+    writeFileSync(target(), JSON.stringify(customConfig()));
+    symlinkSync(target(), file());
+    expect(loadConfig({ dir })).toEqual(customConfig());
+  });
+
+  it("whose file is refused: defaults, and what it points at is not copied into a backup", () => {
+    writeFileSync(target(), "private notes, not JSON");
+    symlinkSync(target(), file());
+    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    expect(existsSync(backup())).toBe(false);
+    expect(readFileSync(target(), "utf8")).toBe("private notes, not JSON");
+    expect(logLines()).toEqual([
+      "[error] Failed to load config, using defaults SyntaxError: Unexpected token 'p', \"private no\"... is not valid JSON",
+      `[warn] Config file is a symbolic link; no backup made of ${file()}`,
+    ]);
+  });
+
+  it("is replaced by a file on save, leaving what it pointed at as it was", () => {
+    writeFileSync(target(), JSON.stringify(createDefaultConfig()));
+    symlinkSync(target(), file());
+    expect(saveConfig(customConfig(), { dir })).toEqual({ ok: true });
+    expect(lstatSync(file()).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual(customConfig());
+    expect(JSON.parse(readFileSync(target(), "utf8"))).toEqual(createDefaultConfig());
   });
 });
 
@@ -213,7 +291,7 @@ describe("the old nested folder", () => {
 describe("saveConfig", () => {
   it("writes two-space JSON without a trailing newline and leaves no temporary file", () => {
     const config = customConfig();
-    saveConfig(config, { dir });
+    expect(saveConfig(config, { dir })).toEqual({ ok: true });
     expect(readFileSync(file(), "utf8")).toBe(JSON.stringify(config, null, 2));
     expect(readdirSync(dir)).toEqual(["config.json"]);
   });
@@ -242,21 +320,51 @@ describe("saveConfig", () => {
     expect(logLines()[0]).toMatch(/^\[error\] Failed to save config: TypeError: Converting circular structure to JSON/);
   });
 
-  it("keeps the old file when the temporary file cannot be written", () => {
+  it.each([
+    ["config.json is a folder", () => (rmSync(file()), mkdirSync(file())), /^EISDIR: illegal operation on a directory, rename /],
+    ["config.json.tmp is a folder", () => mkdirSync(join(dir, "config.json.tmp")), /is a directory/],
+  ])("answers not-a-file when %s, and keeps what was there", (_name, spoil, error) => {
     saveConfig(customConfig(), { dir });
-    mkdirSync(join(dir, "config.json.tmp"));
-    saveConfig(createDefaultConfig(), { dir });
-    expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual(customConfig());
-    expect(logLines()).toEqual([
-      `[error] Failed to save config: Error: EISDIR: illegal operation on a directory, open '${join(dir, "config.json.tmp")}'`,
-    ]);
+    const before = readFileSync(file(), "utf8");
+    spoil();
+    const result = saveConfig(createDefaultConfig(), { dir });
+    expect(result).toMatchObject({ ok: false, reason: "not-a-file", error: expect.stringMatching(error) });
+    if (lstatSync(file()).isFile()) expect(readFileSync(file(), "utf8")).toBe(before);
+    expect(logLines()[0]).toMatch(/^\[error\] Failed to save config: /);
+  });
+
+  it("refuses a configuration whose file would be larger than the loader reads, and writes nothing", () => {
+    saveConfig(customConfig(), { dir });
+    const before = readFileSync(file(), "utf8");
+    const big = customConfig();
+    big.profiles[0].mappings = Array.from({ length: 60 }, (_, i) => ({
+      id: `t${i}`,
+      name: `Text ${i}`,
+      enabled: true,
+      trigger: { type: "note" as const, channel: 0, note: i },
+      action: { type: "text-input" as const, text: "y".repeat(10000) },
+    }));
+    const result = saveConfig(big, { dir });
+    expect(result).toMatchObject({ ok: false, reason: "too-large" });
+    expect(readFileSync(file(), "utf8")).toBe(before);
+    expect(readdirSync(dir)).toEqual(["config.json"]);
+  });
+
+  it("makes the data folder and the file private to the user, also a folder an older release left open", () => {
+    chmodSync(dir, 0o755);
+    saveConfig(customConfig(), { dir });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    const fresh = join(root, "fresh");
+    saveConfig(customConfig(), { dir: fresh });
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
   });
 
   it.skipIf(process.getuid?.() === 0)("logs a folder it cannot write to and changes nothing", () => {
     saveConfig(customConfig(), { dir });
     chmodSync(dir, 0o500);
     try {
-      saveConfig(createDefaultConfig(), { dir });
+      expect(saveConfig(createDefaultConfig(), { dir })).toMatchObject({ ok: false, reason: "permission-denied" });
     } finally {
       chmodSync(dir, 0o700);
     }

@@ -1,27 +1,29 @@
 // The configuration file in the data folder. Loading never fails and never destroys the user's
-// file: anything unusable yields the defaults, keeps the file where it is and (when damaged)
-// copies it to config.json.bak. Saving is atomic and durable: write a temporary file, flush it to
+// file: anything unusable yields the defaults, keeps the file where it is and copies its bytes to
+// config.json.bak. Saving is atomic and durable: write a private temporary file, flush it to
 // disk, rename it over config.json and flush the folder, so neither a crash nor a power cut can
-// leave a half-written or empty config.json behind.
+// leave a half-written or empty config.json behind. A save that cannot happen says why.
 import {
   closeSync,
-  copyFileSync,
-  existsSync,
+  constants as fsConstants,
   fstatSync,
   fsyncSync,
-  mkdirSync,
+  lstatSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from "node:fs";
 import { AppConfigSchema, createDefaultConfig, validateConfig, type AppConfig } from "../shared/config.js";
-import { configFiles, dataDir } from "./dataDir.js";
+import type { SaveFailureReason } from "../shared/messages.js";
+import { configFiles, dataDir, ensurePrivateDir, PRIVATE_FILE_MODE } from "./dataDir.js";
 import { log as defaultLog, type Logger } from "./log.js";
 import { migrateConfig, migrateConfigPath } from "./migrations.js";
 
-/** A larger file is not read at all. */
+/** A larger file is not read, and a configuration that would make one is not saved. */
 export const MAX_CONFIG_SIZE = 524288;
 
 export interface StoreOptions {
@@ -30,69 +32,63 @@ export interface StoreOptions {
   log?: Logger;
 }
 
-function backUp(file: string, backup: string, logger: Logger, what: "corrupt" | "invalid"): void {
-  try {
-    copyFileSync(file, backup);
-  } catch {
-    return;
-  }
-  logger.info(`Backed up ${what} config to ${backup}`);
+export type SaveFailure = { ok: false; reason: SaveFailureReason; error: string };
+export type SaveResult = { ok: true } | SaveFailure;
+
+const COPY_CHUNK_BYTES = 65536;
+const UTF8_BOM = "\uFEFF";
+
+/** The file's text: the record as two-space JSON, without a trailing newline. */
+export function serializeConfig(config: AppConfig): string {
+  const text = JSON.stringify(config, null, 2);
+  if (typeof text !== "string") throw new TypeError("The configuration is not a JSON value");
+  return text;
 }
 
-/** The configuration to run with; never fails. */
-export function loadConfig(options: StoreOptions = {}): AppConfig {
-  const logger = options.log ?? defaultLog;
-  const files = configFiles(options.dir ?? dataDir());
-  migrateConfigPath(files.dir, logger);
-  try {
-    if (!existsSync(files.file)) {
-      const fresh = createDefaultConfig();
-      saveConfig(fresh, options);
-      return fresh;
-    }
-    let text: string;
-    // One descriptor for the size check and the read, so the file checked is the file read.
-    const fd = openSync(files.file, "r");
-    try {
-      const size = fstatSync(fd).size;
-      if (size > MAX_CONFIG_SIZE) {
-        logger.error(`Config file too large (${size} bytes), using defaults`);
-        return createDefaultConfig();
-      }
-      text = readFileSync(fd, "utf8");
-    } finally {
-      closeSync(fd);
-    }
-    const migrated = migrateConfig(JSON.parse(text), logger);
-    if (migrated === undefined) {
-      logger.error("Config migration failed — using defaults");
-      return createDefaultConfig();
-    }
-    const failure = validateConfig(migrated);
-    if (failure !== undefined) {
-      logger.error("Config validation failed:", `${failure} — using defaults`);
-      backUp(files.file, files.backup, logger, "invalid");
-      return createDefaultConfig();
-    }
-    // Parsing again through the schema drops members the format does not name.
-    return AppConfigSchema.parse(migrated);
-  } catch (err) {
-    logger.error("Failed to load config, using defaults", err);
-    if (existsSync(files.file)) backUp(files.file, files.backup, logger, "corrupt");
-    return createDefaultConfig();
+/** The refusal of a configuration whose file would be larger than the loader reads, if it is. */
+export function sizeFailure(bytes: number): SaveFailure | undefined {
+  if (bytes <= MAX_CONFIG_SIZE) return undefined;
+  return {
+    ok: false,
+    reason: "too-large",
+    error: `The configuration would take ${bytes} bytes; at most ${MAX_CONFIG_SIZE} bytes can be saved`,
+  };
+}
+
+/** The same check on a record, for callers that must refuse before anything else happens. */
+export function configSizeFailure(config: AppConfig): SaveFailure | undefined {
+  return sizeFailure(Buffer.byteLength(serializeConfig(config), "utf8"));
+}
+
+/** What a failed write means to the user, from its system code. */
+export function saveFailureReason(err: unknown): SaveFailureReason {
+  switch ((err as NodeJS.ErrnoException | undefined)?.code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return "disk-full";
+    case "EACCES":
+    case "EPERM":
+      return "permission-denied";
+    case "EISDIR":
+    case "ENOTDIR":
+    case "EEXIST":
+    case "ENOTEMPTY":
+    case "ERR_FS_EISDIR":
+      return "not-a-file";
+    case "EROFS":
+      return "read-only";
+    default:
+      return "write-failed";
   }
 }
 
-function writeDurably(path: string, text: string): void {
-  const fd = openSync(path, "w");
-  try {
-    const bytes = Buffer.from(text, "utf8");
-    let written = 0;
-    while (written < bytes.byteLength) written += writeSync(fd, bytes, written, bytes.byteLength - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function writeAll(fd: number, bytes: Buffer): void {
+  let written = 0;
+  while (written < bytes.byteLength) written += writeSync(fd, bytes, written, bytes.byteLength - written);
 }
 
 /** Makes a rename in `dir` survive a power cut. Folders cannot be opened for this on Windows. */
@@ -109,29 +105,179 @@ function syncFolder(dir: string): void {
   }
 }
 
-/** Writes the record as it is; a failure is logged, never raised. */
-export function saveConfig(config: AppConfig, options: StoreOptions = {}): void {
-  const logger = options.log ?? defaultLog;
-  const files = configFiles(options.dir ?? dataDir());
-  let tmpWritten = false;
+/**
+ * Writes `path` through `tmp`: a fresh private file (a link or file left at `tmp` is removed, never
+ * followed), flushed, then renamed over `path`, which replaces a link there rather than its target.
+ * Throws on failure, after removing the temporary file.
+ */
+function replaceFile(path: string, tmp: string, dir: string, fill: (fd: number) => void): void {
+  rmSync(tmp, { force: true });
+  let created = false;
   try {
-    mkdirSync(files.dir, { recursive: true });
-    const text = JSON.stringify(config, null, 2);
-    if (typeof text !== "string") throw new TypeError("The configuration is not a JSON value");
-    tmpWritten = true;
-    writeDurably(files.tmp, text);
-    renameSync(files.tmp, files.file);
-    tmpWritten = false;
-    syncFolder(files.dir);
-  } catch (err) {
-    logger.error("Failed to save config:", err);
-    // A partial temporary file is of no use to anyone; config.json is untouched.
-    if (tmpWritten) {
+    const fd = openSync(tmp, "wx", PRIVATE_FILE_MODE);
+    created = true;
+    try {
+      fill(fd);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+    created = false;
+  } finally {
+    if (created) {
       try {
-        rmSync(files.tmp, { force: true });
+        rmSync(tmp, { force: true });
       } catch {
-        // left for the next save to replace
+        // left for the next write to replace
       }
     }
+  }
+  syncFolder(dir);
+}
+
+type Refusal = "corrupt" | "invalid" | "oversized" | "unmigratable";
+
+/**
+ * Keeps the refused file's bytes as config.json.bak: the bytes already read, or, for a file too
+ * large to read, copied from the open descriptor, so the backup is exactly the file refused.
+ */
+function backUp(files: ReturnType<typeof configFiles>, source: Buffer | number, logger: Logger, what: Refusal): void {
+  try {
+    replaceFile(files.backup, `${files.backup}.tmp`, files.dir, (fd) => {
+      if (Buffer.isBuffer(source)) {
+        writeAll(fd, source);
+        return;
+      }
+      const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      let position = 0;
+      for (;;) {
+        const n = readSync(source, chunk, 0, chunk.byteLength, position);
+        if (n === 0) break;
+        writeAll(fd, chunk.subarray(0, n));
+        position += n;
+      }
+    });
+  } catch (err) {
+    logger.warn("Could not back up the config file:", err);
+    return;
+  }
+  logger.info(`Backed up ${what} config to ${files.backup}`);
+}
+
+interface ReadResult {
+  /** The file's bytes, or nothing when it was too large to read. */
+  bytes?: Buffer;
+  size: number;
+}
+
+/**
+ * Reads config.json through one descriptor, so the file checked is the file read and backed up.
+ * Opened without blocking, so a pipe put in its place cannot hang the start-up.
+ */
+function readConfigFile(path: string, onOversize: (fd: number, size: number) => void): ReadResult {
+  const fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
+    if (stat.size > MAX_CONFIG_SIZE) {
+      onOversize(fd, stat.size);
+      return { size: stat.size };
+    }
+    return { bytes: readFileSync(fd), size: stat.size };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether `path` exists, counting a link only when what it points at does. */
+function present(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+    return true;
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** The configuration to run with; never fails. */
+export function loadConfig(options: StoreOptions = {}): AppConfig {
+  const logger = options.log ?? defaultLog;
+  const files = configFiles(options.dir ?? dataDir());
+  migrateConfigPath(files.dir, logger);
+  // A link at config.json is read through, but what it points at is never copied into the
+  // backup: that file is not ours to duplicate. The next save replaces the link with a file.
+  const link = isLink(files.file);
+  const keep = (source: Buffer | number, what: Refusal): void => {
+    if (link) logger.warn("Config file is a symbolic link; no backup made of", files.file);
+    else backUp(files, source, logger, what);
+  };
+  let bytes: Buffer | undefined;
+  try {
+    if (!present(files.file)) {
+      const fresh = createDefaultConfig();
+      saveConfig(fresh, options);
+      return fresh;
+    }
+    const read = readConfigFile(files.file, (fd, size) => {
+      logger.error(`Config file too large (${size} bytes), using defaults`);
+      keep(fd, "oversized");
+    });
+    if (read.bytes === undefined) return createDefaultConfig();
+    bytes = read.bytes;
+    let text = bytes.toString("utf8");
+    // Some editors on Windows start UTF-8 files with a byte-order mark; JSON.parse refuses it.
+    if (text.startsWith(UTF8_BOM)) text = text.slice(UTF8_BOM.length);
+    const migrated = migrateConfig(JSON.parse(text), logger);
+    if (migrated === undefined) {
+      logger.error("Config migration failed — using defaults");
+      keep(bytes, "unmigratable");
+      return createDefaultConfig();
+    }
+    const failure = validateConfig(migrated);
+    if (failure !== undefined) {
+      logger.error("Config validation failed:", `${failure} — using defaults`);
+      keep(bytes, "invalid");
+      return createDefaultConfig();
+    }
+    // Parsing again through the schema drops members the format does not name.
+    return AppConfigSchema.parse(migrated);
+  } catch (err) {
+    logger.error("Failed to load config, using defaults", err);
+    // Only bytes actually read can be kept; a folder or a device in the way has none.
+    if (bytes !== undefined) keep(bytes, "corrupt");
+    return createDefaultConfig();
+  }
+}
+
+/**
+ * Writes the record as it is. Never throws: a failure is logged and answered with its reason,
+ * and config.json is then left exactly as it was.
+ */
+export function saveConfig(config: AppConfig, options: StoreOptions = {}): SaveResult {
+  const logger = options.log ?? defaultLog;
+  const files = configFiles(options.dir ?? dataDir());
+  try {
+    const bytes = Buffer.from(serializeConfig(config), "utf8");
+    const tooLarge = sizeFailure(bytes.byteLength);
+    if (tooLarge) {
+      logger.error("Failed to save config:", tooLarge.error);
+      return tooLarge;
+    }
+    ensurePrivateDir(files.dir);
+    replaceFile(files.file, files.tmp, files.dir, (fd) => writeAll(fd, bytes));
+    return { ok: true };
+  } catch (err) {
+    logger.error("Failed to save config:", err);
+    return { ok: false, reason: saveFailureReason(err), error: errorText(err) };
   }
 }

@@ -1,5 +1,6 @@
 // The per-user data folder. Both shells use this one folder, so a user switching between the
 // browser shell and a packaged build keeps one configuration and one log.
+import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { currentPlatform, type Platform } from "./utils/process.js";
@@ -57,4 +58,23 @@ export function configFiles(dir: string): ConfigFiles {
     oldFile,
     oldBackup: `${oldFile}.bak`,
   };
+}
+
+/** Folders the application creates are the user's alone. */
+export const PRIVATE_DIR_MODE = 0o700;
+/** So are its files: configuration, backup, log, temporary files, sounds. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Creates `dir` (and missing parents) private to the user, and takes group and other access away
+ * from it when it already exists with more: earlier releases created the data folder 0755.
+ * Only a folder of this user is touched, so an override pointing somewhere shared is left alone.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform === "win32") return;
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || (stat.mode & 0o077) === 0) return;
+  if (process.getuid && stat.uid !== process.getuid()) return;
+  chmodSync(dir, stat.mode & PRIVATE_DIR_MODE);
 }

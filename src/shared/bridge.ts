@@ -7,6 +7,7 @@ import type {
   ConnectedDeviceInfo,
   FilePathAnswer,
   PreviewSoundRequest,
+  SaveConfigAnswer,
   SuccessAnswer,
   UiErrorReport,
 } from "./messages.js";
@@ -18,7 +19,7 @@ import type { Credits, StarterSound } from "./credits.js";
 /** Requests a page sends; each gets exactly one answer. `args` is what the page's operation takes. */
 export interface PageRequests {
   loadConfig: { args: []; payload: undefined; answer: AppConfig };
-  saveConfig: { args: [config: AppConfig]; payload: AppConfig; answer: boolean };
+  saveConfig: { args: [config: AppConfig]; payload: AppConfig; answer: SaveConfigAnswer };
   testLaunch: { args: [command: string]; payload: string; answer: SuccessAnswer };
   browseForApplication: { args: []; payload: undefined; answer: FilePathAnswer };
   browseForSound: { args: []; payload: undefined; answer: FilePathAnswer };
@@ -127,4 +128,20 @@ export type VelmoraBridge = {
 /** Name of the subscription operation for a controller notice (`actionResult` → `onActionResult`). */
 export function subscriptionName(name: ControllerNoticeName): string {
   return `on${name[0].toUpperCase()}${name.slice(1)}`;
+}
+
+/**
+ * The largest frame a page may send on a channel. Pages send small messages; a configuration may
+ * be sent somewhat over its stored limit so that the controller can refuse it with a reason, and
+ * an error report carries long stacks. Only the controller sends large payloads (sound bytes).
+ */
+export const DEFAULT_MESSAGE_LIMIT_BYTES = 64 * 1024;
+export const MESSAGE_LIMITS_BYTES: Readonly<Record<string, number>> = {
+  [PAGE_REQUEST_CHANNELS.saveConfig]: 1024 * 1024,
+  [PAGE_NOTICE_CHANNELS.saveConfigNow]: 1024 * 1024,
+  [PAGE_NOTICE_CHANNELS.reportUiError]: 512 * 1024,
+};
+
+export function incomingMessageLimitBytes(channel: string): number {
+  return Object.hasOwn(MESSAGE_LIMITS_BYTES, channel) ? MESSAGE_LIMITS_BYTES[channel] : DEFAULT_MESSAGE_LIMIT_BYTES;
 }

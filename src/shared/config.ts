@@ -12,6 +12,13 @@ export const MAX_TEXT_INPUT_LENGTH = 10000;
 export const MAX_COMMAND_LENGTH = 500;
 export const MAX_ARG_LENGTH = 1000;
 export const MAX_SOUND_FILE_PATH_LENGTH = 1000;
+// Bounds on the texts and lists the format leaves open, so that no ordinary configuration comes
+// near the size the store will read back; generous against anything a user types or a device names.
+export const MAX_ID_LENGTH = 200;
+export const MAX_NAME_LENGTH = 200;
+export const MAX_KEY_NAME_LENGTH = 50;
+export const MAX_ARGS = 100;
+export const MAX_DEVICE_ID_LENGTH = 1000;
 export const MIN_STEP = 1;
 export const MAX_STEP = 50;
 export const DEFAULT_STEP = 3;
@@ -101,7 +108,7 @@ export type MidiTriggerType = MidiTrigger["type"];
 
 // Actions
 
-const keyList = () => list(text(1), 1, MAX_KEYS);
+const keyList = () => list(text(1, MAX_KEY_NAME_LENGTH), 1, MAX_KEYS);
 const step = () => integer(MIN_STEP, MAX_STEP);
 
 export const KeyboardShortcutActionSchema = z.object({
@@ -125,7 +132,7 @@ export type TextInputAction = z.infer<typeof TextInputActionSchema>;
 export const LaunchAppActionSchema = z.object({
   type: z.literal("launch-app"),
   command: text(1, MAX_COMMAND_LENGTH),
-  args: list(text(0, MAX_ARG_LENGTH)).optional(),
+  args: list(text(0, MAX_ARG_LENGTH), 0, MAX_ARGS).optional(),
 });
 export type LaunchAppAction = z.infer<typeof LaunchAppActionSchema>;
 
@@ -200,8 +207,8 @@ export function mappingCrossFieldFailure(trigger: MidiTrigger, action: Action): 
 // cross-field rules come after the mapping's own fields, and before the next mapping.
 export const MappingSchema = z
   .object({
-    id: text(1),
-    name: text(1),
+    id: text(1, MAX_ID_LENGTH),
+    name: text(1, MAX_NAME_LENGTH),
     trigger: MidiTriggerSchema,
     action: ActionSchema,
     enabled: z.boolean(),
@@ -213,8 +220,8 @@ export const MappingSchema = z
 export type Mapping = z.infer<typeof MappingSchema>;
 
 export const ProfileSchema = z.object({
-  id: text(1),
-  name: text(1),
+  id: text(1, MAX_ID_LENGTH),
+  name: text(1, MAX_NAME_LENGTH),
   mappings: list(MappingSchema, 0, MAX_MAPPINGS_PER_PROFILE),
 });
 export type Profile = z.infer<typeof ProfileSchema>;
@@ -233,8 +240,8 @@ export type AppSettings = z.infer<typeof AppSettingsSchema>;
 
 export const AppConfigSchema = z.object({
   version: integer(0),
-  selectedDeviceId: z.string().nullable(),
-  activeProfileId: text(1),
+  selectedDeviceId: text(0, MAX_DEVICE_ID_LENGTH).nullable(),
+  activeProfileId: text(1, MAX_ID_LENGTH),
   profiles: list(ProfileSchema, 1, MAX_PROFILES),
   settings: AppSettingsSchema,
 });

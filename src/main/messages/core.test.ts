@@ -31,6 +31,7 @@ function setup(overrides: Partial<CoreMessageContext> = {}, packaged = false) {
     },
     writeConfig: (c) => {
       written.push(structuredClone(c));
+      return { ok: true };
     },
     syncLoginItem: (on) => {
       login.push(on);
@@ -63,7 +64,7 @@ describe("configuration messages", () => {
   it("saves a valid record, makes it current and answers it on the next load", async () => {
     const t = setup();
     const next = withProfiles(2);
-    expect(await t.request("saveConfig", next)).toBe(true);
+    expect(await t.request("saveConfig", next)).toEqual({ success: true });
     expect(t.written).toEqual([next]);
     expect(await t.request("loadConfig")).toEqual(next);
   });
@@ -71,7 +72,11 @@ describe("configuration messages", () => {
   it("refuses 51 profiles: false, the error logged, nothing current or written changes", async () => {
     const t = setup();
     const before = t.current();
-    expect(await t.request("saveConfig", withProfiles(51))).toBe(false);
+    expect(await t.request("saveConfig", withProfiles(51))).toEqual({
+      success: false,
+      reason: "invalid",
+      error: "profiles: Must have at most 50 entries",
+    });
     expect(t.current()).toBe(before);
     expect(t.written).toEqual([]);
     expect(t.lines).toEqual([expect.stringMatching(/^error Config validation failed: profiles: /)]);
@@ -102,19 +107,45 @@ describe("configuration messages", () => {
     });
     const on = createDefaultConfig();
     on.settings.startOnBoot = true;
-    expect(await t.request("saveConfig", on)).toBe(true);
+    expect(await t.request("saveConfig", on)).toEqual({ success: true });
     expect(t.written).toHaveLength(1);
     expect(t.lines).toContain("warn Failed to update login item settings: Error: denied");
   });
 
-  it("answers true when writing the file failed, which is only logged", async () => {
+  it("answers a failed write with its reason and keeps the record current for the next save", async () => {
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
     const t = setup({
+      writeConfig: () => ({ ok: false, reason: "disk-full", error: full.message }),
+    });
+    const next = withProfiles(2);
+    expect(await t.request("saveConfig", next)).toEqual({ success: false, reason: "disk-full", error: full.message });
+    expect(t.current()).toBe(next);
+    const throwing = setup({
       writeConfig: () => {
-        throw new Error("disk full");
+        throw full;
       },
     });
-    expect(await t.request("saveConfig", withProfiles(1))).toBe(true);
-    expect(t.lines.some((l) => l.startsWith("error Failed to save configuration:"))).toBe(true);
+    expect(await throwing.request("saveConfig", withProfiles(1))).toMatchObject({ success: false, reason: "disk-full" });
+    expect(throwing.lines.some((l) => l.startsWith("error Failed to save configuration:"))).toBe(true);
+  });
+
+  it("refuses a valid record whose file would pass the size limit: nothing current, nothing written", async () => {
+    const t = setup();
+    const before = t.current();
+    // 120 snippets of 4,500 characters: valid, and about 560 KiB as a file.
+    const big = withProfiles(1);
+    big.profiles[0].mappings = Array.from({ length: 120 }, (_, i) => ({
+      id: `m${i}`,
+      name: `Snippet ${i}`,
+      enabled: true,
+      trigger: { type: "note" as const, channel: 0, note: i },
+      action: { type: "text-input" as const, text: "x".repeat(4500) },
+    }));
+    const answer = await t.request("saveConfig", big);
+    expect(answer).toMatchObject({ success: false, reason: "too-large" });
+    expect((answer as { error: string }).error).toMatch(/^The configuration would take \d+ bytes; at most 524288 bytes can be saved$/);
+    expect(t.current()).toBe(before);
+    expect(t.written).toEqual([]);
   });
 });
 

@@ -2,11 +2,17 @@
 // MIDI events, device and learn-mode notices, the language and the window's error reports.
 // Every payload arrives unchecked and is checked here; refusals are answers, never failures.
 import { LanguageSchema, validateConfig, type AppConfig, type Language } from "../../shared/config.js";
-import { ConnectedDeviceInfoSchema, UiErrorReportSchema, type UiErrorReport } from "../../shared/messages.js";
+import {
+  ConnectedDeviceInfoSchema,
+  UiErrorReportSchema,
+  type SaveConfigAnswer,
+  type UiErrorReport,
+} from "../../shared/messages.js";
 import { formatFailure } from "../../shared/validation.js";
+import { configSizeFailure, saveFailureReason, type SaveResult } from "../configStore.js";
 import type { Logger } from "../log.js";
 import type { DesktopShell, MessageSender } from "../shell/types.js";
-import type { MessageRegistry } from "./registry.js";
+import { errorText, type MessageRegistry } from "./registry.js";
 
 export interface CoreMessageContext {
   shell: Pick<DesktopShell, "getVersion" | "getLocale" | "isPackaged">;
@@ -15,7 +21,7 @@ export interface CoreMessageContext {
   /** Makes the record the controller's current configuration. */
   setConfig(config: AppConfig): void;
   /** Writes the record to the configuration file (the store logs its own failures). */
-  writeConfig(config: AppConfig): void | Promise<void>;
+  writeConfig(config: AppConfig): SaveResult | Promise<SaveResult>;
   /** The launch-at-login registration; throws (or rejects) when the system refuses. */
   syncLoginItem(openAtLogin: boolean): void | Promise<void>;
   pipeline: {
@@ -41,16 +47,23 @@ const VALIDATION_FAILED: Record<SaveKind, string> = {
 };
 
 /**
- * Both saves: validate, update the login registration when startOnBoot changes, make the
- * record current, write it. False only for an invalid record; a failed write is only logged.
+ * Both saves: validate, refuse a record too large to load back, update the login registration
+ * when startOnBoot changes, make the record current, write it. A refusal changes nothing; a
+ * failed write keeps the record current (the edits are not lost while the window shows why, and
+ * the next save that gets through writes them) and answers the reason.
  */
-export async function saveConfiguration(context: CoreMessageContext, payload: unknown, kind: SaveKind): Promise<boolean> {
+export async function saveConfiguration(context: CoreMessageContext, payload: unknown, kind: SaveKind): Promise<SaveConfigAnswer> {
   const failure = validateConfig(payload);
   if (failure !== undefined) {
     context.log.error(VALIDATION_FAILED[kind], failure);
-    return false;
+    return { success: false, reason: "invalid", error: failure };
   }
   const next = payload as AppConfig;
+  const tooLarge = configSizeFailure(next);
+  if (tooLarge) {
+    context.log.error("Config save refused:", tooLarge.error);
+    return { success: false, reason: tooLarge.reason, error: tooLarge.error };
+  }
   if (next.settings.startOnBoot !== context.getConfig().settings.startOnBoot) {
     try {
       // The save does not wait for the registration; its failure is only logged.
@@ -61,12 +74,14 @@ export async function saveConfiguration(context: CoreMessageContext, payload: un
     }
   }
   context.setConfig(next);
+  let written: SaveResult;
   try {
-    await context.writeConfig(next);
+    written = await context.writeConfig(next);
   } catch (error) {
     context.log.error("Failed to save configuration:", error);
+    written = { ok: false, reason: saveFailureReason(error), error: error instanceof Error ? error.message : String(error) };
   }
-  return true;
+  return written.ok ? { success: true } : { success: false, reason: written.reason, error: written.error };
 }
 
 /** Every failed rule of a record, "{path}: {message}" each, for the log. */
@@ -114,7 +129,11 @@ export function handleLanguageChanged(context: CoreMessageContext, payload: unkn
 export function registerCoreMessages(registry: MessageRegistry<MessageSender>, context: CoreMessageContext): void {
   const { log } = context;
   registry.handleRequest("loadConfig", () => context.getConfig(), () => context.getConfig());
-  registry.handleRequest("saveConfig", (payload) => saveConfiguration(context, payload, "request"), () => false);
+  registry.handleRequest(
+    "saveConfig",
+    (payload) => saveConfiguration(context, payload, "request"),
+    (error) => ({ success: false, reason: "write-failed", error: errorText(error) }),
+  );
   registry.handleRequest("getVersion", () => context.shell.getVersion(), () => "");
   registry.handleRequest("getSystemLocale", () => context.shell.getLocale(), () => "");
   registry.handleRequest(

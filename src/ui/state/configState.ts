@@ -9,6 +9,7 @@ import {
   type Profile,
 } from "../../shared/config.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
+import type { SaveConfigAnswer, SaveFailureReason } from "../../shared/messages.js";
 import { parseRecord } from "../../shared/validation.js";
 
 export const SAVE_DELAY_MS = 300;
@@ -23,11 +24,26 @@ export type ConfigErrorKind = "load" | "save";
 /** The part of the bridge the configuration state talks to. */
 export type ConfigBridge = Pick<VelmoraBridge, "loadConfig" | "saveConfig" | "saveConfigNow">;
 
+/** A save the controller could not write (or refused for its size): shown until a save succeeds. */
+export interface SaveFailure {
+  reason: Exclude<SaveFailureReason, "invalid">;
+  /** The controller's English account, for the cases the reason alone does not explain. */
+  error: string;
+}
+
 export interface ConfigSnapshot {
   config: AppConfig;
   loaded: boolean;
   loadError: string | null;
   saveError: string | null;
+  saveFailure: SaveFailure | null;
+}
+
+/** The answer of a save as the record it is now; older controllers answered a bare boolean. */
+export function readSaveAnswer(answer: SaveConfigAnswer | boolean): SaveConfigAnswer {
+  if (answer === true) return { success: true };
+  if (answer === false) return { success: false, reason: "invalid", error: "" };
+  return answer;
 }
 
 export interface ConfigClock {
@@ -92,7 +108,15 @@ export interface ConfigStateOptions {
 }
 
 export class ConfigState {
-  private snapshot: ConfigSnapshot = { config: createDefaultConfig(), loaded: false, loadError: null, saveError: null };
+  private snapshot: ConfigSnapshot = {
+    config: createDefaultConfig(),
+    loaded: false,
+    loadError: null,
+    saveError: null,
+    saveFailure: null,
+  };
+  // Only the answer to the latest save may set or clear the failure notice.
+  private saveSeq = 0;
   // The record of the most recent edit, ahead of any redraw, so a burst of operations composes.
   private latest: AppConfig = this.snapshot.config;
   private saveTimer: unknown = null;
@@ -221,6 +245,12 @@ export class ConfigState {
     this.commit(createDefaultConfig());
   };
 
+  /** Sends the latest configuration again at once, for the failure notice's retry. */
+  retrySave = (): void => {
+    if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
+    this.save();
+  };
+
   // Mapping operations look for the exact active id: a dangling id changes nothing, yet still saves.
   private editActiveMappings(edit: (mappings: Mapping[]) => Mapping[]): void {
     const current = this.latest;
@@ -237,9 +267,19 @@ export class ConfigState {
 
   private save(): void {
     this.saveTimer = null;
+    const seq = ++this.saveSeq;
     this.bridge.saveConfig(this.latest).then(
-      (accepted) => {
-        if (this.alive && !accepted) this.set({ saveError: SAVE_REFUSED_TEXT });
+      (raw) => {
+        if (!this.alive || seq !== this.saveSeq) return;
+        const answer = readSaveAnswer(raw as SaveConfigAnswer | boolean);
+        if (answer.success) {
+          if (this.snapshot.saveFailure !== null) this.set({ saveFailure: null });
+        } else if (answer.reason === "invalid") {
+          this.set({ saveError: SAVE_REFUSED_TEXT });
+        } else {
+          // The edits stay here (and in the controller); the next save that gets through writes them.
+          this.set({ saveFailure: { reason: answer.reason, error: answer.error } });
+        }
       },
       (failure: unknown) => {
         this.log("Failed to save config:", failure);

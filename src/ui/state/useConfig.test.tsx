@@ -2,7 +2,16 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../shared/config.js";
-import { INVALID_JSON_TEXT, LOAD_ERROR_TEXT, SAVE_ERROR_TEXT, SAVE_REFUSED_TEXT, exportFileName, type ConfigBridge } from "./configState.js";
+import type { SaveConfigAnswer } from "../../shared/messages.js";
+import {
+  INVALID_JSON_TEXT,
+  LOAD_ERROR_TEXT,
+  SAVE_ERROR_TEXT,
+  SAVE_REFUSED_TEXT,
+  exportFileName,
+  readSaveAnswer,
+  type ConfigBridge,
+} from "./configState.js";
 import { useConfig } from "./useConfig.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -28,7 +37,7 @@ function storedConfig(): AppConfig {
 function fakeBridge(load: () => Promise<AppConfig> = async () => storedConfig()) {
   const saves: AppConfig[] = [];
   const savesNow: AppConfig[] = [];
-  let answer: () => Promise<boolean> = async () => true;
+  let answer: () => Promise<SaveConfigAnswer> = async () => ({ success: true });
   const bridge: ConfigBridge = {
     loadConfig: vi.fn(load),
     saveConfig: vi.fn((config: AppConfig) => {
@@ -39,7 +48,7 @@ function fakeBridge(load: () => Promise<AppConfig> = async () => storedConfig())
       savesNow.push(config);
     }),
   };
-  return { bridge, saves, savesNow, answerWith: (fn: () => Promise<boolean>) => (answer = fn) };
+  return { bridge, saves, savesNow, answerWith: (fn: () => Promise<SaveConfigAnswer>) => (answer = fn) };
 }
 
 async function mountLoaded(fake = fakeBridge(), log = vi.fn()) {
@@ -196,7 +205,8 @@ describe("useConfig", () => {
     [new Error("socket closed"), SAVE_ERROR_TEXT],
   ])("words a failed save (%s) and clears it with the next edit", async (outcome, text) => {
     const fake = fakeBridge();
-    fake.answerWith(() => (outcome === false ? Promise.resolve(false) : Promise.reject(outcome)));
+    const refusal: SaveConfigAnswer = { success: false, reason: "invalid", error: "profiles: Must have at most 50 entries" };
+    fake.answerWith(() => (outcome === false ? Promise.resolve(refusal) : Promise.reject(outcome)));
     const log = vi.fn();
     const { result } = await mountLoaded(fake, log);
     act(() => result.current.setSelectedDeviceId(null));
@@ -205,6 +215,32 @@ describe("useConfig", () => {
     if (outcome !== false) expect(log).toHaveBeenCalledWith("Failed to save config:", outcome);
     act(() => result.current.setActiveProfile("p1"));
     expect(result.current.error).toBeNull();
+  });
+
+  it("keeps a write failure on show through later edits until a save gets through, and retries on demand", async () => {
+    const fake = fakeBridge();
+    const full: SaveConfigAnswer = { success: false, reason: "disk-full", error: "ENOSPC: no space left on device, write" };
+    fake.answerWith(async () => full);
+    const { result, saves } = await mountLoaded(fake);
+    act(() => result.current.setSelectedDeviceId("A"));
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(result.current.saveFailure).toEqual({ reason: "disk-full", error: full.error });
+    // An edit is not a save: the notice stays, and so do the edits.
+    act(() => result.current.setActiveProfile("p1"));
+    expect(result.current.saveFailure).not.toBeNull();
+    expect(result.current.error).toBeNull();
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(result.current.saveFailure?.reason).toBe("disk-full");
+    fake.answerWith(async () => ({ success: true }));
+    await act(async () => result.current.retrySave());
+    expect(result.current.saveFailure).toBeNull();
+    expect(saves).toHaveLength(3);
+    expect(saves[2]).toMatchObject({ selectedDeviceId: "A", activeProfileId: "p1" });
+  });
+
+  it("reads the bare boolean answers of an older controller", () => {
+    expect(readSaveAnswer(true)).toEqual({ success: true });
+    expect(readSaveAnswer(false)).toMatchObject({ success: false, reason: "invalid" });
   });
 
   describe("import and export", () => {

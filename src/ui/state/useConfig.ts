@@ -1,6 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { AppConfig, Profile } from "../../shared/config.js";
-import { ConfigState, activeProfileOf, type ConfigBridge, type ConfigErrorKind, type ConfigStateOptions } from "./configState.js";
+import {
+  ConfigState,
+  activeProfileOf,
+  type ConfigBridge,
+  type ConfigErrorKind,
+  type ConfigStateOptions,
+  type SaveFailure,
+} from "./configState.js";
 
 export interface UseConfigResult {
   config: AppConfig;
@@ -8,6 +15,9 @@ export interface UseConfigResult {
   /** The load error if there is one, otherwise the save error. */
   error: string | null;
   errorKind: ConfigErrorKind | null;
+  /** A save that could not be written; stays until a later save succeeds. */
+  saveFailure: SaveFailure | null;
+  retrySave: ConfigState["retrySave"];
   activeProfile: Profile;
   setActiveProfile: ConfigState["setActiveProfile"];
   addProfile: ConfigState["addProfile"];
@@ -42,6 +52,8 @@ export function useConfig(options: UseConfigOptions = {}): UseConfigResult {
     loaded: snap.loaded,
     error: snap.loadError ?? snap.saveError,
     errorKind,
+    saveFailure: snap.saveFailure,
+    retrySave: state.retrySave,
     activeProfile: activeProfileOf(snap.config),
     setActiveProfile: state.setActiveProfile,
     addProfile: state.addProfile,
