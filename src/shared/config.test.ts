@@ -112,6 +112,18 @@ describe("validateConfig boundaries", () => {
     ["activeProfileId naming no profile", changed((c) => (c.activeProfileId = "nowhere")), undefined],
     ["two mappings with one id", configWith(mapping(note, mute, "same"), mapping(note, mute, "same")), undefined],
     ["not an object", [], "Expected an object, received a list"],
+    ["mapping name of 200", configWith({ ...mapping(), name: "n".repeat(200) }), undefined],
+    ["mapping name of 201", configWith({ ...mapping(), name: "n".repeat(201) }), "profiles.0.mappings.0.name: Must be at most 200 characters long"],
+    ["mapping id of 201", configWith(mapping(note, mute, "i".repeat(201))), "profiles.0.mappings.0.id: Must be at most 200 characters long"],
+    ["profile name of 201", changed((c) => (c.profiles[0].name = "n".repeat(201))), "profiles.0.name: Must be at most 200 characters long"],
+    ["profile id of 201", changed((c) => (c.profiles[0].id = "i".repeat(201))), "profiles.0.id: Must be at most 200 characters long"],
+    ["activeProfileId of 201", changed((c) => (c.activeProfileId = "i".repeat(201))), "activeProfileId: Must be at most 200 characters long"],
+    ["selectedDeviceId of 1000", changed((c) => (c.selectedDeviceId = "d".repeat(1000))), undefined],
+    ["selectedDeviceId of 1001", changed((c) => (c.selectedDeviceId = "d".repeat(1001))), "selectedDeviceId: Must be at most 1000 characters long"],
+    ["key name of 50", withAction({ type: "keyboard-shortcut", keys: ["k".repeat(50)] }), undefined],
+    ["key name of 51", withAction({ type: "keyboard-shortcut", keys: ["k".repeat(51)] }), `${A}.keys.0: Must be at most 50 characters long`],
+    ["100 arguments", withAction({ type: "launch-app", command: "c", args: Array(100).fill("a") }), undefined],
+    ["101 arguments", withAction({ type: "launch-app", command: "c", args: Array(101).fill("a") }), `${A}.args: Must have at most 100 entries`],
   ])("%s", (_name, config, expected) => {
     expect(validateConfig(config)).toBe(expected);
   });

@@ -6,7 +6,8 @@ import { integer, parseRecord, text } from "./validation.js";
 const common = {
   channel: integer(0, 15),
   timestamp: z.number(),
-  deviceName: text(),
+  // A port's name; nothing a driver reports comes near this.
+  deviceName: text(0, 1000),
 };
 const dataByte = () => integer(0, 127);
 
