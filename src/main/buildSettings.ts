@@ -6,6 +6,8 @@
 export interface BuildSettings {
   /** Generic update feed (a plain file server). */
   updateFeedUrl: string;
+  /** Ed25519 public key (SPKI DER, base64) that releases are signed for; empty: never install an update. */
+  updatePublicKey: string;
   /** Analytics project key; empty means analytics stay off. */
   analyticsKey: string;
   analyticsHost: string;
@@ -22,6 +24,7 @@ export interface BuildSettings {
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   updateFeedUrl: "https://downloads.velmora.app/releases/",
+  updatePublicKey: "",
   analyticsKey: "",
   analyticsHost: "https://eu.i.posthog.com",
   supportUrl: "https://velmora.app/support",
@@ -34,6 +37,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
 
 const ENV_NAMES: Record<keyof BuildSettings, string> = {
   updateFeedUrl: "VELMORA_BUILD_UPDATE_FEED_URL",
+  updatePublicKey: "VELMORA_BUILD_UPDATE_PUBLIC_KEY",
   analyticsKey: "VELMORA_BUILD_ANALYTICS_KEY",
   analyticsHost: "VELMORA_BUILD_ANALYTICS_HOST",
   supportUrl: "VELMORA_BUILD_SUPPORT_URL",

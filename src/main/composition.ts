@@ -21,9 +21,11 @@ import { MessageRegistry } from "./messages/registry.js";
 import { registerSoundMessages } from "./messages/sounds.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
+import { createBrowserUpdateFacility } from "./shell/browser/update/browserUpdateFacility.js";
 import type { MessageSender } from "./shell/types.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
 import { createTrayController } from "./tray/tray.js";
+import { createUpdateService } from "./update/updateService.js";
 import { shutdownMpv } from "./utils/mpv.js";
 import { shutdownMacOSHelper, shutdownWindowsHelper } from "./utils/nativeHelpers.js";
 import { shutdownPowershellHost } from "./utils/powershell.js";
@@ -47,6 +49,30 @@ export const composeController: ComposeController = ({ shell, state, dataDir, bu
   });
   attachAudioEngine(shell);
 
+  // The shell's own update facility; the service decides when to check and what to ask.
+  const updateFacility =
+    shell.kind === "browser"
+      ? createBrowserUpdateFacility({
+          currentVersion: shell.getVersion(),
+          dataDir,
+          installRoot: process.env.VELMORA_INSTALL_ROOT || undefined,
+          publicKey: build.updatePublicKey,
+          quit: () => shell.quit(),
+        })
+      : undefined;
+  const updates =
+    updateFacility &&
+    createUpdateService({
+      facility: updateFacility,
+      feedUrl: build.updateFeedUrl,
+      log,
+      dialogs: shell.dialogs,
+      getVersion: () => shell.getVersion(),
+      getLanguage: () => state.config.settings.language,
+      getMainWindow: () => state.mainWindow,
+      appIconPath: () => appIconPath(shell),
+    });
+
   const registerMessageHandlers = () => {
     const registry = new MessageRegistry<MessageSender>(log);
     registerCoreMessages(registry, {
@@ -62,6 +88,7 @@ export const composeController: ComposeController = ({ shell, state, dataDir, bu
       setTrayLanguage: tray.setTrayLanguage,
       trackEvent,
       captureUiError,
+      checkForUpdates: updates && (() => updates.checkForUpdatesManually()),
     });
     registerLaunchMessages(registry, shell.dialogs);
     registerSoundMessages(registry, shell, { soundsDir });
@@ -78,6 +105,7 @@ export const composeController: ComposeController = ({ shell, state, dataDir, bu
       tray.createTray(mainWindow);
       return { setLanguage: tray.setTrayLanguage, refreshIcon: tray.refreshTrayIcon, destroy: tray.destroyTray };
     },
+    startAutoUpdater: updates && (() => updates.setupAutoUpdater()),
     installStarterSounds: () => installStarterSounds(shippedSoundsDir(shell.getPath("resources")), soundsDir),
     startAnalytics: () =>
       setupAnalytics({
