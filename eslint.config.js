@@ -44,6 +44,19 @@ export default tseslint.config(
     },
   },
   {
+    // The controller meets the desktop only through the port; src/main/shell/choose.ts picks the shell.
+    files: ["src/main/**"],
+    ignores: ["src/main/shell/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [electronBan],
+        patterns: [
+          { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
+        ],
+      }],
+    },
+  },
+  {
     files: ["src/main/shell/electron/**"],
     rules: { "no-restricted-imports": "off" },
   },

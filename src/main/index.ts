@@ -7,7 +7,7 @@ import { composeController } from "./composition.js";
 import { dataDir } from "./dataDir.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
 import { log } from "./log.js";
-import { createBrowserShell } from "./shell/browser/index.js";
+import { chooseShell } from "./shell/choose.js";
 import type { CreateShell } from "./shell/types.js";
 
 export interface CommandLine {
@@ -62,7 +62,7 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   }
   const dir = dataDir(env);
   prepareProcess({ logDir: dir });
-  const createShell = options.createShell ?? createBrowserShell;
+  const createShell = options.createShell ?? chooseShell;
   const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir });
   if (commandLine.version) {
     print(shell.getVersion());
