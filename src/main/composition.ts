@@ -6,7 +6,7 @@ import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
 import { actionHandlers } from "./actions/handlers.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
-import { checkLinuxPrerequisites } from "./actions/linuxPrereqs.js";
+import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./actions/linuxPrereqs.js";
 import { prewarmSounds, stopAllSounds } from "./actions/playSound.js";
 import { prewarmWindowsAudio } from "./actions/volume.js";
 import { captureException, captureUiError, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "./analytics/analytics.js";
@@ -22,15 +22,35 @@ import { registerSoundMessages } from "./messages/sounds.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
 import { createBrowserUpdateFacility } from "./shell/browser/update/browserUpdateFacility.js";
-import type { MessageSender } from "./shell/types.js";
+import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
 import { createTrayController } from "./tray/tray.js";
 import { createUpdateService } from "./update/updateService.js";
 import { shutdownMpv } from "./utils/mpv.js";
-import { shutdownMacOSHelper, shutdownWindowsHelper } from "./utils/nativeHelpers.js";
+import { setHelperLocation, shutdownMacOSHelper, shutdownWindowsHelper } from "./utils/nativeHelpers.js";
 import { shutdownPowershellHost } from "./utils/powershell.js";
 
-export const composeController: ComposeController = ({ shell, state, dataDir, build, log }) => {
+/**
+ * The shell, with its resources folder taken from VELMORA_RESOURCES_DIR when that is set, so that
+ * icons, starter sounds, the licence notice and the helper programs all come from one folder.
+ */
+export function withResourcesDir(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env): DesktopShell {
+  const dir = env.VELMORA_RESOURCES_DIR?.trim();
+  if (!dir) return shell;
+  return new Proxy(shell, {
+    get(target, prop) {
+      if (prop === "getPath") return (name: FolderName) => (name === "resources" ? dir : target.getPath(name));
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+export const composeController: ComposeController = ({ shell: desktopShell, state, dataDir, build, log }) => {
+  const shell = withResourcesDir(desktopShell);
+  // A packaged build keeps its helper programs in its own resources folder.
+  setHelperLocation({ packaged: shell.isPackaged, resourcesDir: shell.getPath("resources") });
+  setLinuxTroubleshootingUrl(build.linuxTroubleshootingUrl);
   const getConfig = () => state.config;
   const soundsDir = join(dataDir, "sounds");
 
@@ -92,6 +112,12 @@ export const composeController: ComposeController = ({ shell, state, dataDir, bu
     });
     registerLaunchMessages(registry, shell.dialogs);
     registerSoundMessages(registry, shell, { soundsDir });
+    const pageLinks = () => ({
+      supportUrl: build.supportUrl,
+      communityUrl: build.communityUrl,
+      linuxTroubleshootingUrl: build.linuxTroubleshootingUrl,
+    });
+    registry.handleRequest("getPageLinks", pageLinks, pageLinks);
     registry.connect(shell.messages);
   };
 

@@ -1,6 +1,6 @@
 // The catalogue of every message between the controller and a page: its name on the wire,
 // who sends it, what it carries and what it answers. Nothing else names a channel.
-import type { AppConfig, Language } from "./config.js";
+import type { AppConfig, Language, Mapping } from "./config.js";
 import type { MidiEvent } from "./midi.js";
 import type {
   ActionResult,
@@ -16,11 +16,19 @@ import type { LinuxSetupIssue } from "./linuxSetup.js";
 import type { EngineRequest, EngineResult } from "./audioEngine.js";
 import type { Credits, StarterSound } from "./credits.js";
 
+/** The maker's pages the main window links to; build settings, so a page asks for them. */
+export interface PageLinks {
+  supportUrl: string;
+  communityUrl: string;
+  linuxTroubleshootingUrl: string;
+}
+
 /** Requests a page sends; each gets exactly one answer. `args` is what the page's operation takes. */
 export interface PageRequests {
   loadConfig: { args: []; payload: undefined; answer: AppConfig };
   saveConfig: { args: [config: AppConfig]; payload: AppConfig; answer: SaveConfigAnswer };
   testLaunch: { args: [command: string]; payload: string; answer: SuccessAnswer };
+  testMapping: { args: [mapping: Mapping]; payload: Mapping; answer: SuccessAnswer };
   browseForApplication: { args: []; payload: undefined; answer: FilePathAnswer };
   browseForSound: { args: []; payload: undefined; answer: FilePathAnswer };
   listStarterSounds: { args: []; payload: undefined; answer: StarterSound[] };
@@ -29,6 +37,7 @@ export interface PageRequests {
   getVersion: { args: []; payload: undefined; answer: string };
   getSystemLocale: { args: []; payload: undefined; answer: string };
   checkForUpdates: { args: []; payload: undefined; answer: null };
+  getPageLinks: { args: []; payload: undefined; answer: PageLinks };
 }
 
 /** Notices a page sends; never answered. */
@@ -64,6 +73,7 @@ export const PAGE_REQUEST_CHANNELS = {
   loadConfig: "load-config",
   saveConfig: "save-config",
   testLaunch: "test-launch",
+  testMapping: "test-mapping",
   browseForApplication: "browse-for-application",
   browseForSound: "browse-for-sound",
   listStarterSounds: "list-starter-sounds",
@@ -72,6 +82,7 @@ export const PAGE_REQUEST_CHANNELS = {
   getVersion: "get-version",
   getSystemLocale: "get-system-locale",
   checkForUpdates: "check-for-updates",
+  getPageLinks: "get-page-links",
 } as const satisfies Record<PageRequestName, string>;
 
 export const PAGE_NOTICE_CHANNELS = {
