@@ -7,7 +7,12 @@ export type WireMessage =
   | { t: "answer"; id: number; answer?: unknown; error?: string }
   | { t: "notice"; channel: string; payload?: unknown }
   // A page asked for a new window (a link meant for one, window.open); the shell decides.
-  | { t: "open"; url: string };
+  | { t: "open"; url: string }
+  // The controller's first word to a page admitted by a one-time code: its token for reloads.
+  | { t: "session"; token: string; windowId: string };
+
+/** Where a page opened by the shell's own browser finds its bridge address (token and window id). */
+export const INJECTED_ADDRESS_KEY = "__velmoraBridgeAddress";
 
 const BYTES_TAG = "$velmoraBytes";
 
@@ -85,5 +90,6 @@ export function decodeWire(frame: Uint8Array): WireMessage | undefined {
   if (message.t === "answer" && Number.isInteger(message.id) && (message.error === undefined || typeof message.error === "string")) return message;
   if (message.t === "notice" && typeof message.channel === "string") return message;
   if (message.t === "open" && typeof message.url === "string") return message;
+  if (message.t === "session" && typeof message.token === "string" && typeof message.windowId === "string") return message;
   return undefined;
 }

@@ -10,6 +10,7 @@ import WebSocket from "ws";
 import { DEVELOPMENT_CSP, PACKAGED_CSP } from "../../src/main/csp.js";
 import { createBrowserShell, type BrowserShell } from "../../src/main/shell/browser/index.js";
 import type { MessageSender, ShellWindow } from "../../src/main/shell/types.js";
+import { decodeWire } from "../../src/shared/bridgeWire.js";
 import { builtPages, launchBrowser, openPage } from "./helpers/index.js";
 
 interface Started {
@@ -107,7 +108,7 @@ afterAll(async () => {
 describe("the bridge in a real page", () => {
   it("prints the window line and answers each request once, with the asking window as sender", async () => {
     expect(main.printed).toEqual([`window main ${url}`]);
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main\/index\.html#token=[\w-]+&window=1$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main\/index\.html#code=[\w-]+&window=1$/);
     let calls = 0;
     let sender: MessageSender;
     main.shell.messages.handle("get-version", (_payload, from) => {
@@ -144,7 +145,7 @@ describe("the bridge in a real page", () => {
     let loads = 0;
     const off = mainWindow.on("did-finish-load", () => loads++);
     main.shell.messages.handle("get-version", () => "after reload");
-    expect(page.url()).not.toContain("token=");
+    expect(page.url()).not.toContain("code=");
     await page.reload();
     await page.waitForFunction(() => typeof (window as { velmora?: unknown }).velmora === "object");
     expect(await page.evaluate(() => window.velmora.getVersion())).toBe("after reload");
@@ -186,20 +187,49 @@ describe("refusals", () => {
   });
 
   const bridgeUrl = (query: string) => `ws://127.0.0.1:${new URL(url).port}/bridge${query}`;
-  const token = () => new URLSearchParams(new URL(url).hash.slice(1)).get("token")!;
   const own = () => `http://127.0.0.1:${new URL(url).port}`;
+  /** A new one-time code: the window prints its address again when asked to come to the front. */
+  const freshCode = () => {
+    mainWindow.focus();
+    const line = main.printed[main.printed.length - 1];
+    return new URLSearchParams(new URL(line.split(" ")[2]).hash.slice(1)).get("code")!;
+  };
+  /** Spends a code and resolves with the token the controller hands out for reloads. */
+  const sessionToken = (): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(bridgeUrl(`?code=${freshCode()}&window=1`), { headers: { Origin: own() } });
+      ws.on("message", (data: Buffer) => {
+        const message = decodeWire(new Uint8Array(data));
+        ws.close();
+        if (message?.t === "session") resolve(message.token);
+        else reject(new Error("no session message first"));
+      });
+      ws.on("error", reject);
+    });
+
+  it("admits a one-time code once, and never again", async () => {
+    const code = freshCode();
+    expect(await tryBridge(bridgeUrl(`?code=${code}&window=1`), { Origin: own() })).toBe("open");
+    expect(await tryBridge(bridgeUrl(`?code=${code}&window=1`), { Origin: own() })).toBe("403");
+  });
+
+  it("admits the token a code was exchanged for, for its own window only", async () => {
+    const token = await sessionToken();
+    expect(await tryBridge(bridgeUrl(`?token=${token}&window=1`), { Origin: own() })).toBe("open");
+    expect(await tryBridge(bridgeUrl(`?token=${token}&window=${otherWindow.id}`), { Origin: own() })).toBe("403");
+    expect(await tryBridge(bridgeUrl(`?token=${token.slice(0, -2)}xx&window=1`), { Origin: own() })).toBe("403");
+  });
 
   it.each([
-    ["the right token, origin and host", () => bridgeUrl(`?token=${token()}&window=1`), () => ({ Origin: own() }), "open"],
-    ["no token", () => bridgeUrl("?window=1"), () => ({ Origin: own() }), "403"],
-    ["a wrong token", () => bridgeUrl(`?token=${token().slice(0, -2)}xx&window=1`), () => ({ Origin: own() }), "403"],
-    ["a foreign origin", () => bridgeUrl(`?token=${token()}&window=1`), () => ({ Origin: "https://evil.example" }), "403"],
-    ["no origin", () => bridgeUrl(`?token=${token()}&window=1`), () => ({}), "403"],
-    ["a Host of another name (DNS rebinding)", () => bridgeUrl(`?token=${token()}&window=1`), () => ({ Origin: own(), Host: `evil.example:${new URL(url).port}` }), "403"],
-    ["a window that does not exist", () => bridgeUrl(`?token=${token()}&window=99`), () => ({ Origin: own() }), "403"],
-    ["the main window's token claiming another window", () => bridgeUrl(`?token=${token()}&window=${otherWindow.id}`), () => ({ Origin: own() }), "403"],
-  ])("a bridge connection with %s", async (_label, address, headers, expected) => {
-    expect(await tryBridge(address(), headers())).toBe(expected);
+    ["no credential", () => bridgeUrl("?window=1"), () => ({ Origin: own() })],
+    ["a made-up code", () => bridgeUrl("?code=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA&window=1"), () => ({ Origin: own() })],
+    ["a foreign origin", () => bridgeUrl(`?code=${freshCode()}&window=1`), () => ({ Origin: "https://evil.example" })],
+    ["no origin", () => bridgeUrl(`?code=${freshCode()}&window=1`), () => ({})],
+    ["a Host of another name (DNS rebinding)", () => bridgeUrl(`?code=${freshCode()}&window=1`), () => ({ Origin: own(), Host: `evil.example:${new URL(url).port}` })],
+    ["a window that does not exist", () => bridgeUrl(`?code=${freshCode()}&window=99`), () => ({ Origin: own() })],
+    ["the main window's code claiming another window", () => bridgeUrl(`?code=${freshCode()}&window=${otherWindow.id}`), () => ({ Origin: own() })],
+  ])("refuses a bridge connection with %s", async (_label, address, headers) => {
+    expect(await tryBridge(address(), headers())).toBe("403");
   });
 
   it.each([

@@ -27,9 +27,18 @@ export interface PipedProcess {
   readonly stdin: NodeJS.WritableStream;
   readonly stdout: NodeJS.ReadableStream;
   readonly stderr: NodeJS.ReadableStream;
+  /** All descriptors, when extra pipes were asked for: [stdin, stdout, stderr, 3, 4, ...]. */
+  readonly stdio?: readonly unknown[];
   kill(signal?: NodeJS.Signals): void;
   on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   on(event: "error", listener: (err: Error) => void): this;
+}
+
+export interface PipedOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Further pipes after the standard three, as descriptors 3, 4, ... of the child. */
+  extraPipes?: number;
 }
 
 export interface Launcher {
@@ -40,7 +49,7 @@ export interface Launcher {
    * install hint). Same failures as `run`. Launchers without it cannot answer such probes.
    */
   runSync?(command: string, args: readonly string[], options?: RunOptions): RunResult;
-  startPiped(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): PipedProcess;
+  startPiped(command: string, args: readonly string[], options?: PipedOptions): PipedProcess;
   /** Starts a program that outlives the controller; resolves once it has started. */
   startDetached(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void>;
 }
@@ -202,7 +211,7 @@ export const nodeLauncher: Launcher = {
     const child = spawn(command, [...args], {
       env: options.env,
       cwd: options.cwd,
-      stdio: ["pipe", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe", ...Array<"pipe">(options.extraPipes ?? 0).fill("pipe")],
       windowsHide: true,
       shell: false,
     });
@@ -266,7 +275,7 @@ export function runProcessSync(command: string, args: readonly string[], options
   return launcher.runSync(command, args, options);
 }
 
-export function startPiped(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): PipedProcess {
+export function startPiped(command: string, args: readonly string[], options?: PipedOptions): PipedProcess {
   return launcher.startPiped(command, args, options);
 }
 

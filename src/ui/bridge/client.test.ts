@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeWire, encodeWire, type WireMessage } from "../../shared/bridgeWire.js";
-import { bridgeSocketUrl, createBridgeClient, readBridgeAddress, type BridgeSocket } from "./client.js";
+import { bridgeSocketUrl, createBridgeClient, keepSessionToken, readBridgeAddress, type BridgeSocket } from "./client.js";
 
 class FakeSocket implements BridgeSocket {
   binaryType = "blob";
@@ -30,6 +30,12 @@ function connect(now = () => 0) {
   const socket = new FakeSocket();
   const client = createBridgeClient(() => socket, now);
   return { socket, client, bridge: client.bridge };
+}
+
+function connectWithSession(onSession: (token: string, windowId: string) => void) {
+  const socket = new FakeSocket();
+  const client = createBridgeClient(() => socket, () => 0, onSession);
+  return { socket, client };
 }
 
 describe("page bridge client", () => {
@@ -99,17 +105,30 @@ describe("bridge address", () => {
     return { storage, history, loc, replaced };
   }
 
-  it("takes the token from the fragment, clears it from the address and keeps it for reloads", () => {
-    const first = place("#token=abc_-1&window=3");
-    expect(readBridgeAddress(first.loc, first.storage, first.history)).toEqual({ token: "abc_-1", windowId: "3" });
+  it("takes the address the shell's browser handed in, once, and prefers it to anything in the URL", () => {
+    const opened = place("#code=c1&window=9");
+    const scope: Record<string, unknown> = { __velmoraBridgeAddress: { token: "abc_-1", windowId: "3" } };
+    expect(readBridgeAddress(opened.loc, opened.storage, opened.history, scope)).toEqual({ token: "abc_-1", windowId: "3" });
+    expect(scope).toEqual({});
+    expect(bridgeSocketUrl(opened.loc, { token: "a b", windowId: "3" })).toBe("ws://127.0.0.1:47613/bridge?token=a+b&window=3");
+  });
+
+  it("takes a one-time code from the fragment and clears it; a reload uses the token it was exchanged for", () => {
+    const first = place("#code=c_1&window=3");
+    const address = readBridgeAddress(first.loc, first.storage, first.history, {});
+    expect(address).toEqual({ code: "c_1", windowId: "3" });
     expect(first.replaced).toEqual(["/main/index.html"]);
+    expect(bridgeSocketUrl(first.loc, address!)).toBe("ws://127.0.0.1:47613/bridge?code=c_1&window=3");
+
+    const { socket } = connectWithSession((token, windowId) => keepSessionToken(first.storage, token, windowId));
+    socket.open();
+    socket.receive({ t: "session", token: "tok3", windowId: "3" });
     const reload = { ...first, loc: { ...first.loc, hash: "" } as Location };
-    expect(readBridgeAddress(reload.loc, reload.storage, reload.history)).toEqual({ token: "abc_-1", windowId: "3" });
-    expect(bridgeSocketUrl(first.loc, { token: "a b", windowId: "3" })).toBe("ws://127.0.0.1:47613/bridge?token=a+b&window=3");
+    expect(readBridgeAddress(reload.loc, reload.storage, reload.history, {})).toEqual({ token: "tok3", windowId: "3" });
   });
 
   it("has no address for a page opened without one", () => {
     const bare = place("");
-    expect(readBridgeAddress(bare.loc, bare.storage, bare.history)).toBeUndefined();
+    expect(readBridgeAddress(bare.loc, bare.storage, bare.history, {})).toBeUndefined();
   });
 });

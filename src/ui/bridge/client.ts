@@ -14,11 +14,13 @@ import {
   type PageRequests,
   type VelmoraBridge,
 } from "../../shared/bridge.js";
-import { decodeWire, encodeWire, type WireMessage } from "../../shared/bridgeWire.js";
+import { decodeWire, encodeWire, INJECTED_ADDRESS_KEY, type WireMessage } from "../../shared/bridgeWire.js";
 
+/** How a page proves itself to the bridge: its window's token, or a one-time code. */
 export interface BridgeAddress {
-  token: string;
   windowId: string;
+  token?: string;
+  code?: string;
 }
 
 /** Minimal socket surface, so that tests can hand in their own. */
@@ -39,25 +41,34 @@ const OPEN = 1;
 
 const STORAGE_KEY = "velmora.bridge";
 
-/** Reads the address the controller put in the page's URL fragment, keeping it for reloads. */
-export function readBridgeAddress(loc: Location, storage: Storage | undefined, history: History | undefined): BridgeAddress | undefined {
+/**
+ * Finds the page's bridge address: handed in by the shell's own browser before the page ran, or
+ * else a one-time code in the URL fragment (an address printed by --no-browser), or else the
+ * token a code was exchanged for earlier in this tab (a reload).
+ */
+export function readBridgeAddress(loc: Location, storage: Storage | undefined, history: History | undefined, scope: object = globalThis): BridgeAddress | undefined {
+  const injected = (scope as Record<string, unknown>)[INJECTED_ADDRESS_KEY] as { token?: unknown; windowId?: unknown } | undefined;
+  if (injected && typeof injected.token === "string" && typeof injected.windowId === "string") {
+    delete (scope as Record<string, unknown>)[INJECTED_ADDRESS_KEY];
+    return { token: injected.token, windowId: injected.windowId };
+  }
   const params = new URLSearchParams(loc.hash.replace(/^#/, ""));
-  const token = params.get("token");
+  const code = params.get("code");
   const windowId = params.get("window");
-  if (token && windowId) {
+  if (code && windowId) {
     try {
-      storage?.setItem(STORAGE_KEY, JSON.stringify({ token, windowId }));
+      // The code is spent on first use; the address bar and history must not keep it.
       history?.replaceState(null, "", loc.pathname + loc.search);
     } catch {
-      // storage may be unavailable; the fragment then stays where it is
+      // history may refuse; the spent code is of no use to anyone
     }
-    return { token, windowId };
+    return { code, windowId };
   }
   try {
     const kept = storage?.getItem(STORAGE_KEY);
     if (kept) {
       const parsed = JSON.parse(kept) as BridgeAddress;
-      if (typeof parsed.token === "string" && typeof parsed.windowId === "string") return parsed;
+      if (typeof parsed.token === "string" && typeof parsed.windowId === "string") return { token: parsed.token, windowId: parsed.windowId };
     }
   } catch {
     // fall through
@@ -65,9 +76,18 @@ export function readBridgeAddress(loc: Location, storage: Storage | undefined, h
   return undefined;
 }
 
+/** Keeps the token a one-time code was exchanged for, so that a reload of this tab gets back in. */
+export function keepSessionToken(storage: Storage | undefined, token: string, windowId: string): void {
+  try {
+    storage?.setItem(STORAGE_KEY, JSON.stringify({ token, windowId }));
+  } catch {
+    // without storage a reload needs a new address
+  }
+}
+
 export function bridgeSocketUrl(loc: Location, address: BridgeAddress): string {
   const scheme = loc.protocol === "https:" ? "wss:" : "ws:";
-  const query = new URLSearchParams({ token: address.token, window: address.windowId });
+  const query = new URLSearchParams(address.code !== undefined ? { code: address.code, window: address.windowId } : { token: address.token ?? "", window: address.windowId });
   return `${scheme}//${loc.host}/bridge?${query.toString()}`;
 }
 
@@ -77,7 +97,7 @@ export interface BridgeClient {
   requestOpen(url: string): void;
 }
 
-export function createBridgeClient(openSocket: () => BridgeSocket, now: () => number = Date.now): BridgeClient {
+export function createBridgeClient(openSocket: () => BridgeSocket, now: () => number = Date.now, onSession: (token: string, windowId: string) => void = () => undefined): BridgeClient {
   const socket = openSocket();
   socket.binaryType = "arraybuffer";
   const outbox: Uint8Array[] = [];
@@ -107,7 +127,9 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
     if (!data) return;
     const message = decodeWire(data);
     if (!message) return;
-    if (message.t === "answer") {
+    if (message.t === "session") {
+      onSession(message.token, message.windowId);
+    } else if (message.t === "answer") {
       const waiter = pending.get(message.id);
       if (!waiter) return;
       pending.delete(message.id);

@@ -2,7 +2,7 @@
 // Under the browser shell, requests for new windows (links meant for one, window.open) go to the
 // controller instead, which opens https addresses in the default browser and nothing else.
 import type { VelmoraBridge } from "../../shared/bridge.js";
-import { bridgeSocketUrl, createBridgeClient, readBridgeAddress, type BridgeSocket } from "./client.js";
+import { bridgeSocketUrl, createBridgeClient, keepSessionToken, readBridgeAddress, type BridgeSocket } from "./client.js";
 
 declare global {
   interface Window {
@@ -39,7 +39,11 @@ export function installBridge(): VelmoraBridge | undefined {
     return undefined;
   }
   const url = bridgeSocketUrl(window.location, address);
-  const client = createBridgeClient(() => new WebSocket(url) as unknown as BridgeSocket);
+  const client = createBridgeClient(
+    () => new WebSocket(url) as unknown as BridgeSocket,
+    Date.now,
+    (token, windowId) => keepSessionToken(window.sessionStorage, token, windowId),
+  );
   interceptNewWindows((target) => client.requestOpen(target));
   Object.defineProperty(window, "velmora", { value: client.bridge, writable: false, configurable: false });
   return client.bridge;

@@ -1,15 +1,22 @@
 // The controller's end of the bridge: a WebSocket endpoint on the page server. Only our own
-// pages get in: the window's per-run token must match, and Host and Origin must name this server, so
-// neither another local program nor a web page in the user's browser can drive the controller.
+// pages get in: the window's per-run token (handed to the page through the browser's control pipe)
+// or a one-time code (printed by --no-browser, spent on first use) must match, and Host and Origin
+// must name this server, so neither another local program nor a web page in the user's browser can
+// drive the controller. What a connection may send, queue and keep waiting is bounded.
 import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { decodeWire, encodeWire } from "../../../shared/bridgeWire.js";
+import { incomingMessageLimitBytes } from "../../../shared/bridge.js";
 
 export const BRIDGE_PATH = "/bridge";
-// Sound bytes travel in frames; leave room above the largest playable file.
-const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+// Pages send small messages (the largest is a configuration); sound bytes only go to pages.
+export const MAX_INCOMING_FRAME_BYTES = 2 * 1024 * 1024;
+/** Requests of one connection waiting for their answers at once; more are refused. */
+export const MAX_PENDING_REQUESTS = 256;
+export const MAX_BRIDGE_CONNECTIONS = 32;
+export const MAX_CONNECTIONS_PER_WINDOW = 4;
 
 export interface BridgeConnection {
   readonly windowId: string;
@@ -20,6 +27,10 @@ export interface BridgeConnection {
 export interface BridgeServerOptions {
   /** The secret of a window's connection; a page cannot claim to be another window. */
   tokenFor(windowId: string): string | undefined;
+  /** Spends a one-time code of a window; true only the first time a valid one is given. */
+  spendCode?(windowId: string, code: string): boolean;
+  /** How many bytes may wait unsent for a window's page before its connection is dropped. */
+  queueLimitFor(windowId: string): number;
   origin: string;
   isOwnHost(host: string | undefined): boolean;
   knowsWindow(windowId: string): boolean;
@@ -30,6 +41,8 @@ export interface BridgeServerOptions {
   onNotice(connection: BridgeConnection, channel: string, payload: unknown): void;
   onOpenRequest(connection: BridgeConnection, url: string): void;
   onRefused?(reason: string): void;
+  /** A message of a connection was dropped (too large, too many at once); for the log. */
+  onDropped?(reason: string): void;
   /** Headers every refusal carries too (the content policy). */
   refusalHeaders?(): Record<string, string>;
 }
@@ -37,6 +50,7 @@ export interface BridgeServerOptions {
 export interface BridgeServer {
   handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void;
   closeAll(): void;
+  readonly connectionCount: number;
 }
 
 function sameSecret(given: string | null, expected: string): boolean {
@@ -47,8 +61,9 @@ function sameSecret(given: string | null, expected: string): boolean {
 }
 
 export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
+  const perWindow = new Map<string, number>();
 
   const refuse = (socket: Duplex, reason: string) => {
     options.onRefused?.(reason);
@@ -60,35 +75,58 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     socket.destroy();
   };
 
-  const attach = (ws: WebSocket, windowId: string) => {
+  const attach = (ws: WebSocket, windowId: string, welcome: Uint8Array | undefined) => {
     sockets.add(ws);
+    perWindow.set(windowId, (perWindow.get(windowId) ?? 0) + 1);
+    const queueLimit = options.queueLimitFor(windowId);
+    let pendingRequests = 0;
+    // A page that does not read its answers must not make the controller keep them all.
+    const send = (frame: Uint8Array) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount + frame.byteLength > queueLimit) {
+        options.onDropped?.(`a page of window ${windowId} does not read its messages; its connection was closed`);
+        ws.terminate();
+        return;
+      }
+      ws.send(frame);
+    };
     const connection: BridgeConnection = {
       windowId,
       notify(channel, payload) {
-        if (ws.readyState === ws.OPEN) ws.send(encodeWire({ t: "notice", channel, payload }));
+        send(encodeWire({ t: "notice", channel, payload }));
       },
       close() {
         ws.close();
       },
     };
+    if (welcome) send(welcome);
     ws.on("message", (data, isBinary) => {
       if (!isBinary) return;
       const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       const message = decodeWire(frame);
       if (!message) return;
+      const tooLarge = (message.t === "notice" || message.t === "request") && frame.byteLength > incomingMessageLimitBytes(message.channel);
       if (message.t === "notice") {
+        if (tooLarge) return options.onDropped?.(`a ${message.channel} notice of ${frame.byteLength} bytes is over its limit`);
         options.onNotice(connection, message.channel, message.payload);
       } else if (message.t === "request") {
         // Exactly one answer per request, whatever the handler does.
-        const reply = (frame: Uint8Array) => {
-          if (ws.readyState === ws.OPEN) ws.send(frame);
-        };
+        const reply = (frame: Uint8Array) => send(frame);
+        if (tooLarge) {
+          options.onDropped?.(`a ${message.channel} request of ${frame.byteLength} bytes is over its limit`);
+          return reply(encodeWire({ t: "answer", id: message.id, error: "The message is too large" }));
+        }
+        if (pendingRequests >= MAX_PENDING_REQUESTS) {
+          return reply(encodeWire({ t: "answer", id: message.id, error: "Too many requests at once" }));
+        }
+        pendingRequests++;
         let pending: Promise<unknown>;
         try {
           pending = Promise.resolve(options.onRequest(connection, message.channel, message.payload));
         } catch (error) {
           pending = Promise.reject(error);
         }
+        void pending.finally(() => pendingRequests--).catch(() => undefined);
         pending.then(
           (answer) => {
             try {
@@ -105,6 +143,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     });
     ws.on("close", () => {
       sockets.delete(ws);
+      perWindow.set(windowId, (perWindow.get(windowId) ?? 1) - 1);
       options.onClose(connection);
     });
     ws.on("error", () => ws.terminate());
@@ -119,9 +158,25 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
       if (request.headers.origin !== options.origin) return refuse(socket, "foreign origin");
       const windowId = url.searchParams.get("window") ?? "";
       const expected = options.tokenFor(windowId);
-      if (expected === undefined || !sameSecret(url.searchParams.get("token"), expected)) return refuse(socket, "bad token");
+      if (expected === undefined) return refuse(socket, "bad token");
+      if (sockets.size >= MAX_BRIDGE_CONNECTIONS || (perWindow.get(windowId) ?? 0) >= MAX_CONNECTIONS_PER_WINDOW) {
+        return refuse(socket, "too many connections");
+      }
+      const code = url.searchParams.get("code");
+      let welcome: Uint8Array | undefined;
+      if (code !== null) {
+        if (!options.knowsWindow(windowId)) return refuse(socket, "unknown window");
+        if (!options.spendCode?.(windowId, code)) return refuse(socket, "bad or spent code");
+        // The page keeps this for its reloads; the code itself is spent.
+        welcome = encodeWire({ t: "session", token: expected, windowId });
+      } else if (!sameSecret(url.searchParams.get("token"), expected)) {
+        return refuse(socket, "bad token");
+      }
       if (!options.knowsWindow(windowId)) return refuse(socket, "unknown window");
-      wss.handleUpgrade(request, socket, head, (ws) => attach(ws, windowId));
+      wss.handleUpgrade(request, socket, head, (ws) => attach(ws, windowId, welcome));
+    },
+    get connectionCount() {
+      return sockets.size;
     },
     closeAll() {
       for (const ws of sockets) ws.terminate();

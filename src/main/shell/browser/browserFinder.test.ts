@@ -39,20 +39,29 @@ describe("finding the browser", () => {
 });
 
 describe("browser command line", () => {
-  const base = { executable: "chromium", url: "http://127.0.0.1:1/main/index.html#token=t&window=1", profileDir: "/d/browser/main", asRoot: false };
+  const base = {
+    executable: "chromium",
+    url: "http://127.0.0.1:1/main/index.html",
+    origin: "http://127.0.0.1:1",
+    bootstrapScript: "secret",
+    profileDir: "/d/browser/main",
+    asRoot: false,
+  };
 
-  it("opens a shown window as an app window of its own profile, at its size", () => {
+  it("opens a shown window as an app window of its own profile, at its size, driven over the pipe", () => {
     const args = browserArgs({ ...base, headless: false, width: 1000, height: 700, extraArgs: ["--lang=de"] });
     expect(args[0]).toBe("--user-data-dir=/d/browser/main");
-    expect(args).toContain("--window-size=1000,700");
-    expect(args.slice(-2)).toEqual(["--lang=de", `--app=${base.url}`]);
+    expect(args).toEqual(expect.arrayContaining(["--window-size=1000,700", "--remote-debugging-pipe", "--class=Velmora"]));
+    expect(args.slice(-2)).toEqual(["--lang=de", "--app=data:text/html,<title>Velmora</title>"]);
     expect(args).not.toContain("--headless");
     expect(args).not.toContain("--no-sandbox");
+    // Neither the page nor its credential is on the command line, which every user can read.
+    expect(args.join(" ")).not.toMatch(/secret|127\.0\.0\.1/);
   });
 
-  it("runs a hidden window headless with full timer precision, and as root without the sandbox", () => {
+  it("runs a hidden window headless with full timer precision, and as root without the sandbox or its warning bar", () => {
     const args = browserArgs({ ...base, headless: true, asRoot: true });
-    expect(args.slice(-2)).toEqual(["--headless", base.url]);
-    expect(args).toEqual(expect.arrayContaining(["--no-sandbox", "--disable-background-timer-throttling", "--autoplay-policy=no-user-gesture-required"]));
+    expect(args.slice(-2)).toEqual(["--headless", "about:blank"]);
+    expect(args).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type", "--disable-background-timer-throttling", "--autoplay-policy=no-user-gesture-required"]));
   });
 });

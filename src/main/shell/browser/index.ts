@@ -1,8 +1,10 @@
 // The browser shell: the DesktopShell port on plain Node and a Chromium-family browser. A
 // loopback server serves the built pages and the bridge; each window is a browser process of
-// its own (an app window when shown, headless when hidden). With --no-browser nothing is
-// started and each window prints "window <role> <url>" for someone else to open.
+// its own (an app window when shown, headless when hidden), driven over a pipe that only the
+// controller holds. With --no-browser nothing is started and each window prints
+// "window <role> <url>" (with a one-time code) for someone else to open.
 import { createHmac, randomBytes } from "node:crypto";
+import type net from "node:net";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,6 +29,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from "../types.js";
+import { MAX_SOUND_FILE_BYTES } from "../../../shared/soundFiles.js";
 import { createBridgeServer, type BridgeServer } from "./bridgeServer.js";
 import { findBrowser } from "./browserFinder.js";
 import { createDialogs } from "./dialogs.js";
@@ -40,6 +43,9 @@ import { BrowserScreen } from "./screen.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
 import { homeFolder, musicFolder, openExternal, systemLocale } from "./system.js";
 import { PolledTheme } from "./theme.js";
+import { canReadSocketOwners, loopbackPeerUid } from "./peerOwner.js";
+import { endStaleBrowsers } from "./staleBrowsers.js";
+import { WINDOW_CLASS } from "./browserProcess.js";
 import { createStatusNotifierTray, sessionBusAddress } from "./tray/statusNotifierItem.js";
 
 /** The source tree: pages are built into dist/ui, resources live in resources/. */
@@ -100,6 +106,18 @@ async function focusProcess(pid: number): Promise<void> {
   }
 }
 
+/** Gives an app window the application's name as its X11 instance name too (its class is set at start). */
+async function nameWindow(pid: number): Promise<void> {
+  if (currentPlatform() !== "linux" || !process.env.DISPLAY) return;
+  await runProcess("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid), "set_window", "--classname", WINDOW_CLASS, "--class", WINDOW_CLASS, "%@"]);
+}
+
+// What may wait unsent for a page: sound bytes go to the audio engine; every other page gets little.
+const ENGINE_QUEUE_LIMIT_BYTES = MAX_SOUND_FILE_BYTES + 16 * 1024 * 1024;
+const PAGE_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
+// One-time codes a window keeps unspent; older ones lapse.
+const MAX_CODES_PER_WINDOW = 4;
+
 export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
@@ -111,6 +129,36 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   // One secret per run; each window's token is derived from it and its id.
   const secret = randomBytes(32);
   const tokenFor = (windowId: number | string) => createHmac("sha256", secret).update(`window:${windowId}`).digest("base64url");
+  const codes = new Map<string, string[]>();
+  const oneTimeCode = (windowId: number) => {
+    const code = randomBytes(24).toString("base64url");
+    const kept = [...(codes.get(String(windowId)) ?? []), code].slice(-MAX_CODES_PER_WINDOW);
+    codes.set(String(windowId), kept);
+    return code;
+  };
+  const spendCode = (windowId: string, code: string) => {
+    const kept = codes.get(windowId) ?? [];
+    const at = kept.indexOf(code);
+    if (at < 0) return false;
+    kept.splice(at, 1);
+    return true;
+  };
+  let iconFile = path.join(APP_ROOT, "resources", "icon.png");
+  // A connection of another user is refused before it is read (Linux: the kernel's socket tables).
+  const ownUid = process.getuid?.();
+  const checkPeers = currentPlatform() === "linux" && ownUid !== undefined && canReadSocketOwners();
+  const refusedUids = new Set<number>();
+  const allowPeer = (socket: net.Socket): boolean => {
+    if (!checkPeers || socket.remotePort === undefined || socket.localPort === undefined) return true;
+    const uid = loopbackPeerUid(socket.remotePort, socket.localPort);
+    if (uid === ownUid) return true;
+    const key = uid ?? -1;
+    if (!refusedUids.has(key)) {
+      refusedUids.add(key);
+      log.warn("Connection refused: it belongs to another user, uid", uid ?? "unknown");
+    }
+    return false;
+  };
   const version = readVersion();
 
   const appEvents = new Emitter();
@@ -151,6 +199,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       return server.origin;
     },
     tokenFor,
+    oneTimeCode,
+    packaged: isPackaged,
     browser: () => (browserPath ??= findBrowser(env, currentPlatform())),
     profileDir: (role: WindowRole) => path.join(options.dataDir, "browser", role),
     asRoot: typeof process.getuid === "function" && process.getuid() === 0,
@@ -159,7 +209,14 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     focusProcess: (pid) => {
       void focusProcess(pid).catch((error: unknown) => log.debug("Could not raise the window:", error));
     },
+    nameWindow: (pid) => {
+      void nameWindow(pid).catch((error: unknown) => log.debug("Could not name the window:", error));
+    },
     log: (level, text, detail) => log[level](text, detail),
+    tell: (text) => void process.stderr.write(`${text}\n`),
+    iconChanged: (file) => {
+      iconFile = file;
+    },
     onDestroyed: (window) => {
       windowsById.delete(window.id);
       const at = windows.indexOf(window);
@@ -195,16 +252,27 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
         return new Promise<void>(() => undefined);
       }
     }
+    // Browsers an earlier run left on our profiles would take over the windows we open.
+    if (!options.noBrowser && currentPlatform() === "linux") {
+      const ended = await endStaleBrowsers(path.join(options.dataDir, "browser"));
+      if (ended > 0) log.warn("Ended browsers an earlier run left on this data folder:", ended);
+    }
+    if (currentPlatform() === "linux" && !checkPeers) log.warn("Cannot read the socket tables; connections of other users are not told apart");
     server = await startPageServer({
       root: pagesDir,
       policy: () => policy,
       port,
+      allowPeer,
+      iconFile: () => iconFile,
       // Until the bridge exists (the moment after listening starts) nobody is let in.
       onUpgrade: (req, socket, head) => (bridge ? bridge.handleUpgrade(req, socket, head) : socket.destroy()),
     });
     const origin = server.origin;
     bridge = createBridgeServer({
       tokenFor: (id) => (/^[1-9]\d*$/.test(id) ? tokenFor(id) : undefined),
+      spendCode,
+      queueLimitFor: (id) => (windowsById.get(Number(id))?.role === "audio" ? ENGINE_QUEUE_LIMIT_BYTES : PAGE_QUEUE_LIMIT_BYTES),
+      onDropped: (reason) => log.warn("Bridge message dropped:", reason),
       origin,
       isOwnHost: (h) => server?.isOwnHost(h) ?? false,
       knowsWindow: (id) => {

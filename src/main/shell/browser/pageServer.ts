@@ -1,14 +1,19 @@
 // The loopback HTTP server that serves the built pages. Every response carries the content
 // policy of the build kind; requests naming another host (DNS rebinding) are refused.
 import http from "node:http";
+import type net from "node:net";
 import type { Duplex } from "node:stream";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import { resolvePagePath } from "./pagePath.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
-/** Fixed so that the browser remembers the MIDI permission given to the origin. */
+/** Fixed so that a page's origin, and what the browser keeps for it, stays the same across runs. */
 export const DEFAULT_PAGE_PORT = 47613;
+/** Our browsers open a handful of connections; more at once is someone else's doing. */
+export const MAX_PAGE_CONNECTIONS = 128;
+/** The window icon, which every page names as its own icon. */
+export const APP_ICON_PATH = "/app-icon.png";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -36,6 +41,10 @@ export interface PageServerOptions {
   /** Explicit port (VELMORA_PORT); 0 for any free port. Without it the default port, else any free one. */
   port?: number;
   onUpgrade?: (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** Checked for every connection before anything it sends is read; false closes it. */
+  allowPeer?: (socket: net.Socket) => boolean;
+  /** The file served as the application's icon, asked per request (it follows the theme). */
+  iconFile?: () => string | undefined;
 }
 
 export interface PageServer {
@@ -101,7 +110,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         res.writeHead(302, { ...baseHeaders(), Location: "/main/index.html" });
         return res.end();
       }
-      const file = resolvePagePath(root, rawPath);
+      const file = rawPath === APP_ICON_PATH ? options.iconFile?.() : resolvePagePath(root, rawPath);
       if (!file) return refuse(res, 403, "Forbidden");
       let stat;
       try {
@@ -126,6 +135,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     else socket.destroy();
   });
   server.on("clientError", (_err, socket) => socket.destroy());
+  server.maxConnections = MAX_PAGE_CONNECTIONS;
+  if (options.allowPeer) {
+    const allow = options.allowPeer;
+    server.prependListener("connection", (socket: net.Socket) => {
+      if (!allow(socket)) socket.destroy();
+    });
+  }
 
   if (options.port !== undefined) {
     try {

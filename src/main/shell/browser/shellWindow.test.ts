@@ -6,23 +6,71 @@ import type { WindowOptions } from "../types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
 
-/** A stand-in browser: it runs until killed, or until the "user" closes it. */
+/**
+ * A stand-in browser: it speaks the DevTools protocol on descriptors 3 and 4 as far as the shell
+ * uses it, runs until killed or told to close, and can be closed by the "user" (its page target
+ * goes first, then the process ends with 0) or crash (the process ends by a signal, nothing before).
+ */
 class FakeBrowser extends EventEmitter {
   static nextPid = 1000;
   readonly pid = FakeBrowser.nextPid++;
   readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
+  readonly toBrowser = new PassThrough();
+  readonly fromBrowser = new PassThrough();
+  readonly stdio = [this.stdin, this.stdout, this.stderr, this.toBrowser, this.fromBrowser];
   signals: string[] = [];
+  methods: string[] = [];
+  calls: { method: string; params: Record<string, unknown> }[] = [];
+  private ended = false;
+  /** Answers Page.navigate with this error text (a page that cannot be opened). */
+  navigateError: string | undefined;
   constructor(readonly args: readonly string[]) {
     super();
+    let text = "";
+    this.toBrowser.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      let at;
+      while ((at = text.indexOf("\0")) >= 0) {
+        const message = JSON.parse(text.slice(0, at)) as { id: number; method: string; params: Record<string, unknown> };
+        text = text.slice(at + 1);
+        this.answer(message);
+      }
+    });
+  }
+  private answer(message: { id: number; method: string; params: Record<string, unknown> }): void {
+    this.methods.push(message.method);
+    this.calls.push({ method: message.method, params: message.params });
+    const results: Record<string, unknown> = {
+      "Target.getTargets": { targetInfos: [{ targetId: "page-1", type: "page", url: "about:blank" }] },
+      "Target.attachToTarget": { sessionId: "session-1" },
+      "Page.navigate": this.navigateError ? { errorText: this.navigateError } : { frameId: "page-1" },
+    };
+    this.send({ id: message.id, result: results[message.method] ?? {} });
+    if (message.method === "Browser.close") setImmediate(() => this.exit(0, null));
+  }
+  private send(message: unknown): void {
+    if (!this.ended) this.fromBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+  private exit(code: number | null, signal: string | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.fromBrowser.end();
+    this.emit("exit", code, signal);
   }
   kill(signal: NodeJS.Signals = "SIGTERM"): void {
     this.signals.push(signal);
-    setImmediate(() => this.emit("exit", null, signal));
+    setImmediate(() => this.exit(null, signal));
   }
   userCloses(): void {
-    this.emit("exit", 0, null);
+    this.send({ method: "Target.targetDestroyed", params: { targetId: "page-1" } });
+  }
+  crashes(signal = "SIGKILL"): void {
+    this.exit(null, signal);
+  }
+  rendererCrashes(): void {
+    this.send({ method: "Inspector.targetCrashed", params: {}, sessionId: "session-1" });
   }
 }
 
@@ -35,12 +83,15 @@ interface Desktop {
   respond?: RecorderResponder;
   focusGuardMs?: number;
   asRoot?: boolean;
+  /** Every browser answers Page.navigate with this error. */
+  navigateError?: string;
 }
 
 function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop: Desktop = {}) {
   const browsers: FakeBrowser[] = [];
   const launcher = new RecordingLauncher(desktop.platform ?? "linux", desktop.respond, (_command, args) => {
     const b = new FakeBrowser(args);
+    b.navigateError = desktop.navigateError;
     browsers.push(b);
     return b as unknown as PipedProcess;
   });
@@ -48,10 +99,13 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
   const printed: string[] = [];
   const focused: number[] = [];
   const logged: string[] = [];
+  const told: string[] = [];
+  let codes = 0;
   const host: WindowHost = {
     noBrowser,
     origin: () => "http://127.0.0.1:5000",
     tokenFor: (id) => `tok${id}`,
+    oneTimeCode: (id) => `code${id}-${++codes}`,
     browser: () => "/usr/bin/chromium",
     profileDir: (role) => `/data/browser/${role}`,
     asRoot: desktop.asRoot ?? false,
@@ -59,6 +113,7 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
     print: (line) => printed.push(line),
     focusProcess: (pid) => focused.push(pid),
     log: (level, text) => logged.push(`${level}: ${text}`),
+    tell: (text) => told.push(text),
     onDestroyed: () => undefined,
     env: desktop.env ?? { DISPLAY: ":99" },
     focusGuardMs: desktop.focusGuardMs ?? 0,
@@ -66,7 +121,7 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
   const window = new BrowserShellWindow(1, { role: "main", hidden: true, bounds: { width: 1000, height: 700 }, ...options }, host);
   const settle = () => new Promise((r) => setTimeout(r, 20));
   const connection = (): BridgeConnection => ({ windowId: "1", notify: () => undefined, close: () => undefined });
-  return { window, browsers, printed, focused, logged, launcher, settle, connection };
+  return { window, browsers, printed, focused, logged, told, launcher, settle, connection };
 }
 
 const mode = (b: FakeBrowser) => (b.args.includes("--headless") ? "headless" : b.args.some((a) => a.startsWith("--app=")) ? "app" : "?");
@@ -78,8 +133,33 @@ describe("browser shell window", () => {
     void t.window.loadPage("main");
     await t.settle();
     expect(t.browsers.map(mode)).toEqual(["app"]);
-    expect(t.browsers[0].args).toContain("--app=http://127.0.0.1:5000/main/index.html#token=tok1&window=1");
     expect(t.browsers[0].args).toContain("--window-size=1000,700");
+    expect(t.browsers[0].args).toContain("--remote-debugging-pipe");
+  });
+
+  it("names no page and no secret on the command line; the page and its credential go through the pipe", async () => {
+    const t = setup();
+    t.window.on("ready-to-show", () => t.window.show());
+    void t.window.loadPage("main");
+    await t.settle();
+    const [browser] = t.browsers;
+    expect(browser.args.join(" ")).not.toMatch(/tok1|127\.0\.0\.1/);
+    expect(browser.methods).toEqual([
+      "Browser.getVersion",
+      "Browser.grantPermissions",
+      "Target.setDiscoverTargets",
+      "Target.getTargets",
+      "Target.attachToTarget",
+      "Page.enable",
+      "Page.addScriptToEvaluateOnNewDocument",
+      "Page.navigate",
+    ]);
+    const params = (method: string) => browser.calls.find((c) => c.method === method)?.params;
+    expect(params("Browser.grantPermissions")).toEqual({ origin: "http://127.0.0.1:5000", permissions: ["midi"] });
+    expect(params("Page.navigate")).toEqual({ url: "http://127.0.0.1:5000/main/index.html" });
+    const script = String(params("Page.addScriptToEvaluateOnNewDocument")?.source);
+    expect(script).toContain('"token":"tok1"');
+    expect(script).toContain('location.origin !== "http://127.0.0.1:5000"');
   });
 
   it("moves the page to a headless browser when the user closes a window that hides, and back when shown", async () => {
@@ -99,8 +179,47 @@ describe("browser shell window", () => {
     t.window.show();
     await t.settle();
     expect(t.browsers.map(mode)).toEqual(["app", "headless", "app"]);
-    expect(t.browsers[1].signals).toEqual(["SIGTERM"]);
+    // Ended through its pipe, not by a signal.
+    expect(t.browsers[1].methods).toContain("Browser.close");
+    expect(t.browsers[1].signals).toEqual([]);
   });
+
+  it("starts a crashed browser again in the mode the window is in, with growing pauses, and says so", async () => {
+    const t = setup();
+    let closes = 0;
+    t.window.on("close", () => closes++);
+    t.window.on("ready-to-show", () => t.window.show());
+    void t.window.loadPage("main");
+    await t.settle();
+    t.browsers[0].crashes("SIGKILL");
+    await t.settle();
+    expect(t.browsers.map(mode)).toEqual(["app", "app"]);
+    t.window.hide();
+    await t.settle();
+    t.browsers[2].crashes("SIGSEGV");
+    await new Promise((r) => setTimeout(r, 600));
+    expect(t.browsers.map(mode)).toEqual(["app", "app", "headless", "headless"]);
+    expect(closes).toBe(0);
+    expect(t.window.isDestroyed()).toBe(false);
+    expect(t.logged.filter((l) => l.startsWith("warn:"))).toEqual([
+      "warn: The main window's browser ended unexpectedly (signal SIGKILL); starting it again in 0 ms",
+      "warn: The main window's browser ended unexpectedly (signal SIGSEGV); starting it again in 500 ms",
+    ]);
+    // A renderer crash opens the page again in the same browser.
+    t.browsers[3].rendererCrashes();
+    await t.settle();
+    expect(t.browsers).toHaveLength(4);
+    expect(t.browsers[3].methods.filter((m) => m === "Page.navigate")).toHaveLength(2);
+  });
+
+  it("gives up after five starts that never open the page, and says so once on the command line", async () => {
+    const t = setup({}, false, { navigateError: "net::ERR_CONNECTION_REFUSED" });
+    const loading = t.window.loadPage("main");
+    await expect(loading).rejects.toThrow("could not be started (5 attempts): The page could not be opened: net::ERR_CONNECTION_REFUSED");
+    expect(t.browsers).toHaveLength(5);
+    expect(t.told).toEqual([expect.stringContaining("The main window's browser could not be started")]);
+    expect(t.logged.filter((l) => l.startsWith("error:"))).toHaveLength(1);
+  }, 20000);
 
   it("is destroyed when a close is not prevented, and its page load fails", async () => {
     const t = setup();
@@ -113,7 +232,7 @@ describe("browser shell window", () => {
     await t.settle();
     expect(closed).toBe(1);
     expect(t.window.isDestroyed()).toBe(true);
-    expect(t.browsers[0].signals).toEqual(["SIGTERM"]);
+    expect(t.browsers[0].methods).toContain("Browser.close");
   });
 
   it.each<[string, Desktop, string]>([
@@ -145,13 +264,14 @@ describe("browser shell window", () => {
     t.window.on("ready-to-show", () => events.push("ready"));
     t.window.on("did-finish-load", () => events.push("loaded"));
     const loading = t.window.loadPage("main");
-    expect(t.printed).toEqual(["window main http://127.0.0.1:5000/main/index.html#token=tok1&window=1"]);
+    expect(t.printed).toEqual(["window main http://127.0.0.1:5000/main/index.html#code=code1-1&window=1"]);
     t.window.attach(t.connection());
     await loading;
     t.window.attach(t.connection());
     t.window.focus();
     expect(events).toEqual(["ready", "loaded", "loaded"]);
-    expect(t.printed).toHaveLength(2);
+    // Each printed address carries a new one-time code.
+    expect(t.printed[1]).toBe("window main http://127.0.0.1:5000/main/index.html#code=code1-2&window=1");
     expect(t.browsers).toEqual([]);
   });
 

@@ -1,7 +1,9 @@
 // A window of the browser shell. A shown window is an app window of its own browser process;
 // a hidden window with a page lives in a headless process on the same profile, so its page
 // (MIDI input, the audio engine) keeps running. Switching between the two restarts the process.
-// With --no-browser nothing is started: each load prints "window <role> <url>" instead.
+// A browser that ends without the user closing its window (a crash, a kill) is started again,
+// with a growing pause between attempts. With --no-browser nothing is started: each load prints
+// "window <role> <url>" instead, the address carrying a one-time code.
 // A window that may never take focus (the level overlay) is drawn on screen only on X11 with
 // xdotool: its app window starts once and is then mapped and unmapped from outside, handing the
 // focus straight back. Elsewhere its page runs headless and nothing is drawn.
@@ -16,15 +18,20 @@ import type {
   WindowRole,
 } from "../types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
-import { BrowserProcess } from "./browserProcess.js";
+import { BrowserProcess, credentialScript, type BrowserExit } from "./browserProcess.js";
 import { Emitter, preventable } from "./emitter.js";
-import { inactiveWindowArgs, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
+import { INACTIVE_WINDOW_CLASS, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
+import { INJECTED_ADDRESS_KEY } from "../../../shared/bridgeWire.js";
 
 export interface WindowHost {
   noBrowser: boolean;
   origin(): string;
-  /** The bridge secret of a window. */
+  /** The bridge secret of a window, handed to its page through the browser's control pipe. */
   tokenFor(windowId: number): string;
+  /** A new one-time code admitting a page opened by someone else (--no-browser). */
+  oneTimeCode(windowId: number): string;
+  /** Whether a packaged build runs (developer tools are closed as they open). */
+  packaged?: boolean;
   browser(): string;
   profileDir(role: WindowRole): string;
   asRoot: boolean;
@@ -32,7 +39,13 @@ export interface WindowHost {
   extraArgs: readonly string[];
   print(line: string): void;
   focusProcess(pid: number): void;
-  log(level: "info" | "warn" | "debug", text: string, detail?: unknown): void;
+  /** Gives an app window the application's name and class on the desktop (best effort). */
+  nameWindow?(pid: number): void;
+  log(level: "error" | "info" | "warn" | "debug", text: string, detail?: unknown): void;
+  /** Tells the person at the command line (standard error). */
+  tell?(text: string): void;
+  /** The icon the pages show (and so the app windows) changed. */
+  iconChanged?(iconPath: string): void;
   onDestroyed(window: BrowserShellWindow): void;
   /** The environment the browser runs in (which display); the controller's own by default. */
   env?: NodeJS.ProcessEnv;
@@ -42,7 +55,17 @@ export interface WindowHost {
 
 type Mode = "none" | "app" | "headless";
 
+/** Pauses before starting a browser again after consecutive crashes; the last repeats. */
+export const RESTART_DELAYS_MS = [0, 500, 1000, 2000, 5000];
+/** A browser that ran this long before it ended starts the count of crashes afresh. */
+const STABLE_RUN_MS = 30000;
+/** Starts in a row that never opened the page before the window gives up. */
+const MAX_FAILED_STARTS = 5;
+
 const DEFAULT_SIZE = { width: 800, height: 600 };
+
+// The icon link's address changes so that the browser fetches the icon again.
+const REFRESH_ICON_SCRIPT = `document.querySelectorAll('link[rel~="icon"]').forEach((l) => { const u = new URL(l.href); u.searchParams.set("v", String(Date.now())); l.href = u.href; })`;
 
 // Shells that have said why a window that may not take focus is not drawn on screen (said once).
 const offScreenExplained = new WeakSet<WindowHost>();
@@ -63,6 +86,12 @@ export class BrowserShellWindow implements ShellWindow {
   /** For a window that may not take focus: whether and how it can be drawn (asked at the first show). */
   private x11Support: X11Support | undefined;
   private x11Window: X11InactiveWindow | undefined;
+  private crashes = 0;
+  private failedStarts = 0;
+  private startedAt = 0;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private gaveUp = false;
+  private iconPath: string | undefined;
 
   constructor(
     readonly id: number,
@@ -82,9 +111,9 @@ export class BrowserShellWindow implements ShellWindow {
     return this.options.role;
   }
 
-  /** The page address, with the bridge's token in the fragment so it never reaches a request line. */
+  /** The page address. It carries no credential: that reaches the page through the browser's pipe. */
   pageUrl(entry: PageEntry): string {
-    return `${this.host.origin()}/${entry}/index.html${this.fragment()}`;
+    return `${this.host.origin()}/${entry}/index.html`;
   }
 
   loadPage(entry: PageEntry): Promise<void> {
@@ -95,11 +124,12 @@ export class BrowserShellWindow implements ShellWindow {
     if (!url.startsWith(`${this.host.origin()}/`)) {
       return Promise.reject(new Error(`The browser shell only loads its own pages, not ${url}`));
     }
-    return this.load(`${url.split("#")[0]}${this.fragment()}`);
+    return this.load(url.split("#")[0]);
   }
 
-  private fragment(): string {
-    return `#token=${encodeURIComponent(this.host.tokenFor(this.id))}&window=${this.id}`;
+  /** What --no-browser prints: the address with a one-time code in the fragment, new each time. */
+  private printedUrl(url: string): string {
+    return `${url}#code=${encodeURIComponent(this.host.oneTimeCode(this.id))}&window=${this.id}`;
   }
 
   private load(url: string): Promise<void> {
@@ -107,8 +137,10 @@ export class BrowserShellWindow implements ShellWindow {
     this.url = url;
     this.readyShown = false;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    this.gaveUp = false;
+    this.failedStarts = 0;
     if (this.host.noBrowser) {
-      this.host.print(`window ${this.role} ${url}`);
+      this.host.print(`window ${this.role} ${this.printedUrl(url)}`);
     } else {
       // The browser paints its own window once the page is drawn, so the window may be shown
       // right away; a listener that shows it here spares a headless start.
@@ -145,7 +177,7 @@ export class BrowserShellWindow implements ShellWindow {
   focus(): void {
     if (this.destroyed) return;
     // Without a browser of ours, bringing a window to the front means telling its address again.
-    if (this.host.noBrowser && this.url !== undefined) this.host.print(`window ${this.role} ${this.url}`);
+    if (this.host.noBrowser && this.url !== undefined) this.host.print(`window ${this.role} ${this.printedUrl(this.url)}`);
     else if (this.mode === "app" && this.process?.pid && this.options.focusable !== false) this.host.focusProcess(this.process.pid);
   }
 
@@ -174,6 +206,7 @@ export class BrowserShellWindow implements ShellWindow {
   /** Ends the window's browser at once, for an immediate exit. */
   terminate(): void {
     this.destroyed = true;
+    clearTimeout(this.restartTimer);
     this.process?.kill();
   }
 
@@ -185,6 +218,7 @@ export class BrowserShellWindow implements ShellWindow {
   async destroyAndWait(): Promise<void> {
     if (this.destroyed) return this.reconciling;
     this.destroyed = true;
+    clearTimeout(this.restartTimer);
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The window was closed"));
     for (const connection of this.connections) connection.close();
     this.connections.clear();
@@ -227,10 +261,15 @@ export class BrowserShellWindow implements ShellWindow {
     await this.x11Window?.settled();
   }
 
-  setIcon(_iconPath: string): void {
-    // The browser shows its own icon for app windows.
+  /** The page's icon is the window's: the page is told to take it again. */
+  setIcon(iconPath: string): void {
+    if (iconPath === this.iconPath) return;
+    this.iconPath = iconPath;
+    this.host.iconChanged?.(iconPath);
+    void this.process?.evaluate(REFRESH_ICON_SCRIPT);
   }
 
+  // Packaged builds close developer tools through the browser's pipe as soon as they open.
   closeDevTools(): void {}
 
   send(channel: string, payload?: unknown): void {
@@ -328,7 +367,7 @@ export class BrowserShellWindow implements ShellWindow {
     }
     this.mode = "none";
     const target = this.desiredMode();
-    if (target === "none" || this.url === undefined) return;
+    if (target === "none" || this.url === undefined || this.gaveUp) return;
     let executable: string;
     try {
       executable = this.host.browser();
@@ -343,10 +382,13 @@ export class BrowserShellWindow implements ShellWindow {
     // Read the focused window before the browser's first window takes it.
     await control?.beforeStart();
     if (this.destroyed) return;
+    const origin = this.host.origin();
     const proc: BrowserProcess = new BrowserProcess(
       {
         executable,
         url: this.url,
+        origin,
+        bootstrapScript: credentialScript(origin, INJECTED_ADDRESS_KEY, { token: this.host.tokenFor(this.id), windowId: String(this.id) }),
         profileDir: this.host.profileDir(this.role),
         headless: target === "headless",
         width: this.bounds.width,
@@ -354,49 +396,117 @@ export class BrowserShellWindow implements ShellWindow {
         x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
         y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
         asRoot: this.host.asRoot,
-        extraArgs: control ? [...this.host.extraArgs, ...inactiveWindowArgs(this.host.asRoot)] : this.host.extraArgs,
+        windowClass: control ? INACTIVE_WINDOW_CLASS : undefined,
+        closeDevTools: this.host.packaged === true,
+        extraArgs: this.host.extraArgs,
       },
-      (byRequest) => this.processEnded(proc, byRequest),
+      (exit) => this.processEnded(proc, exit),
+      () => this.pageClosed(proc),
+      (text, detail) => this.host.log("warn", `${this.role} window: ${text}`, detail),
     );
     this.process = proc;
     this.mode = target;
+    this.startedAt = Date.now();
+    let opening: Promise<void>;
     try {
-      proc.start();
-      if (control && proc.pid !== undefined) {
-        this.x11Window = control;
-        control.browserStarted(proc.pid, this.visible);
-        if (Number.isFinite(this.bounds.x) && Number.isFinite(this.bounds.y)) control.setBounds(this.bounds);
-      }
-      this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
+      opening = proc.start();
     } catch (error) {
       this.process = undefined;
       this.mode = "none";
-      this.host.log("warn", "Could not start the browser:", error);
+      this.startFailed(error);
+      return;
+    }
+    if (control && proc.pid !== undefined) {
+      this.x11Window = control;
+      control.browserStarted(proc.pid, this.visible);
+      if (Number.isFinite(this.bounds.x) && Number.isFinite(this.bounds.y)) control.setBounds(this.bounds);
+    }
+    try {
+      await opening;
+    } catch (error) {
+      if (this.process !== proc) return;
+      // A browser that cannot open the page is of no use: end it and try again later.
+      this.process = undefined;
+      this.mode = "none";
+      this.x11Window?.close();
+      this.x11Window = undefined;
+      proc.kill();
+      this.startFailed(error);
+      return;
+    }
+    if (this.process !== proc) return;
+    this.failedStarts = 0;
+    if (target === "app" && !control && proc.pid !== undefined) this.host.nameWindow?.(proc.pid);
+    this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
+  }
+
+  /** The user closed the app window: that is the window's close, which a listener may turn into a hide. */
+  private pageClosed(proc: BrowserProcess): void {
+    if (this.process !== proc || this.destroyed) return;
+    if (this.mode !== "app") return;
+    this.process = undefined;
+    this.x11Window?.close();
+    this.x11Window = undefined;
+    this.mode = "none";
+    for (const connection of this.connections) connection.close();
+    this.connections.clear();
+    const event = preventable();
+    this.events.emit("close", event);
+    if (event.defaultPrevented) {
+      this.visible = false;
+      this.schedule();
+    } else {
+      this.destroy();
     }
   }
 
-  private processEnded(proc: BrowserProcess, byRequest: boolean): void {
+  private processEnded(proc: BrowserProcess, exit: BrowserExit): void {
     if (this.process !== proc) return;
     this.process = undefined;
     this.x11Window?.close();
     this.x11Window = undefined;
-    const wasMode = this.mode;
     this.mode = "none";
-    if (byRequest || this.destroyed) return;
+    if (exit.byRequest || this.destroyed) return;
     for (const connection of this.connections) connection.close();
     this.connections.clear();
-    if (wasMode === "app") {
-      // The user closed the app window: that is the window's close, which a listener may turn into a hide.
-      const event = preventable();
-      this.events.emit("close", event);
-      if (event.defaultPrevented) {
-        this.visible = false;
-        this.schedule();
-      } else {
-        this.destroy();
-      }
-    } else {
-      this.host.log("warn", `The hidden ${this.role} window's browser ended unexpectedly`);
+    if (exit.userClosed) return;
+    const how = exit.signal ? `signal ${exit.signal}` : `exit code ${String(exit.code)}`;
+    if (exit.failedToOpen) {
+      this.startFailed(new Error(`the browser ended (${how}) before the page opened`));
+      return;
     }
+    if (Date.now() - this.startedAt > STABLE_RUN_MS) this.crashes = 0;
+    const delay = RESTART_DELAYS_MS[Math.min(this.crashes, RESTART_DELAYS_MS.length - 1)];
+    this.crashes++;
+    this.host.log("warn", `The ${this.role} window's browser ended unexpectedly (${how}); starting it again in ${delay} ms`);
+    this.restartLater(delay);
+  }
+
+  private startFailed(error: unknown): void {
+    this.failedStarts++;
+    if (this.failedStarts >= MAX_FAILED_STARTS) {
+      this.gaveUp = true;
+      const text = `The ${this.role} window's browser could not be started (${this.failedStarts} attempts): ${error instanceof Error ? error.message : String(error)}`;
+      this.host.log("error", text);
+      this.host.tell?.(text);
+      for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error(text));
+      return;
+    }
+    const delay = RESTART_DELAYS_MS[Math.min(this.failedStarts, RESTART_DELAYS_MS.length - 1)];
+    this.host.log("debug", `The ${this.role} window's browser did not start; trying again in ${delay} ms:`, error);
+    this.restartLater(delay);
+  }
+
+  private restartLater(delayMs: number): void {
+    clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (!this.destroyed) this.schedule(true);
+    }, delayMs);
+  }
+
+  /** Runs a script in the window's page through its browser's pipe; undefined when none runs. */
+  evaluateInPage(expression: string): Promise<unknown> {
+    return this.process?.evaluate(expression) ?? Promise.resolve(undefined);
   }
 }

@@ -17,14 +17,6 @@ const FIND_LIMIT_MS = 20000;
 const START_FOCUS_GUARD_MS = 3000;
 const FOCUS_POLL_MS = 40;
 
-/**
- * Further browser arguments for an inactive window: its class, and as root the test mode, without
- * which the browser puts a warning bar about --no-sandbox over most of the small window.
- */
-export function inactiveWindowArgs(asRoot: boolean): string[] {
-  return asRoot ? [`--class=${INACTIVE_WINDOW_CLASS}`, "--test-type"] : [`--class=${INACTIVE_WINDOW_CLASS}`];
-}
-
 export type X11Log = (level: "info" | "debug", text: string, detail?: unknown) => void;
 
 export interface X11Support {
