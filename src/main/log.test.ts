@@ -2,7 +2,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeLog, disableConsoleOutput, formatLogValue, initLog, isConsoleOutputEnabled, log, setLogLevel } from "./log.js";
+import {
+  closeLog,
+  disableConsoleOutput,
+  formatLogValue,
+  initLog,
+  isConsoleOutputEnabled,
+  log,
+  REPEAT_BURST_LINES,
+  REPEAT_WINDOW_MS,
+  setLogLevel,
+} from "./log.js";
 
 let dir: string;
 
@@ -15,6 +25,11 @@ afterEach(() => {
   vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
+
+function quietConsole(): void {
+  vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+}
 
 function lines(path: string): string[] {
   return readFileSync(path, "utf8").split("\n").filter(Boolean).map((l) => l.replace(/^\[[^\]]+\] /, ""));
@@ -94,5 +109,56 @@ describe("formatLogValue", () => {
     ["error with code", Object.assign(new Error("gone"), { code: "ENOENT" }), "Error: gone (ENOENT)"],
   ])("%s", (_name, value, expected) => {
     expect(formatLogValue(value)).toBe(expected);
+  });
+});
+
+describe("repeated warnings and errors", () => {
+  it("writes an identical line once per window, then its count; a later line starts a new window", () => {
+    vi.useFakeTimers();
+    try {
+      quietConsole();
+      const path = initLog({ dir });
+      for (let i = 0; i < 100000; i++) log.warn("Invalid device info received");
+      log.info("Something else");
+      vi.advanceTimersByTime(REPEAT_WINDOW_MS);
+      log.warn("Invalid device info received");
+      log.error("Failed to save config:", "disk full");
+      log.error("Failed to save config:", "disk full");
+      closeLog();
+      // Lines an earlier test logged while no file was open come first.
+      const written = lines(path);
+      expect(written.slice(written.indexOf("[warn] Invalid device info received"))).toEqual([
+        "[warn] Invalid device info received",
+        "[info] Something else",
+        "[warn] Invalid device info received ... repeated 99,999 times",
+        "[warn] Invalid device info received",
+        "[error] Failed to save config: disk full",
+        "[error] Failed to save config: ... repeated 1 time",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("writes a few lines of one text with different values, then counts the rest", () => {
+    quietConsole();
+    const path = initLog({ dir });
+    for (let i = 0; i < 1000; i++) log.warn("Invalid MIDI event received:", `note ${i}`);
+    closeLog();
+    const written = lines(path).filter((l) => l.startsWith("[warn]"));
+    expect(written).toHaveLength(REPEAT_BURST_LINES + 1);
+    expect(written.slice(0, REPEAT_BURST_LINES)).toEqual(
+      Array.from({ length: REPEAT_BURST_LINES }, (_, i) => `[warn] Invalid MIDI event received: note ${i}`),
+    );
+    expect(written.at(-1)).toBe(`[warn] Invalid MIDI event received: ... repeated ${1000 - REPEAT_BURST_LINES} times (with different values)`);
+  });
+
+  it("never holds back information or debug lines", () => {
+    quietConsole();
+    setLogLevel("debug");
+    const path = initLog({ dir });
+    for (let i = 0; i < 3; i++) log.info("Launching app: x");
+    for (let i = 0; i < 3; i++) log.debug("Executing action: system-volume");
+    expect(lines(path).filter((l) => l.includes("Launching") || l.includes("Executing"))).toHaveLength(6);
   });
 });

@@ -1,10 +1,13 @@
 // The application log: one file in the data folder, size-limited (the previous file is kept
 // once as .old), plus a console output that is switched off for good after a failed write.
 // A line is a fixed English text followed by the run-time value or the error. Writes are
-// synchronous so that the last lines before a crash reach the file.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+// synchronous so that the last lines before a crash reach the file. A warning or error that
+// floods in (a page sending junk, a failing knob) is written once and then counted, so it can
+// neither fill the disk nor rotate the earlier history away.
+import { closeSync, fchmodSync, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from "./dataDir.js";
 
 export const MAX_LOG_FILE_BYTES = 5242880;
 export const LOG_FILE_NAME = "velmora.log";
@@ -36,6 +39,11 @@ export interface LogOptions {
 const RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 const LABEL: Record<LogLevel, string> = { error: "error", warn: "warn", info: "info", debug: "debug" };
 const EARLY_LINES_MAX = 500;
+/** How long a warning or error, once written, is counted rather than written again. */
+export const REPEAT_WINDOW_MS = 10000;
+/** Lines of one fixed text written per window when their values differ. */
+export const REPEAT_BURST_LINES = 5;
+const REPEAT_KEYS_MAX = 1000;
 
 interface FileState {
   path: string;
@@ -80,7 +88,13 @@ function formatMessage(level: LogLevel, text: string, args: unknown[]): string {
 }
 
 function openFile(path: string, maxBytes: number): FileState {
-  const fd = openSync(path, "a");
+  const fd = openSync(path, "a", PRIVATE_FILE_MODE);
+  // Earlier releases created the log readable by everyone.
+  try {
+    if ((fstatSync(fd).mode & 0o077) !== 0) fchmodSync(fd, PRIVATE_FILE_MODE);
+  } catch {
+    // not ours to change (or a file system without modes): write to it all the same
+  }
   return { path, fd, size: fstatSync(fd).size, maxBytes };
 }
 
@@ -94,7 +108,7 @@ function rotate(state: FileState): void {
     // the limit or lose the log for the rest of the run.
     flags = "w";
   }
-  state.fd = openSync(state.path, flags);
+  state.fd = openSync(state.path, flags, PRIVATE_FILE_MODE);
   state.size = fstatSync(state.fd).size;
 }
 
@@ -135,12 +149,71 @@ function writeToConsole(level: LogLevel, line: string): void {
   }
 }
 
-function write(level: LogLevel, text: string, args: unknown[]): void {
-  if (RANK[level] > RANK[threshold]) return;
-  const message = formatMessage(level, text, args);
+function emit(level: LogLevel, message: string): void {
   const line = `[${new Date().toISOString()}] [${LABEL[level]}] ${message}\n`;
   writeToFile(line);
   writeToConsole(level, line);
+}
+
+interface Repeats {
+  level: LogLevel;
+  text: string;
+  last: string;
+  written: number;
+  suppressed: number;
+  varied: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Open windows, by level and fixed text. */
+const repeats = new Map<string, Repeats>();
+
+function closeWindow(key: string, entry: Repeats): void {
+  clearTimeout(entry.timer);
+  repeats.delete(key);
+  if (entry.suppressed === 0) return;
+  const count = entry.suppressed.toLocaleString("en-US");
+  const times = entry.suppressed === 1 ? "time" : "times";
+  emit(entry.level, `${entry.text} ... repeated ${count} ${times}${entry.varied ? " (with different values)" : ""}`);
+}
+
+/** Whether a warning or error is written now; the rest are counted and summed up at the window's end. */
+function admit(level: LogLevel, text: string, message: string): boolean {
+  if (level !== "warn" && level !== "error") return true;
+  const key = `${level}\u0000${text}`;
+  const entry = repeats.get(key);
+  if (entry) {
+    if (message !== entry.last && entry.written < REPEAT_BURST_LINES) {
+      entry.written++;
+      entry.last = message;
+      return true;
+    }
+    entry.suppressed++;
+    if (message !== entry.last) entry.varied = true;
+    return false;
+  }
+  if (repeats.size >= REPEAT_KEYS_MAX) {
+    const [oldestKey, oldest] = repeats.entries().next().value as [string, Repeats];
+    closeWindow(oldestKey, oldest);
+  }
+  const timer = setTimeout(() => {
+    const current = repeats.get(key);
+    if (current) closeWindow(key, current);
+  }, REPEAT_WINDOW_MS);
+  timer.unref?.();
+  repeats.set(key, { level, text, last: message, written: 1, suppressed: 0, varied: false, timer });
+  return true;
+}
+
+/** Writes the count of every line held back so far and starts counting afresh. */
+export function flushRepeatedLines(): void {
+  for (const [key, entry] of [...repeats]) closeWindow(key, entry);
+}
+
+function write(level: LogLevel, text: string, args: unknown[]): void {
+  if (RANK[level] > RANK[threshold]) return;
+  const message = formatMessage(level, text, args);
+  if (admit(level, text, message)) emit(level, message);
   for (const listener of listeners) {
     try {
       listener({ level, text, message });
@@ -163,7 +236,7 @@ export function initLog(options: LogOptions): string {
   if (options.level) threshold = options.level;
   const path = join(options.dir, LOG_FILE_NAME);
   try {
-    mkdirSync(options.dir, { recursive: true });
+    ensurePrivateDir(options.dir);
     file = openFile(path, options.maxBytes ?? MAX_LOG_FILE_BYTES);
     fileBroken = false;
   } catch (err) {
@@ -179,6 +252,7 @@ export function initLog(options: LogOptions): string {
 }
 
 export function closeLog(): void {
+  flushRepeatedLines();
   if (!file) return;
   try {
     closeSync(file.fd);

@@ -218,11 +218,12 @@ describe("other actions and failures", () => {
   it.each([
     [{ type: "system-volume", target: "output" } as Action, "debug"],
     [{ type: "brightness" } as Action, "debug"],
-    [{ type: "media-control", command: "stop" } as Action, "info"],
-  ])("logs %o at %s level", async (action, level) => {
+    [{ type: "media-control", command: "stop" } as Action, "debug"],
+    [{ type: "keyboard-shortcut", keys: ["a"] } as Action, "debug"],
+  ])("logs %o at %s level, never info on the hot path", async (action, level) => {
     const log: Logger = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
     await run(action, cc(10), {}, recordingHandlers(), log).done;
     expect(log[level as keyof Logger]).toHaveBeenCalledWith("Executing action:", action.type);
-    expect(log[level === "info" ? "debug" : "info"]).not.toHaveBeenCalled();
+    expect(log.info).not.toHaveBeenCalled();
   });
 });

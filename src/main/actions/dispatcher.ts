@@ -110,11 +110,9 @@ async function dispatch(
     }
   };
 
-  if (action.type === "system-volume" || action.type === "brightness") {
-    log.debug("Executing action:", action.type);
-  } else {
-    log.info("Executing action:", action.type);
-  }
+  // Debug for every type: pads and knobs run this at their own rate, and each handler writes
+  // its own line for a discrete action.
+  log.debug("Executing action:", action.type);
 
   switch (action.type) {
     case "keyboard-shortcut":
