@@ -37,32 +37,40 @@ describe("controller key-list check", () => {
   });
 });
 
-describe("key tables", () => {
+describe("key tables: every name of the vocabulary means the same key everywhere", () => {
   it.each([
     ["ctrl", 17],
     ["Control", 17],
     ["win", 91],
+    ["cmd", 91],
+    ["command", 91],
+    ["super", 91],
+    ["meta", 91],
+    ["lwin", 91],
     ["rwin", 92],
     ["f12", 123],
+    ["f13", 124],
+    ["F24", 135],
     ["a", 65],
     ["Z", 90],
     ["0", 48],
     ["9", 57],
-    ["cmd", undefined],
-    ["super", undefined],
-    ["f13", undefined],
   ])("Windows virtual key of %s is %s", (name, code) => {
     expect(getWindowsVK(name)).toBe(code);
   });
 
   it.each([
     ["Ctrl", "ctrl"],
-    ["A", "A"],
+    // A letter's case never adds shift: xdotool would read A as shift+a.
+    ["A", "a"],
     ["f5", "F5"],
     ["F13", "F13"],
     ["f", "f"],
-    ["cmd", "cmd"],
-    ["lwin", "lwin"],
+    ["cmd", "super"],
+    ["command", "super"],
+    ["win", "super"],
+    ["lwin", "Super_L"],
+    ["rwin", "Super_R"],
     ["meta", "super"],
     ["pagedown", "Page_Down"],
     ["esc", "Escape"],
@@ -73,14 +81,16 @@ describe("key tables", () => {
   it.each([
     ["ctrl", "29"],
     ["CMD", "125"],
+    ["lwin", "125"],
+    ["rwin", "126"],
     ["c", "46"],
     ["0", "11"],
     ["1", "2"],
     ["9", "10"],
     ["f10", "68"],
     ["f11", "87"],
-    ["rwin", "rwin"],
-    ["f13", "f13"],
+    ["f13", "183"],
+    ["f24", "194"],
   ])("ydotool code of %s is %s", (name, code) => {
     expect(mapKeyToYdotool(name)).toBe(code);
   });
@@ -89,5 +99,19 @@ describe("key tables", () => {
     const codes = [..."abcdefghijklmnopqrstuvwxyz0123456789"].map((k) => YDOTOOL_KEYCODE.get(k));
     expect(codes.every((c) => typeof c === "number")).toBe(true);
     expect(new Set(codes).size).toBe(36);
+  });
+
+  it("every valid name has a key on Windows, X11 and Wayland; nothing passes through as text", () => {
+    const names = [...VALID_KEY_NAMES, ..."abcdefghijklmnopqrstuvwxyz0123456789", ...Array.from({ length: 24 }, (_, i) => `f${i + 1}`)];
+    for (const name of names) {
+      expect(getWindowsVK(name), name).toBeTypeOf("number");
+      expect(mapKeyToYdotool(name), name).toMatch(/^\d+$/);
+      expect(mapKeyToXdotool(name), name).not.toBe("");
+    }
+  });
+
+  it("a name outside the vocabulary fails with a clear message instead of being sent as written", () => {
+    expect(() => mapKeyToXdotool("bogus")).toThrow('The key "bogus" cannot be sent on X11');
+    expect(() => mapKeyToYdotool("bogus")).toThrow('The key "bogus" cannot be sent on Wayland');
   });
 });

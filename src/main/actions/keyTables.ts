@@ -33,6 +33,14 @@ export function validateKeys(keys: readonly string[]): void {
 
 const FUNCTION_KEY = /^f([1-9]|1[0-9]|2[0-4])$/;
 
+/**
+ * The failure of a key that a platform has no way to send. Sending the rest would strike a
+ * different shortcut than the user asked for, so the whole action fails instead.
+ */
+export function unsendableKey(key: string, platform: string): Error {
+  return new Error(`The key "${key}" cannot be sent on ${platform}`);
+}
+
 /** f1 to f24, any case; the lone letter f is not a function key. */
 export function isFunctionKeyName(key: string): boolean {
   return FUNCTION_KEY.test(key.toLowerCase());
@@ -72,8 +80,12 @@ export const WINDOWS_VK_MAP: ReadonlyMap<string, number> = new Map<string, numbe
   ["control", 17],
   ["alt", 18],
   ["shift", 16],
+  // Every logo-key alias is the Windows key; rwin is the right one.
   ["meta", 91],
+  ["cmd", 91],
+  ["command", 91],
   ["win", 91],
+  ["super", 91],
   ["lwin", 91],
   ["rwin", 92],
   ["enter", 13],
@@ -91,10 +103,10 @@ export const WINDOWS_VK_MAP: ReadonlyMap<string, number> = new Map<string, numbe
   ["down", 40],
   ["left", 37],
   ["right", 39],
-  ...(range("f", 1, 12, (i) => 111 + i) as [string, number][]),
+  ...(range("f", 1, 24, (i) => 111 + i) as [string, number][]),
 ]);
 
-/** Windows virtual-key code of a name, or undefined (cmd, command, super, f13 and above). */
+/** Windows virtual-key code of a name (f13 to f24 are 124 to 135), or undefined for a name outside the vocabulary. */
 export function getWindowsVK(key: string): number | undefined {
   const lower = key.toLowerCase();
   const mapped = WINDOWS_VK_MAP.get(lower);
@@ -132,6 +144,14 @@ export const MACOS_KEYCODE_MAP: ReadonlyMap<string, number> = new Map<string, nu
   ["f10", 109],
   ["f11", 103],
   ["f12", 111],
+  ["f13", 105],
+  ["f14", 107],
+  ["f15", 113],
+  ["f16", 106],
+  ["f17", 64],
+  ["f18", 79],
+  ["f19", 80],
+  ["f20", 90],
 ]);
 
 export const MACOS_MODIFIER_MAP: ReadonlyMap<string, string> = new Map<string, string>([
@@ -143,6 +163,9 @@ export const MACOS_MODIFIER_MAP: ReadonlyMap<string, string> = new Map<string, s
   ["cmd", "command"],
   ["command", "command"],
   ["win", "command"],
+  ["super", "command"],
+  ["lwin", "command"],
+  ["rwin", "command"],
 ]);
 
 export const MACOS_KEY_NAME_MAP: ReadonlyMap<string, string> = new Map<string, string>([
@@ -169,8 +192,12 @@ export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, st
   ["alt", "alt"],
   ["shift", "shift"],
   ["meta", "super"],
+  ["cmd", "super"],
+  ["command", "super"],
   ["win", "super"],
   ["super", "super"],
+  ["lwin", "Super_L"],
+  ["rwin", "Super_R"],
   ["enter", "Return"],
   ["tab", "Tab"],
   ["escape", "Escape"],
@@ -188,13 +215,17 @@ export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, st
   ["right", "Right"],
 ]);
 
-/** X key name for xdotool; an unmapped name keeps its case (so Ctrl, A gives ctrl+A). */
+/**
+ * X key name for xdotool. A letter is sent lower case: xdotool reads an upper-case letter as
+ * shift plus the letter, and the case of a name never means shift.
+ */
 export function mapKeyToXdotool(key: string): string {
   const lower = key.toLowerCase();
   const mapped = LINUX_XDOTOOL_MAP.get(lower);
   if (mapped !== undefined) return mapped;
   if (isFunctionKeyName(lower)) return lower.toUpperCase();
-  return key;
+  if (/^[a-z0-9]$/.test(lower)) return lower;
+  throw unsendableKey(key, "X11");
 }
 
 const LETTER_CODES: Record<string, number> = {
@@ -212,6 +243,8 @@ export const YDOTOOL_KEYCODE: ReadonlyMap<string, number> = new Map<string, numb
   ["super", 125],
   ["cmd", 125],
   ["command", 125],
+  ["lwin", 125],
+  ["rwin", 126],
   ["enter", 28],
   ["tab", 15],
   ["escape", 1],
@@ -230,13 +263,15 @@ export const YDOTOOL_KEYCODE: ReadonlyMap<string, number> = new Map<string, numb
   ...(range("f", 1, 10, (i) => 58 + i) as [string, number][]),
   ["f11", 87],
   ["f12", 88],
+  ...(range("f", 13, 24, (i) => 170 + i) as [string, number][]),
   ...Object.entries(LETTER_CODES),
   ["0", 11],
   ...(range("", 1, 9, (i) => i + 1) as [string, number][]),
 ]);
 
-/** Linux input event code as decimal text; a name the table lacks is passed on as written. */
+/** Linux input event code as decimal text. */
 export function mapKeyToYdotool(key: string): string {
   const code = YDOTOOL_KEYCODE.get(key.toLowerCase());
-  return code !== undefined ? String(code) : key;
+  if (code === undefined) throw unsendableKey(key, "Wayland");
+  return String(code);
 }

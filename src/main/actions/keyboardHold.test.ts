@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import {
   activeHoldIds,
   hasActiveHolds,
@@ -22,7 +23,7 @@ function record(platform: Platform, fail?: (argv: string[]) => Error | undefined
   const scripts: string[] = [];
   const rec = new RecordingLauncher(platform, (call) => {
     const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 };
   });
   restore = setLauncher(rec);
@@ -78,11 +79,18 @@ describe("Windows", () => {
     );
   });
 
-  it("a hold of cmd alone sends nothing and succeeds", async () => {
-    const { rec } = record("win32");
-    await keyboardHoldPress(["cmd"]);
-    await keyboardHoldRelease(["cmd"]);
-    expect(rec.calls).toHaveLength(0);
+  it.each(["cmd", "command", "super", "meta"])("%s holds the Windows key, like win", async (name) => {
+    const { scripts } = record("win32");
+    await keyboardHoldPress([name, "f13"]);
+    await keyboardHoldRelease([name, "f13"]);
+    expect(keyCalls(scripts[0]!)).toEqual([
+      "[Win32.KeyHold]::keybd_event(91, 0, 0, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(124, 0, 0, [UIntPtr]::Zero)",
+    ]);
+    expect(keyCalls(scripts[1]!)).toEqual([
+      "[Win32.KeyHold]::keybd_event(124, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 2, [UIntPtr]::Zero)",
+    ]);
   });
 });
 
@@ -103,14 +111,26 @@ describe("macOS", () => {
     ]);
   });
 
+  // A quoted name would be typed as its letters; named keys go by key code.
   it.each([
-    [["enter"], 'key down "return"'],
-    [["super"], 'key down "super"'],
-    [["delete"], 'key down "forward delete"'],
+    [["enter"], "key down 36"],
+    [["super"], "key down command"],
+    [["rwin"], "key down command"],
+    [["delete"], "key down 117"],
+    [["left"], "key down 123"],
+    [["f13"], "key down 105"],
+    [["Q"], 'key down "q"'],
   ])("%j is held as %s", async (keys, line) => {
     const { rec } = record("darwin");
     await keyboardHoldPress(keys);
     expect(rec.argv()[0]).toEqual(tell(line));
+  });
+
+  it("a key macOS cannot send fails the press before anything is pressed or remembered", async () => {
+    const { rec } = record("darwin");
+    await expect(keyboardHoldPress(["shift", "f22"])).rejects.toThrow('The key "f22" cannot be sent on macOS');
+    expect(rec.calls).toEqual([]);
+    expect(hasActiveHolds()).toBe(false);
   });
 
   it("a failing line stops the rest, and the press is still released at quit", async () => {
@@ -189,32 +209,34 @@ describe("bookkeeping", () => {
 });
 
 describe("Linux", () => {
-  const managers = new Set(["rpm-ostree", "apt", "dnf", "pacman", "zypper"]);
+  let tools: ToolPath | undefined;
 
-  function linux(session: "x11" | "wayland", tools: string[], daemon = true) {
+  function linux(session: "x11" | "wayland", installed: string[], daemon = true) {
     vi.stubEnv("XDG_SESSION_TYPE", session);
-    const present = new Set(["apt", ...tools]);
+    tools = useToolPath(["apt", ...installed]);
     const state = { daemon };
     const rec = new RecordingLauncher("linux", (call) => {
-      if (call.command === "which") return present.has(call.args[0]!) ? { stdout: "", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
       if (call.command === "pgrep") return state.daemon ? { stdout: "1\n", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
       return { stdout: "", stderr: "", code: 0 };
     });
     restore = setLauncher(rec);
-    const runs = () => rec.argv().filter((a) => !(a[0] === "which" && managers.has(a[1]!)));
+    // The ydotool version probe is a synchronous run; the key runs are not.
+    const runs = () => rec.calls.filter((c) => c.kind === "run").map((c) => [c.command, ...c.args]);
     return { runs, rec, state };
   }
 
   beforeEach(() => resetLinuxPrerequisiteCaches());
-  afterEach(() => vi.unstubAllEnvs());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    tools?.restore();
+    tools = undefined;
+  });
 
   it("Wayland: ctrl, c presses 29:1 46:1 and releases 46:0 29:0", async () => {
     const { runs } = linux("wayland", ["ydotool"]);
     await keyboardHoldPress(["ctrl", "c"]);
     await keyboardHoldRelease(["ctrl", "c"]);
     expect(runs()).toEqual([
-      ["which", "ydotool"],
-      ["pgrep", "-x", "ydotoold"],
       ["ydotool", "key", "29:1", "46:1"],
       ["ydotool", "key", "46:0", "29:0"],
     ]);
@@ -225,7 +247,6 @@ describe("Linux", () => {
     await keyboardHoldPress(["ctrl", "alt"]);
     await keyboardHoldRelease(["ctrl", "alt"]);
     expect(runs()).toEqual([
-      ["which", "xdotool"],
       ["xdotool", "keydown", "ctrl+alt"],
       ["xdotool", "keyup", "ctrl+alt"],
     ]);
@@ -237,18 +258,21 @@ describe("Linux", () => {
     expect(runs()).toEqual([["xdotool", "keyup", "shift"]]);
   });
 
-  it("Wayland: a release with ydotoold stopped fails with the daemon message", async () => {
+  it("Wayland: a release with ydotoold stopped fails with the daemon message, and the hold stays for the quit release", async () => {
     const { runs, state } = linux("wayland", ["ydotool"]);
+    await keyboardHoldPress(["ctrl"]);
     state.daemon = false;
+    resetLinuxPrerequisiteCaches();
     await expect(keyboardHoldRelease(["ctrl"])).rejects.toThrow('"ydotoold" daemon is not running.');
-    expect(runs().some((a) => a[0] === "ydotool")).toBe(false);
+    expect(runs()).toEqual([["ydotool", "key", "29:1"]]);
+    expect(activeHoldIds()).toEqual(["ctrl"]);
   });
 
   it("a missing xdotool fails the press but keeps it for the quit release", async () => {
     const { runs } = linux("x11", []);
     await expect(keyboardHoldPress(["ctrl"])).rejects.toThrow('"xdotool" is required for this action but is not installed.');
     expect(hasActiveHolds()).toBe(true);
-    expect(runs()).toEqual([["which", "xdotool"]]);
+    expect(runs()).toEqual([]);
   });
 
   it("quit on Wayland releases ctrl+win and shift+a together in reverse", async () => {
@@ -267,5 +291,75 @@ describe("Linux", () => {
     rec.calls.length = 0;
     await releaseAllHeldKeys();
     expect(runs()).toEqual([["xdotool", "keyup", "ctrl+super+shift+a"]]);
+  });
+});
+
+describe("a quick tap never leaves a key held", () => {
+  let tools: ToolPath | undefined;
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    tools?.restore();
+    tools = undefined;
+  });
+
+  /**
+   * A stand-in X keyboard behind a slow launcher: xdotool's keydown takes 80 ms to reach the
+   * server, keyup lands at once. It keeps the set of keys the server holds down.
+   */
+  function slowKeyboard() {
+    vi.stubEnv("XDG_SESSION_TYPE", "x11");
+    tools = useToolPath(["xdotool"]);
+    const down = new Set<string>();
+    const rec = new RecordingLauncher("linux", async (call) => {
+      const keys = call.args[1]?.split("+") ?? [];
+      if (call.args[0] === "keydown") {
+        await new Promise((r) => setTimeout(r, 80));
+        for (const k of keys) down.add(k);
+      } else if (call.args[0] === "keyup") {
+        for (const k of keys) down.delete(k);
+      }
+      return { stdout: "", stderr: "", code: 0 };
+    });
+    restore = setLauncher(rec);
+    return { down, rec };
+  }
+
+  beforeEach(() => resetLinuxPrerequisiteCaches());
+
+  it("a release 10 ms after a press that takes 80 ms waits for it, then lets go", async () => {
+    const { down, rec } = slowKeyboard();
+    const press = keyboardHoldPress(["ctrl", "shift"]);
+    await new Promise((r) => setTimeout(r, 10));
+    const release = keyboardHoldRelease(["ctrl", "shift"]);
+    await Promise.all([press, release]);
+    expect(rec.argv()).toEqual([
+      ["xdotool", "keydown", "ctrl+shift"],
+      ["xdotool", "keyup", "ctrl+shift"],
+    ]);
+    expect([...down]).toEqual([]);
+    expect(hasActiveHolds()).toBe(false);
+  });
+
+  it("taps over and over, with presses and releases interleaved, end with nothing held", async () => {
+    const { down } = slowKeyboard();
+    const steps: Promise<void>[] = [];
+    for (let i = 0; i < 4; i++) {
+      steps.push(keyboardHoldPress(["alt"]));
+      await new Promise((r) => setTimeout(r, 5));
+      steps.push(keyboardHoldRelease(["alt"]));
+    }
+    await Promise.all(steps);
+    expect([...down]).toEqual([]);
+    expect(hasActiveHolds()).toBe(false);
+  });
+
+  it("quitting while a press is on its way waits for it and releases its keys", async () => {
+    const { down } = slowKeyboard();
+    const press = keyboardHoldPress(["super"]);
+    expect(hasActiveHolds()).toBe(true);
+    await releaseAllHeldKeys();
+    await press;
+    expect([...down]).toEqual([]);
+    expect(hasActiveHolds()).toBe(false);
   });
 });

@@ -5,19 +5,28 @@ import { isValidKeyName } from "../../shared/keys.js";
 import { getLinuxDisplayServer, requireYdotoolDaemon } from "./linuxPrereqs.js";
 import { runPowershellScript } from "../utils/powershell.js";
 import { currentPlatform, runProcess } from "../utils/process.js";
-import { getWindowsVK, MACOS_KEY_NAME_MAP, MACOS_MODIFIER_MAP, mapKeyToYdotool, validateKeys } from "./keyTables.js";
+import { MACOS_KEYCODE_MAP, MACOS_MODIFIER_MAP, mapKeyToYdotool, unsendableKey, validateKeys } from "./keyTables.js";
 import { buildXdotoolCombo, requireLinuxKeyTool } from "./keyboardShortcut.js";
+import { keybdEventScript, windowsKeyCodes } from "./windowsKeys.js";
 
 export const HOLD_TIMEOUT_MS = 10000;
 
 const activeHolds = new Set<string>();
 
+/**
+ * The last step queued for each hold id. A release runs only once the press before it has
+ * finished: a release that overtook its press (a quick tap, or a press that takes half a second
+ * to start PowerShell) would let go of keys not yet down and leave them held.
+ */
+const queues = new Map<string, Promise<void>>();
+
 export function holdId(keys: readonly string[]): string {
   return keys.join("+").toLowerCase();
 }
 
+/** True while a hold is down or a press or release of one is still on its way. */
 export function hasActiveHolds(): boolean {
-  return activeHolds.size > 0;
+  return activeHolds.size > 0 || queues.size > 0;
 }
 
 /** The ids currently held, in the order they were pressed (tests and diagnostics). */
@@ -25,28 +34,28 @@ export function activeHoldIds(): string[] {
   return [...activeHolds];
 }
 
-const KEYBD_EVENT_TYPE = [
-  "Add-Type -TypeDefinition @'",
-  "using System;",
-  "using System.Runtime.InteropServices;",
-  "namespace Win32 {",
-  "  public static class KeyHold {",
-  '    [DllImport("user32.dll")]',
-  "    public static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);",
-  "  }",
-  "}",
-  "'@",
-].join("\n");
+function enqueue(id: string, step: () => Promise<void>): Promise<void> {
+  const previous = queues.get(id) ?? Promise.resolve();
+  // Removed before the caller hears of the outcome, so a finished hold is no longer "on its way".
+  const run = previous.then(step).finally(() => {
+    if (queues.get(id) === tail) queues.delete(id);
+  });
+  const tail: Promise<void> = run.catch(() => undefined);
+  queues.set(id, tail);
+  return run;
+}
 
 /** One-shot script pressing (flags 0, list order) or releasing (flags 2, reverse order) codes. */
 export function buildKeyHoldScript(codes: readonly number[], down: boolean): string {
   const ordered = down ? codes : [...codes].reverse();
-  const flags = down ? 0 : 2;
-  const calls = ordered.map((code) => `[Win32.KeyHold]::keybd_event(${code}, 0, ${flags}, [UIntPtr]::Zero)`);
-  return [KEYBD_EVENT_TYPE, ...calls, ""].join("\n");
+  return keybdEventScript(ordered.map((code) => ({ code, up: !down })));
 }
 
-/** One AppleScript line per key: key down on press in list order, key up on release in reverse. */
+/**
+ * One AppleScript line per key: key down on press in list order, key up on release in reverse.
+ * A modifier goes by its System Events name, a named key by its key code (a quoted name would be
+ * typed as text), a letter or digit as itself.
+ */
 export function buildMacHoldLines(keys: readonly string[], down: boolean): string[] {
   const verb = down ? "key down" : "key up";
   const ordered = down ? keys : [...keys].reverse();
@@ -54,7 +63,10 @@ export function buildMacHoldLines(keys: readonly string[], down: boolean): strin
     const lower = key.toLowerCase();
     const modifier = MACOS_MODIFIER_MAP.get(lower);
     if (modifier !== undefined) return `tell application "System Events" to ${verb} ${modifier}`;
-    return `tell application "System Events" to ${verb} "${MACOS_KEY_NAME_MAP.get(lower) ?? lower}"`;
+    const code = MACOS_KEYCODE_MAP.get(lower);
+    if (code !== undefined) return `tell application "System Events" to ${verb} ${code}`;
+    if (!/^[a-z0-9]$/.test(lower)) throw unsendableKey(key, "macOS");
+    return `tell application "System Events" to ${verb} "${lower}"`;
   });
 }
 
@@ -64,9 +76,7 @@ export function buildYdotoolHold(keys: readonly string[], down: boolean): string
 }
 
 async function sendWindows(keys: readonly string[], down: boolean): Promise<void> {
-  const codes = keys.map(getWindowsVK).filter((c): c is number => c !== undefined);
-  if (codes.length === 0) return;
-  await runPowershellScript(buildKeyHoldScript(codes, down), "kh", HOLD_TIMEOUT_MS);
+  await runPowershellScript(buildKeyHoldScript(windowsKeyCodes(keys), down), "kh", HOLD_TIMEOUT_MS);
 }
 
 async function sendMac(keys: readonly string[], down: boolean): Promise<void> {
@@ -103,22 +113,38 @@ async function releaseOnPlatform(keys: readonly string[]): Promise<void> {
   }
 }
 
-export async function keyboardHoldPress(keys: readonly string[]): Promise<void> {
-  validateKeys(keys);
-  // Recorded before the keys go down, so a press that fails half-way is still released at quit.
-  activeHolds.add(holdId(keys));
+export function keyboardHoldPress(keys: readonly string[]): Promise<void> {
+  try {
+    validateKeys(keys);
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
+  const id = holdId(keys);
   log.info("Keyboard hold press:", keys.join(" + "));
-  await pressOnPlatform(keys);
+  return enqueue(id, async () => {
+    // A key macOS cannot send fails the press before anything is recorded.
+    if (currentPlatform() === "darwin") buildMacHoldLines(keys, true);
+    // Recorded before the keys go down, so a press that fails half-way is still released at quit.
+    activeHolds.add(id);
+    await pressOnPlatform(keys);
+  });
 }
 
-export async function keyboardHoldRelease(keys: readonly string[]): Promise<void> {
-  activeHolds.delete(holdId(keys));
+export function keyboardHoldRelease(keys: readonly string[]): Promise<void> {
+  const id = holdId(keys);
   log.info("Keyboard hold release:", keys.join(" + "));
-  await releaseOnPlatform(keys);
+  return enqueue(id, async () => {
+    await releaseOnPlatform(keys);
+    // Forgotten only once the keys are up: a failed release is retried at quit.
+    activeHolds.delete(id);
+  });
 }
 
 /** Releases every key of every active hold in one platform call; never fails. */
 export async function releaseAllHeldKeys(): Promise<void> {
+  // Presses and releases still on their way finish first, so a press that lands after this
+  // release cannot leave its keys down.
+  while (queues.size > 0) await Promise.all([...queues.values()]);
   if (activeHolds.size === 0) return;
   const names: string[] = [];
   const seen = new Set<string>();

@@ -4,6 +4,7 @@ import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { buildSendKeysSequence, executeKeyboardShortcut, psSingleQuoted, sendKeysScript } from "./keyboardShortcut.js";
+import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -16,7 +17,7 @@ function record(platform: Platform, fail?: (argv: string[]) => Error | undefined
   const scripts: string[] = [];
   const rec = new RecordingLauncher(platform, (call) => {
     const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 };
   });
   restore = setLauncher(rec);
@@ -30,9 +31,7 @@ describe("Windows SendKeys notation", () => {
     [["control", "c"], "^(c)"],
     [["Ctrl", "A"], "^(a)"],
     [["ctrl", "a", "b"], "^(ab)"],
-    [["win", "d"], "(d)"],
     [["space"], " "],
-    [["f13"], "{F13}"],
     [["alt", "f4"], "%({F4})"],
     [["ctrl", "shift"], "^+"],
     [["pageup"], "{PGUP}"],
@@ -51,6 +50,24 @@ describe("Windows SendKeys notation", () => {
     );
   });
 
+  // SendKeys has no Windows key and no keys past F16: those chords go through keybd_event.
+  const keybd = (steps: [number, 0 | 2][]) => steps.map(([code, flags]) => `[Win32.KeyHold]::keybd_event(${code}, 0, ${flags}, [UIntPtr]::Zero)`);
+  it.each([
+    [["win", "d"], [[91, 0], [68, 0], [68, 2], [91, 2]]],
+    [["cmd", "l"], [[91, 0], [76, 0], [76, 2], [91, 2]]],
+    [["ctrl", "rwin", "A"], [[17, 0], [92, 0], [65, 0], [65, 2], [92, 2], [17, 2]]],
+    [["f13"], [[124, 0], [124, 2]]],
+    [["shift", "f24"], [[16, 0], [135, 0], [135, 2], [16, 2]]],
+  ] as const)("%j is struck with keybd_event in one script, down in order and up in reverse", async (keys, steps) => {
+    const { rec, scripts } = record("win32");
+    await executeKeyboardShortcut(keys);
+    expect(rec.calls).toHaveLength(1);
+    expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-ks-[0-9a-f-]{36}\.ps1$/);
+    const calls = scripts[0]!.split("\n").filter((l) => l.startsWith("[Win32.KeyHold]"));
+    expect(calls).toEqual(keybd(steps.map(([c, f]) => [c, f])));
+    expect(scripts[0]).not.toContain("SendKeys");
+  });
+
   it("doubles every kind of single quote PowerShell would end the string at", () => {
     expect(psSingleQuoted("it's")).toBe("'it''s'");
     expect(psSingleQuoted("it\u2019s")).toBe("'it\u2019\u2019s'");
@@ -65,8 +82,11 @@ describe("macOS System Events lines", () => {
     [["cmd", "shift", "4"], [tell('keystroke "4" using {command down, shift down}')]],
     [["ctrl", "left"], [tell("key code 123 using {control down}")]],
     [["cmd", "a", "b"], [tell('keystroke "a" using {command down}'), tell('keystroke "b" using {command down}')]],
-    [["f13"], [tell('keystroke "f13"')]],
-    [["super", "Q"], [tell('keystroke "q"')]],
+    [["f13"], [tell("key code 105")]],
+    [["f20"], [tell("key code 90")]],
+    [["super", "Q"], [tell('keystroke "q" using {command down}')]],
+    [["win", "l"], [tell('keystroke "l" using {command down}')]],
+    [["lwin", "rwin", "c"], [tell('keystroke "c" using {command down, command down}')]],
     [["alt", "alt", "enter"], [tell("key code 36 using {option down, option down}")]],
     [["cmd", "shift"], []],
   ])("%j runs %j", async (keys, argv) => {
@@ -74,6 +94,12 @@ describe("macOS System Events lines", () => {
     await executeKeyboardShortcut(keys);
     expect(rec.argv()).toEqual(argv);
     for (const call of rec.calls) expect(call.options?.timeoutMs).toBe(10000);
+  });
+
+  it("a key macOS has no code for fails the action before any key is struck", async () => {
+    const { rec } = record("darwin");
+    await expect(executeKeyboardShortcut(["cmd", "a", "f21"])).rejects.toThrow('The key "f21" cannot be sent on macOS');
+    expect(rec.calls).toEqual([]);
   });
 
   it("stops at the first failing key; the keys struck before stay struck", async () => {
@@ -93,52 +119,69 @@ describe("validation comes first", () => {
 });
 
 describe("Linux", () => {
-  const managers = new Set(["rpm-ostree", "apt", "dnf", "pacman", "zypper"]);
+  let tools: ToolPath | undefined;
 
   /** A session with the given tools on the path and ydotoold running or not. */
-  function linux(session: "x11" | "wayland", tools: string[], daemon = true) {
+  function linux(session: "x11" | "wayland", installed: string[], daemon = true, ydotoolUsage = "") {
     vi.stubEnv("XDG_SESSION_TYPE", session);
-    const present = new Set(["apt", ...tools]);
+    tools = useToolPath(["apt", ...installed]);
     const rec = new RecordingLauncher("linux", (call) => {
-      if (call.command === "which") return present.has(call.args[0]!) ? { stdout: "", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
       if (call.command === "pgrep") return daemon ? { stdout: "1\n", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
+      if (call.kind === "sync" && call.command === "ydotool") return { stdout: ydotoolUsage, stderr: "", code: 0 };
       return { stdout: "", stderr: "", code: 0 };
     });
     restore = setLauncher(rec);
-    return () => rec.argv().filter((a) => !(a[0] === "which" && managers.has(a[1]!)));
+    return () => rec.argv();
   }
 
   beforeEach(() => resetLinuxPrerequisiteCaches());
-  afterEach(() => vi.unstubAllEnvs());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    tools?.restore();
+    tools = undefined;
+  });
 
   it.each([
-    [["Ctrl", "A"], "ctrl+A"],
+    [["Ctrl", "A"], "ctrl+a"],
     [["f5"], "F5"],
+    [["f13"], "F13"],
     [["ctrl", "f"], "ctrl+f"],
-    [["cmd", "c"], "cmd+c"],
+    [["cmd", "c"], "super+c"],
+    [["win", "l"], "super+l"],
+    [["lwin", "d"], "Super_L+d"],
+    [["rwin", "e"], "Super_R+e"],
     [["ctrl", "alt", "t"], "ctrl+alt+t"],
     [["super", "pageup"], "super+Page_Up"],
   ])("X11: %j strikes xdotool key %s", async (keys, combo) => {
     const runs = linux("x11", ["xdotool"]);
     await executeKeyboardShortcut(keys);
-    expect(runs()).toEqual([["which", "xdotool"], ["xdotool", "key", combo]]);
+    expect(runs()).toEqual([["xdotool", "key", combo]]);
   });
 
   it.each([
     [["ctrl", "c"], ["29:1", "46:1", "46:0", "29:0"]],
-    [["rwin", "l"], ["rwin:1", "38:1", "38:0", "rwin:0"]],
+    [["rwin", "l"], ["126:1", "38:1", "38:0", "126:0"]],
+    [["lwin", "f13"], ["125:1", "183:1", "183:0", "125:0"]],
     [["ctrl", "shift", "t"], ["29:1", "42:1", "20:1", "20:0", "42:0", "29:0"]],
-  ])("Wayland: %j strikes ydotool key %j after the daemon check", async (keys, codes) => {
+  ])("Wayland: %j strikes ydotool key %j after the version and daemon checks", async (keys, codes) => {
     const runs = linux("wayland", ["ydotool"]);
     await executeKeyboardShortcut(keys);
-    expect(runs()).toEqual([["which", "ydotool"], ["pgrep", "-x", "ydotoold"], ["ydotool", "key", ...codes]]);
+    expect(runs()).toEqual([["ydotool"], ["pgrep", "-x", "ydotoold"], ["ydotool", "key", ...codes]]);
   });
 
-  it("probes the tool once and then trusts the cache", async () => {
+  it("Wayland: a ydotool older than 1.0 fails with the hint for a newer one and sends nothing", async () => {
+    const runs = linux("wayland", ["ydotool"], true, "Usage: ydotool <cmd> <args>\nAvailable commands:\n  click\n  key\n  mousemove\n  recorder\n  type\n");
+    await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow(
+      'The installed "ydotool" is too old for this action: version 1.0 or later is needed. Install with: sudo apt install ydotool, version 1.0 or later',
+    );
+    expect(runs().some((a) => a[0] === "ydotool" && a.length > 1)).toBe(false);
+  });
+
+  it("probes nothing once the tool was found", async () => {
     const runs = linux("x11", ["xdotool"]);
     await executeKeyboardShortcut(["a"]);
     await executeKeyboardShortcut(["b"]);
-    expect(runs()).toEqual([["which", "xdotool"], ["xdotool", "key", "a"], ["xdotool", "key", "b"]]);
+    expect(runs()).toEqual([["xdotool", "key", "a"], ["xdotool", "key", "b"]]);
   });
 
   it("a missing xdotool fails with its install hint and sends nothing", async () => {
@@ -146,12 +189,12 @@ describe("Linux", () => {
     await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow(
       `"xdotool" is required for this action but is not installed. Install with: sudo apt install xdotool (or see ${buildSettings().linuxTroubleshootingUrl})`,
     );
-    expect(runs()).toEqual([["which", "xdotool"]]);
+    expect(runs()).toEqual([]);
   });
 
   it("a stopped ydotoold fails with the daemon message and sends nothing", async () => {
     const runs = linux("wayland", ["ydotool"], false);
     await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow('"ydotoold" daemon is not running.');
-    expect(runs().some((a) => a[0] === "ydotool")).toBe(false);
+    expect(runs().some((a) => a[0] === "ydotool" && a.length > 1)).toBe(false);
   });
 });

@@ -1,16 +1,19 @@
 // Strikes a key combination once: modifiers down, keys struck, everything back up.
 import { log } from "../log.js";
-import { getLinuxDisplayServer, getLinuxInstallHint, requireLinuxTool, requireYdotoolDaemon } from "./linuxPrereqs.js";
+import { getLinuxDisplayServer, getLinuxInstallHint, requireLinuxTool, requireYdotool, requireYdotoolDaemon } from "./linuxPrereqs.js";
 import { runPowershellScript } from "../utils/powershell.js";
 import { currentPlatform, runProcess } from "../utils/process.js";
 import {
+  isFunctionKeyName,
   isModifier,
   MACOS_KEYCODE_MAP,
   mapKeyToXdotool,
   mapKeyToYdotool,
+  unsendableKey,
   validateKeys,
   WINDOWS_SENDKEYS_MAP,
 } from "./keyTables.js";
+import { chordSteps, keybdEventScript, windowsKeyCodes } from "./windowsKeys.js";
 
 export const SHORTCUT_TIMEOUT_MS = 10000;
 
@@ -41,6 +44,25 @@ function splitModifiers(keys: readonly string[]): { modifiers: string[]; plain: 
   return { modifiers, plain };
 }
 
+const LOGO_KEYS: ReadonlySet<string> = new Set(["meta", "cmd", "command", "win", "super", "lwin", "rwin"]);
+
+/**
+ * Whether a combination needs keybd_event: SendKeys has no notation for the Windows key, and
+ * knows function keys only up to F16 (f13 to f24 all go the same way, for one rule).
+ */
+export function needsNativeInput(keys: readonly string[]): boolean {
+  return keys.some((key) => {
+    const lower = key.toLowerCase();
+    return LOGO_KEYS.has(lower) || (isFunctionKeyName(lower) && Number(lower.slice(1)) >= 13);
+  });
+}
+
+/** The one-shot script of a Windows shortcut: SendKeys where it can, keybd_event where it cannot. */
+export function windowsShortcutScript(keys: readonly string[]): string {
+  if (needsNativeInput(keys)) return keybdEventScript(chordSteps(windowsKeyCodes(keys)));
+  return sendKeysScript(buildSendKeysSequence(keys));
+}
+
 /** SendKeys notation of a combination: ctrl, shift, esc gives ^+({ESC}). */
 export function buildSendKeysSequence(keys: readonly string[]): string {
   const { modifiers, plain } = splitModifiers(keys);
@@ -58,6 +80,9 @@ const MAC_FLAGS: Record<string, string> = {
   command: "command down",
   meta: "command down",
   win: "command down",
+  super: "command down",
+  lwin: "command down",
+  rwin: "command down",
   ctrl: "control down",
   control: "control down",
   alt: "option down",
@@ -71,7 +96,9 @@ export function buildMacShortcutLines(keys: readonly string[]): string[] {
   const using = flags.length > 0 ? ` using {${flags.join(", ")}}` : "";
   return plain.map((key) => {
     const code = MACOS_KEYCODE_MAP.get(key);
-    // Names are validated first, so a quoted name is a letter, a digit or a plain key name.
+    // Only a letter or a digit is typed as itself; any other name without a key code would be
+    // typed as its letters.
+    if (code === undefined && !/^[a-z0-9]$/.test(key)) throw unsendableKey(key, "macOS");
     const command = code !== undefined ? `key code ${code}` : `keystroke "${key}"`;
     return `tell application "System Events" to ${command}${using}`;
   });
@@ -90,9 +117,12 @@ export function buildXdotoolCombo(keys: readonly string[]): string {
 /** The tool that sends keys on this Linux session, checked before anything is sent. */
 export async function requireLinuxKeyTool(): Promise<"wayland" | "x11"> {
   const server = getLinuxDisplayServer();
-  const tool = server === "wayland" ? "ydotool" : "xdotool";
-  await requireLinuxTool(tool, getLinuxInstallHint(tool));
-  if (server === "wayland") await requireYdotoolDaemon();
+  if (server === "wayland") {
+    requireYdotool();
+    requireYdotoolDaemon();
+  } else {
+    requireLinuxTool("xdotool", getLinuxInstallHint("xdotool"));
+  }
   return server;
 }
 
@@ -101,7 +131,7 @@ export async function executeKeyboardShortcut(keys: readonly string[]): Promise<
   log.info("Keyboard shortcut:", keys.join(" + "));
   const platform = currentPlatform();
   if (platform === "win32") {
-    await runPowershellScript(sendKeysScript(buildSendKeysSequence(keys)), "ks", SHORTCUT_TIMEOUT_MS);
+    await runPowershellScript(windowsShortcutScript(keys), "ks", SHORTCUT_TIMEOUT_MS);
     return;
   }
   if (platform === "darwin") {

@@ -1,11 +1,14 @@
 // What the Linux action handlers need from the desktop: the display server, whether a tool (or the
-// ydotoold daemon) is there, and how the user installs it on this distribution. Probes are short
-// blocking runs on the event loop whose exit status alone counts, so answers are cached: successes
-// only, so a tool installed while the application runs is found on its next use.
+// ydotoold daemon) is there, and how the user installs it on this distribution. A tool is looked
+// for on the search path directly (not every distribution installs `which`); the daemon probe is a
+// short blocking run whose exit status alone counts. Answers are cached: successes only, so a tool
+// installed while the application runs is found on its next use.
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { LinuxSetupIssue } from "../../shared/linuxSetup.js";
 import { buildSettings } from "../buildSettings.js";
 import { log } from "../log.js";
-import { currentPlatform, runProcessSync } from "../utils/process.js";
+import { currentPlatform, ProcessError, runProcessSync } from "../utils/process.js";
 
 export type LinuxDisplayServer = "wayland" | "x11";
 export type LinuxPackageManager = "rpm-ostree" | "apt" | "dnf" | "pacman" | "zypper" | "unknown";
@@ -14,11 +17,15 @@ export type LinuxPackageManager = "rpm-ostree" | "apt" | "dnf" | "pacman" | "zyp
 export const PACKAGE_MANAGER_ORDER = ["rpm-ostree", "apt", "dnf", "pacman", "zypper"] as const;
 
 export const LINUX_PROBE_TIMEOUT_MS = 10000;
+/** ydotool prints its usage at once; a version probe that takes longer is not waited for. */
+export const YDOTOOL_VERSION_PROBE_TIMEOUT_MS = 3000;
 
 let displayServer: LinuxDisplayServer | undefined;
 let packageManager: LinuxPackageManager | undefined;
 const toolsPresent = new Set<string>();
 let daemonRunning = false;
+/** Whether the ydotool found speaks the code:state key syntax (1.0 and later); probed once. */
+let ydotoolCurrent: boolean | undefined;
 
 /** Forgets every cached answer; the running application never does, tests start clean with it. */
 export function resetLinuxPrerequisiteCaches(): void {
@@ -26,6 +33,7 @@ export function resetLinuxPrerequisiteCaches(): void {
   packageManager = undefined;
   toolsPresent.clear();
   daemonRunning = false;
+  ydotoolCurrent = undefined;
 }
 
 function succeeds(command: string, args: readonly string[]): boolean {
@@ -37,16 +45,61 @@ function succeeds(command: string, args: readonly string[]): boolean {
   }
 }
 
+/** The first executable file of that name in the absolute folders of PATH. */
+export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    // A relative entry would make the answer depend on the working folder.
+    if (dir === "" || !isAbsolute(dir)) continue;
+    const candidate = join(dir, program);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
 function probeTool(tool: string): boolean {
-  return succeeds("which", [tool]);
+  return findOnPath(tool) !== undefined;
+}
+
+/**
+ * ydotool before 1.0 (Debian 12 ships 0.1.8) takes key names, not the code:state pairs sent here,
+ * and would type nothing useful. Its usage text lists a "recorder" command that 1.0 dropped.
+ */
+function probeYdotoolCurrent(): boolean {
+  let output: string;
+  try {
+    const result = runProcessSync("ydotool", [], { timeoutMs: YDOTOOL_VERSION_PROBE_TIMEOUT_MS });
+    output = result.stdout + result.stderr;
+  } catch (err) {
+    output = err instanceof ProcessError ? err.stdout + err.stderr : "";
+  }
+  return !/^\s*recorder\s*$/m.test(output);
+}
+
+/** Whether the installed ydotool is 1.0 or later; asked once per run. */
+export function isYdotoolCurrent(): boolean {
+  ydotoolCurrent ??= probeYdotoolCurrent();
+  return ydotoolCurrent;
 }
 
 function probeDaemon(): boolean {
   return succeeds("pgrep", ["-x", "ydotoold"]);
 }
 
+let troubleshootingUrl: string | undefined;
+
+/** The build's Linux troubleshooting page, named in every hint; set by the composition root. */
+export function setLinuxTroubleshootingUrl(url: string): void {
+  troubleshootingUrl = url;
+}
+
 function troubleshootUrl(): string {
-  return buildSettings().linuxTroubleshootingUrl;
+  return troubleshootingUrl ?? buildSettings().linuxTroubleshootingUrl;
 }
 
 export function getLinuxDisplayServer(): LinuxDisplayServer {
@@ -67,6 +120,10 @@ export function getLinuxInstallHint(tool: string): string {
     case "dnf":
       return `Install with: sudo dnf install ${tool} (or see ${url})`;
     case "apt":
+      // Debian 12's ydotool is 0.1.8, which does not speak the key syntax used here.
+      if (tool === "ydotool") {
+        return `Install with: sudo apt install ydotool, version 1.0 or later (Debian 12 ships 0.1.8, which is too old; see ${url})`;
+      }
       return `Install with: sudo apt install ${tool} (or see ${url})`;
     case "pacman":
       return `Install with: sudo pacman -S ${tool} (or see ${url})`;
@@ -86,6 +143,20 @@ export function requireLinuxTool(tool: string, installHint: string): void {
   }
   log.error(`Required tool "${tool}" not found (session: ${getLinuxDisplayServer()})`);
   throw new Error(`"${tool}" is required for this action but is not installed. ${installHint}`);
+}
+
+/** The failure of a ydotool that is there but speaks the older syntax. */
+export function ydotoolTooOldMessage(): string {
+  return `The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${getLinuxInstallHint("ydotool")}`;
+}
+
+/** requireLinuxTool for ydotool, which must also be 1.0 or later. */
+export function requireYdotool(): void {
+  requireLinuxTool("ydotool", getLinuxInstallHint("ydotool"));
+  if (!isYdotoolCurrent()) {
+    log.error("ydotool is older than 1.0");
+    throw new Error(ydotoolTooOldMessage());
+  }
 }
 
 /** Returns when a process named exactly ydotoold runs; ydotool does nothing without it. */
@@ -117,6 +188,9 @@ export function checkLinuxPrerequisites(): LinuxSetupIssue[] {
   if (getLinuxDisplayServer() === "wayland") {
     // Without ydotool the daemon is beside the point; the ydotool entry says enough.
     if (checkTool("ydotool", "not installed", issues)) {
+      if (!isYdotoolCurrent()) {
+        issues.push({ tool: "ydotool", issue: "too old (version 1.0 or later needed)", hint: getLinuxInstallHint("ydotool") });
+      }
       if (probeDaemon()) daemonRunning = true;
       else issues.push({ tool: "ydotoold", issue: "daemon not running", hint: "Start it with: sudo systemctl enable --now ydotoold" });
     }

@@ -1,7 +1,7 @@
 // Sends a media command to whatever player the system routes media keys to.
 import type { MediaCommand } from "../../shared/config.js";
 import { log } from "../log.js";
-import { getLinuxDisplayServer, getLinuxInstallHint, requireLinuxTool, requireYdotoolDaemon } from "./linuxPrereqs.js";
+import { getLinuxDisplayServer, getLinuxInstallHint, requireLinuxTool, requireYdotool, requireYdotoolDaemon } from "./linuxPrereqs.js";
 import { runMacOSHelperOnce } from "../utils/nativeHelpers.js";
 import { runPowershellScript } from "../utils/powershell.js";
 import { currentPlatform, runProcess } from "../utils/process.js";
@@ -92,8 +92,8 @@ export async function executeMediaControl(command: MediaCommand): Promise<void> 
     // No player answered (or no playerctl): press the media key instead.
   }
   if (getLinuxDisplayServer() === "wayland") {
-    await requireLinuxTool("ydotool", getLinuxInstallHint("ydotool"));
-    await requireYdotoolDaemon();
+    requireYdotool();
+    requireYdotoolDaemon();
     await runProcess("ydotool", ydotoolMediaArgs(YDOTOOL_KEY[command]), { timeoutMs: MEDIA_TIMEOUT_MS });
   } else {
     await requireLinuxTool("xdotool", getLinuxInstallHint("xdotool"));
