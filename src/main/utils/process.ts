@@ -2,6 +2,7 @@
 // always with a time limit. Tests swap the launcher for a recorder to check other platforms'
 // command lines, so callers must ask `currentPlatform()` per call rather than caching it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { PassThrough, Writable } from "node:stream";
 
 export type Platform = "win32" | "darwin" | "linux";
 
@@ -107,9 +108,51 @@ function killTree(child: ChildProcess): void {
   child.kill("SIGKILL");
 }
 
-function spawnError(command: string, err: NodeJS.ErrnoException): ProcessError {
-  const reason = err.code === "ENOENT" ? `${command}: command not found` : `${command}: ${err.message}`;
-  return new ProcessError(reason);
+/** What keeps a program from starting, in the user's words, when the system ran out of something. */
+const EXHAUSTED: Record<string, string> = {
+  EMFILE: "the application has too many files and connections open",
+  ENFILE: "the system has too many files open",
+  EAGAIN: "the system cannot start more processes right now",
+  ENOMEM: "there is not enough memory",
+};
+
+/** The clear text of a failure to start `command`; also used to reword the platform's error. */
+export function startFailureText(command: string, err: NodeJS.ErrnoException | undefined): string {
+  if (err?.code === "ENOENT") return `${command}: command not found`;
+  const exhausted = err?.code ? EXHAUSTED[err.code] : undefined;
+  if (exhausted) return `Could not start ${command}: ${exhausted} (${err!.code}); try again in a moment`;
+  if (!err) return `Could not start ${command}: its input and output could not be connected`;
+  return `${command}: ${err.message}`;
+}
+
+function spawnError(command: string, err: NodeJS.ErrnoException | undefined): ProcessError {
+  return new ProcessError(startFailureText(command, err));
+}
+
+/** Spawning failed before the pipes existed (no descriptors left, say); the error event follows. */
+function pipesMissing(child: ChildProcess): boolean {
+  return !child.stdin || !child.stdout || !child.stderr;
+}
+
+/**
+ * Gives a child whose start failed streams that are already over, so callers that wire them up
+ * see the failure through its error event (reworded to say what happened) instead of a
+ * TypeError, and a later start is tried afresh.
+ */
+function standInPipes(command: string, child: ChildProcess): void {
+  const over = (): PassThrough => {
+    const stream = new PassThrough();
+    stream.end();
+    return stream;
+  };
+  const mutable = child as { stdin: unknown; stdout: unknown; stderr: unknown };
+  // Writes go nowhere: the error event fails whatever waits for an answer.
+  mutable.stdin ??= new Writable({ write: (_chunk, _encoding, done) => done() });
+  mutable.stdout ??= over();
+  mutable.stderr ??= over();
+  child.prependOnceListener("error", (err: NodeJS.ErrnoException) => {
+    err.message = startFailureText(command, err);
+  });
 }
 
 export const nodeLauncher: Launcher = {
@@ -131,6 +174,12 @@ export const nodeLauncher: Launcher = {
         });
       } catch (err) {
         reject(spawnError(command, err as NodeJS.ErrnoException));
+        return;
+      }
+      if (pipesMissing(child)) {
+        child.once("error", (err) => reject(spawnError(command, err as NodeJS.ErrnoException)));
+        // Node reports the failure on the next tick; should it not, the run still cannot go on.
+        setImmediate(() => reject(spawnError(command, undefined)));
         return;
       }
       track(child);
@@ -215,7 +264,8 @@ export const nodeLauncher: Launcher = {
       windowsHide: true,
       shell: false,
     });
-    track(child);
+    if (pipesMissing(child)) standInPipes(command, child);
+    else track(child);
     return child as unknown as PipedProcess;
   },
 
