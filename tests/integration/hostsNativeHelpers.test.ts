@@ -68,7 +68,7 @@ describe("native helper front ends", () => {
 
   it.each([
     [true, "the app may not have been packaged correctly."],
-    [false, "build it with scripts/build-windows-helper.ps1."],
+    [false, "this development build does not include the helper programs."],
   ])("a missing Windows helper (packaged %s) fails each call and is logged once", async (packaged, tail) => {
     helpers.setHelperLocation({ packaged, resourcesDir: resources });
     await expect(helpers.runWindowsHelper("ping")).rejects.toThrow("Windows helper not available");
@@ -103,7 +103,7 @@ describe("native helper front ends", () => {
 
   it.each([
     [true, "The helper binary was not bundled correctly. Please reinstall the application."],
-    [false, "Build it with scripts/build-macos-helper.sh."],
+    [false, "The helper is missing from this installation: this development build does not include the helper programs."],
   ])("a missing per-call macOS helper (packaged %s) fails with where it was looked for", async (packaged, advice) => {
     helpers.setHelperLocation({ packaged, resourcesDir: resources });
     await expect(helpers.runMacOSHelperOnce(["brightness", "get"])).rejects.toThrow(

@@ -39,6 +39,8 @@ describe("PowerShell runner and host against a stand-in", () => {
   let restore: () => void;
   /** Set by a case to make starting the host fail outright. */
   let refuseHost: boolean;
+  /** Each one-shot script file as bytes, read while its run lasts. */
+  let fileBytes: Buffer[];
 
   const entries = (): StandInEntry[] =>
     existsSync(standInLog)
@@ -71,6 +73,7 @@ describe("PowerShell runner and host against a stand-in", () => {
     // Script files go to the temporary folder; give each case its own to see what is left there.
     process.env.TMPDIR = tmp;
     refuseHost = false;
+    fileBytes = [];
     vi.resetModules();
     proc = await import("../../src/main/utils/process.js");
     ps = await import("../../src/main/utils/powershell.js");
@@ -83,6 +86,7 @@ describe("PowerShell runner and host against a stand-in", () => {
       "win32",
       async (call): Promise<RunResult | Error> => {
         // The stand-in reads and records the script file while the run lasts.
+        fileBytes.push(readFileSync(call.args[5]!));
         return real.run(process.execPath, [STAND_IN, ...call.args], { ...call.options, env }).catch((err: Error) => err);
       },
       (_command, args) => {
@@ -130,8 +134,16 @@ describe("PowerShell runner and host against a stand-in", () => {
       expect(call.args).toHaveLength(6);
       expect(call.options?.timeoutMs).toBe(15000);
       const [ran] = entries();
-      expect(ran).toMatchObject({ kind: "file", file: call.args[5], script, bom: false });
+      expect(ran).toMatchObject({ kind: "file", file: call.args[5], script, bom: true });
       expect(existsSync(call.args[5])).toBe(false);
+    });
+
+    it("writes the script as UTF-8 behind a byte-order mark, so PowerShell 5.1 does not read it in the ANSI code page", async () => {
+      const script = "Write-Output 'café Привет 日本 🎹'\n";
+      expect(await ps.runPowershellScript(script, "text")).toBe("café Привет 日本 🎹\r\n");
+      const [bytes] = fileBytes;
+      expect([...bytes!.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(bytes!.subarray(3).equals(Buffer.from(script, "utf8"))).toBe(true);
     });
 
     it("a failing script fails with PowerShell's error output and its file is gone", async () => {
@@ -187,7 +199,7 @@ describe("PowerShell runner and host against a stand-in", () => {
 
       const files = entries().filter((e) => e.kind === "file");
       expect(files.map((e) => e.file)).toEqual(runs().map((c) => c.args[5]));
-      expect(files.every((e) => e.bom === false)).toBe(true);
+      expect(files.every((e) => e.bom)).toBe(true);
       const scripts = files.map((e) => e.script);
       expect(scripts[0]).toBe(shortcut.sendKeysScript(shortcut.buildSendKeysSequence(["ctrl", "shift", "t"])));
       expect(scripts[2]).toBe(shortcut.sendKeysScript(text.escapeSendKeys(typed)));

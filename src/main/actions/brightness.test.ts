@@ -6,6 +6,7 @@ import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/integration/actionsStandIns.js";
 import { adjustBrightness, getBrightness, parseBrightness, setBrightness } from "./brightness.js";
+import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 
@@ -16,6 +17,7 @@ let helperAnswer: HelperAnswer = () => "";
 
 let restoreLauncher: (() => void) | undefined;
 let removeHelpers: (() => void) | undefined;
+let toolPath: ToolPath | undefined;
 
 function record(platform: Platform, respond: (call: RecordedCall) => RunResult | Error = () => ok()) {
   const rec = new RecordingLauncher(platform, respond, (command) =>
@@ -31,7 +33,8 @@ beforeEach(() => resetLinuxPrerequisiteCaches());
 afterEach(() => {
   restoreLauncher?.();
   removeHelpers?.();
-  restoreLauncher = removeHelpers = undefined;
+  toolPath?.restore();
+  restoreLauncher = removeHelpers = toolPath = undefined;
   psScripts.length = 0;
   helperCommands.length = 0;
   psAnswer = () => "";
@@ -39,8 +42,9 @@ afterEach(() => {
 });
 afterAll(() => shutdownPowershellHost());
 
+// The method belongs to each monitor's instance: the instances are fetched and piped to the call.
 const wmiSet = (level: number) =>
-  `Invoke-CimMethod -Namespace root/WMI -ClassName WmiMonitorBrightnessMethods -MethodName WmiSetBrightness -Arguments @{Timeout=1;Brightness=${level}}`;
+  `Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBrightnessMethods | Invoke-CimMethod -MethodName WmiSetBrightness -Arguments @{Timeout=[uint32]1;Brightness=[byte]${level}}`;
 const WMI_GET = "(Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBrightness).CurrentBrightness";
 
 describe("parseBrightness", () => {
@@ -139,11 +143,11 @@ describe("macOS", () => {
 });
 
 describe("Linux with brightnessctl", () => {
-  /** A panel whose level the recorded brightnessctl keeps; `which` finds apt and the tool. */
+  /** A panel whose level the recorded brightnessctl keeps; apt and the tool are on the path. */
   function panel(level: number, info?: string) {
     const state = { level };
+    toolPath = useToolPath(["apt", "brightnessctl"]);
     const rec = record("linux", (c) => {
-      if (c.command === "which") return ok(`/usr/bin/${c.args[0]}\n`);
       if (c.args[0] === "set") state.level = Number(c.args[1]!.replace("%", ""));
       if (c.args[1] === "info") return ok(info ?? `intel_backlight,backlight,${state.level * 12},${state.level}%,1200\n`);
       return ok();
@@ -194,18 +198,16 @@ describe("Linux with brightnessctl", () => {
   });
 
   it("a failing brightnessctl fails with its error output", async () => {
-    record("linux", (c) =>
-      c.command === "which" ? ok() : new ProcessError("Can't modify brightness: Permission denied"),
-    );
+    toolPath = useToolPath(["brightnessctl"]);
+    record("linux", () => new ProcessError("Can't modify brightness: Permission denied"));
     await expect(setBrightness(20)).rejects.toThrow("Can't modify brightness: Permission denied");
   });
 });
 
 describe("Linux without brightnessctl", () => {
   it("fails with the install hint before anything runs", async () => {
-    const rec = record("linux", (c) =>
-      c.command === "which" && c.args[0] === "apt" ? ok("/usr/bin/apt\n") : c.command === "which" ? new ProcessError("", "", "", 1) : ok(),
-    );
+    toolPath = useToolPath(["apt"]);
+    const rec = record("linux");
     const url = buildSettings().linuxTroubleshootingUrl;
     const message = `"brightnessctl" is required for this action but is not installed. Install with: sudo apt install brightnessctl (or see ${url})`;
     await expect(setBrightness(50)).rejects.toThrow(message);

@@ -26,6 +26,14 @@ function leadingInteger(output: string): number | undefined {
   return match ? Number(match[0]) : undefined;
 }
 
+/**
+ * WmiSetBrightness is a method of each monitor's instance, not of the class: called on the class
+ * it fails, so the instances are fetched and the method called on each.
+ */
+export function wmiSetBrightnessScript(level: number): string {
+  return `Get-CimInstance -Namespace root/WMI -ClassName WmiMonitorBrightnessMethods | Invoke-CimMethod -MethodName WmiSetBrightness -Arguments @{Timeout=[uint32]1;Brightness=[byte]${level}}`;
+}
+
 async function requireBrightnessctl(): Promise<void> {
   await requireLinuxTool("brightnessctl", getLinuxInstallHint("brightnessctl"));
 }
@@ -39,10 +47,7 @@ export async function setBrightness(percent: number): Promise<number> {
       await runWindowsHelper(`setbrightness ${level}`);
     } catch (err) {
       log.debug("Windows helper unavailable, using PowerShell:", err);
-      await runPowershellFast(
-        `Invoke-CimMethod -Namespace root/WMI -ClassName WmiMonitorBrightnessMethods -MethodName WmiSetBrightness -Arguments @{Timeout=1;Brightness=${level}}`,
-        { label: "bright" },
-      );
+      await runPowershellFast(wmiSetBrightnessScript(level), { label: "bright" });
     }
   } else if (platform === "darwin") {
     await runMacOSHelperOnce(["brightness", "set", String(level)]);

@@ -12,6 +12,7 @@ import { createActionDispatcher } from "./dispatcher.js";
 import { actionHandlers } from "./handlers.js";
 import { releaseAllHeldKeys } from "./keyboardHold.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 const base = { channel: 0, timestamp: 0, deviceName: "Pad" };
@@ -31,7 +32,7 @@ function record(platform: Platform, respond: (call: RecordedCall) => RunResult |
   const scripts: string[] = [];
   const rec = new RecordingLauncher(platform, (call) => {
     const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return respond(call);
   });
   restore = setLauncher(rec);
@@ -94,9 +95,14 @@ describe("the real handlers behind the dispatcher", () => {
 
   it("an absolute brightness fader at 0 sets the floor of 1 %", async () => {
     resetLinuxPrerequisiteCaches();
-    const { rec } = record("linux");
-    await executeAction({ type: "brightness" } as Action, cc(0));
-    expect(rec.argv().at(-1)).toEqual(["brightnessctl", "set", "1%"]);
+    const tools = useToolPath(["brightnessctl"]);
+    try {
+      const { rec } = record("linux");
+      await executeAction({ type: "brightness" } as Action, cc(0));
+      expect(rec.argv().at(-1)).toEqual(["brightnessctl", "set", "1%"]);
+    } finally {
+      tools.restore();
+    }
   });
 
   it("a media key on Windows sends its virtual key", async () => {

@@ -30,8 +30,18 @@ export function checkLaunchRequest(command: string, args: readonly string[]): vo
  * --args, since `open` would otherwise read them as more files or as its own options.
  */
 export function launchArgv(command: string, args: readonly string[]): { program: string; argv: string[] } {
-  if (currentPlatform() === "darwin" && command.endsWith(".app")) {
+  const platform = currentPlatform();
+  if (platform === "darwin" && command.endsWith(".app")) {
     return { program: "open", argv: args.length > 0 ? [command, "--args", ...args] : [command] };
+  }
+  if (platform === "win32") {
+    // A batch file runs only inside cmd.exe, whose own parsing of the line (% expansion, ^ and
+    // quotes) no quoting fully tames; it is refused rather than started through a shell.
+    if (/\.(bat|cmd)$/i.test(command.trim())) {
+      throw new Error("batch files (.bat, .cmd) cannot be launched directly; choose a program (.exe)");
+    }
+    // A management console is a document of mmc.exe, not a program.
+    if (/\.msc$/i.test(command.trim())) return { program: "mmc.exe", argv: [command, ...args] };
   }
   return { program: command, argv: [...args] };
 }
@@ -45,7 +55,15 @@ function reasonOf(command: string, err: unknown): string {
 export async function executeLaunchApp(command: string, args: readonly string[] = []): Promise<void> {
   checkLaunchRequest(command, args);
   log.info("Launching app:", args.length > 0 ? `${command} with args: ${args.join(" ")}` : command);
-  const { program, argv } = launchArgv(command, args);
+  let target: { program: string; argv: string[] };
+  try {
+    target = launchArgv(command, args);
+  } catch (err) {
+    const reason = (err as Error).message;
+    log.error(`Failed to launch "${command}":`, reason);
+    throw new Error(`Failed to launch "${command}": ${reason}`);
+  }
+  const { program, argv } = target;
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<"waited">((resolve) => {

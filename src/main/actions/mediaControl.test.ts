@@ -6,17 +6,20 @@ import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { useHelperFiles } from "../../../tests/integration/actionsStandIns.js";
 import { executeMediaControl, type MediaCommand } from "./mediaControl.js";
+import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 const missing = () => new ProcessError("", "", "", 1);
 
 let restore: (() => void) | undefined;
 let removeHelpers: (() => void) | undefined;
+let toolPath: ToolPath | undefined;
 beforeEach(() => resetLinuxPrerequisiteCaches());
 afterEach(() => {
   restore?.();
   removeHelpers?.();
-  restore = removeHelpers = undefined;
+  toolPath?.restore();
+  restore = removeHelpers = toolPath = undefined;
   vi.unstubAllEnvs();
 });
 
@@ -24,7 +27,7 @@ function record(platform: Platform, respond: (call: RecordedCall) => RunResult |
   const scripts: string[] = [];
   const rec = new RecordingLauncher(platform, (call) => {
     const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return respond(call);
   });
   restore = setLauncher(rec);
@@ -34,9 +37,8 @@ function record(platform: Platform, respond: (call: RecordedCall) => RunResult |
 /** A Linux desktop: which tools exist, whether a player answers and whether ydotoold runs. */
 function linux(session: "x11" | "wayland", have: { playerctl?: "answers" | "no player"; tools?: string[]; daemon?: boolean }) {
   vi.stubEnv("XDG_SESSION_TYPE", session);
-  const tools = new Set(["apt", ...(have.tools ?? [])]);
+  toolPath = useToolPath(["apt", ...(have.tools ?? [])]);
   return record("linux", (call) => {
-    if (call.command === "which") return tools.has(call.args[0]!) ? ok() : missing();
     if (call.command === "pgrep") return have.daemon ? ok("4242\n") : missing();
     if (call.command === "playerctl") {
       if (have.playerctl === "answers") return ok();
@@ -110,14 +112,16 @@ describe("macOS", () => {
   it("a missing helper fails with no fallback", async () => {
     removeHelpers = useHelperFiles({});
     const { rec } = record("darwin");
-    await expect(executeMediaControl("stop")).rejects.toThrow("macOS native helper not found at:");
+    await expect(executeMediaControl("stop")).rejects.toThrow(
+      `macOS native helper not found at: ${macOSHelperPath()}\nThe helper is missing from this installation`,
+    );
     expect(rec.calls).toEqual([]);
   });
 });
 
 describe("Linux", () => {
   const url = () => buildSettings().linuxTroubleshootingUrl;
-  const keyRuns = (rec: RecordingLauncher) => rec.argv().filter((a) => a[0] !== "which" && a[0] !== "pgrep");
+  const keyRuns = (rec: RecordingLauncher) => rec.calls.filter((c) => c.kind === "run").map((c) => [c.command, ...c.args]);
 
   it("with a player answering, only playerctl runs", async () => {
     const { rec } = linux("x11", { playerctl: "answers", tools: ["xdotool"] });
@@ -146,10 +150,10 @@ describe("Linux", () => {
   it("Wayland without playerctl: stop strikes code 166 with ydotool after the daemon check", async () => {
     const { rec } = linux("wayland", { tools: ["ydotool"], daemon: true });
     await executeMediaControl("stop");
-    const managers = new Set(["rpm-ostree", "apt", "dnf", "pacman", "zypper"]);
-    expect(rec.argv().filter((a) => !(a[0] === "which" && managers.has(a[1]!)))).toEqual([
+    expect(rec.argv()).toEqual([
       ["playerctl", "stop"],
-      ["which", "ydotool"],
+      // The version probe: ydotool before 1.0 does not speak the code:state form.
+      ["ydotool"],
       ["pgrep", "-x", "ydotoold"],
       // A bare code would only press the key (ydotool reads the press state from its last
       // digit), so the key is struck as a press and release pair.
@@ -162,14 +166,13 @@ describe("Linux", () => {
     await expect(executeMediaControl("next-track")).rejects.toThrow(
       `"ydotoold" daemon is not running. Start it with: sudo systemctl enable --now ydotoold (see ${url()})`,
     );
-    expect(rec.argv().some((a) => a[0] === "ydotool")).toBe(false);
+    expect(keyRuns(rec).some((a) => a[0] === "ydotool")).toBe(false);
   });
 
   it("a failing fallback fails with its error output", async () => {
     vi.stubEnv("XDG_SESSION_TYPE", "x11");
-    record("linux", (call) =>
-      call.command === "which" ? ok() : call.command === "xdotool" ? new ProcessError("Can't open display: (null)") : new ProcessError("No players found"),
-    );
+    toolPath = useToolPath(["xdotool"]);
+    record("linux", (call) => (call.command === "xdotool" ? new ProcessError("Can't open display: (null)") : new ProcessError("No players found")));
     await expect(executeMediaControl("play-pause")).rejects.toThrow("Can't open display: (null)");
   });
 });

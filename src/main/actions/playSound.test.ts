@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTROLLER_NOTICE_CHANNELS } from "../../shared/bridge.js";
 import type { Platform, RecordedCall } from "../utils/process.js";
 import { FakeHelper, FakeProcess, fakeEnginePage, sentOn, type FakeEngineOptions } from "../../../tests/integration/soundDoubles.js";
+import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 interface World {
   play: typeof import("./playSound.js");
@@ -67,7 +68,9 @@ async function start(setup: Setup): Promise<World> {
   const missing = new Set(setup.missing ?? []);
   const spawned: FakeProcess[] = [];
   let helper: FakeHelper | undefined;
-  const respond = (call: RecordedCall) => (call.command === "which" && missing.has(call.args[0]!) ? new Error("not found") : { stdout: "", stderr: "", code: 0 });
+  // The spawned players the tool check finds on the search path.
+  const toolPath = useToolPath(["paplay", "mpv"].filter((tool) => !missing.has(tool)));
+  const respond = (_call: RecordedCall) => ({ stdout: "", stderr: "", code: 0 });
   const launcher = new processMod.RecordingLauncher(setup.platform, respond, (command, args) => {
     if (command.endsWith(helpers.WINDOWS_HELPER_FILE) || command.endsWith(helpers.MACOS_HELPER_FILE)) {
       helper = new FakeHelper(command, args, setup.helperAnswer ?? ((p) => (p.startsWith("playsound") ? "12 1500" : "")));
@@ -103,6 +106,7 @@ async function start(setup: Setup): Promise<World> {
       helpers.shutdownWindowsHelper();
       helpers.shutdownMacOSHelper();
       restoreLauncher();
+      toolPath.restore();
       offLog();
     },
   };

@@ -19,28 +19,68 @@ function soundLevel(volume: number): number {
   return Math.min(100, Math.max(0, Math.floor(volume + 0.5)));
 }
 
+/**
+ * Hits whose player is still starting, per sound. A stop that comes in the meantime (a pad
+ * released before playback began) marks them, and each stops its voice as soon as it exists:
+ * otherwise the voice would start after the stop and play on to its end.
+ */
+interface PendingStart {
+  cancelled: boolean;
+}
+const pendingStarts = new Map<string, Set<PendingStart>>();
+
+function cancelPendingStarts(path: string): void {
+  for (const start of pendingStarts.get(path) ?? []) start.cancelled = true;
+}
+
+function isStarting(path: string): boolean {
+  for (const start of pendingStarts.get(path) ?? []) if (!start.cancelled) return true;
+  return false;
+}
+
 /** Plays one hit; resolves once a voice has started, or once an "ignore" hit was dropped. */
 export async function playSound(file: string, volume = 100, retrigger: PlaySoundRetrigger = "restart"): Promise<void> {
   const path = assertPlayableSoundFile(file);
   const level = soundLevel(volume);
-  if (retrigger === "ignore" && voices.has(path)) {
+  if (retrigger === "ignore" && (voices.has(path) || isStarting(path))) {
     log.debug("Sound already playing, ignoring re-trigger:", path);
     return;
   }
-  if (retrigger === "restart") voices.stopSound(path);
+  if (retrigger === "restart") {
+    voices.stopSound(path);
+    cancelPendingStarts(path);
+  }
   voices.makeRoomFor(path);
   log.info("Playing sound:", path);
-  const voice = await startVoice(path, level);
+  const start: PendingStart = { cancelled: false };
+  const starts = pendingStarts.get(path) ?? new Set<PendingStart>();
+  pendingStarts.set(path, starts);
+  starts.add(start);
+  let voice: Awaited<ReturnType<typeof startVoice>>;
+  try {
+    voice = await startVoice(path, level);
+  } finally {
+    starts.delete(start);
+    if (starts.size === 0 && pendingStarts.get(path) === starts) pendingStarts.delete(path);
+  }
+  if (start.cancelled) {
+    log.debug("Sound stopped before it started:", path);
+    voice.stop();
+    return;
+  }
   // Appended to the list as it stands now that playback started, so overlapping hits all stay tracked.
   voices.add(path, voice);
 }
 
-/** Stops every voice of the sound; a sound that is not playing is nothing to stop. */
+/** Stops every voice of the sound, and any still starting; a sound that is not playing is nothing to stop. */
 export function stopSound(file: string): void {
-  voices.stopSound(file.trim());
+  const path = file.trim();
+  cancelPendingStarts(path);
+  voices.stopSound(path);
 }
 
 export function stopAllSounds(): void {
+  for (const path of pendingStarts.keys()) cancelPendingStarts(path);
   voices.stopAll();
 }
 

@@ -5,6 +5,7 @@ import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { escapeSendKeys, executeTextInput, MAX_TEXT_LENGTH } from "./textInput.js";
 import { log } from "../log.js";
+import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -17,7 +18,7 @@ function record(platform: Platform) {
   const scripts: string[] = [];
   const rec = new RecordingLauncher(platform, (call) => {
     const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8"));
+    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return { stdout: "", stderr: "", code: 0 };
   });
   restore = setLauncher(rec);
@@ -31,7 +32,9 @@ describe("Windows", () => {
     ["50% off (today)", "50{%} off {(}today{)}"],
     ["a {b}", "a {{}b{}}"],
     ["1+1=2 ^_^ ~[x]", "1{+}1=2 {^}_{^} {~}{[}x{]}"],
-    ["line\nbreak", "line\nbreak"],
+    // A bare line feed would reach SendKeys as ctrl+enter, which sends a chat message.
+    ["line\nbreak", "line{ENTER}break"],
+    ["a\r\nb\rc\n\nd", "a{ENTER}b{ENTER}c{ENTER}{ENTER}d"],
   ])("%j is escaped for SendKeys as %j", (text, escaped) => {
     expect(escapeSendKeys(text)).toBe(escaped);
   });
@@ -94,19 +97,22 @@ describe("length and logging", () => {
 });
 
 describe("Linux", () => {
+  let toolPath: ToolPath | undefined;
   function linux(session: "x11" | "wayland", tools: string[]) {
     vi.stubEnv("XDG_SESSION_TYPE", session);
-    const present = new Set(["apt", ...tools]);
-    const rec = new RecordingLauncher("linux", (call) =>
-      call.command === "which" && !present.has(call.args[0]!) ? new ProcessError("", "", "", 1) : { stdout: "", stderr: "", code: 0 },
-    );
+    toolPath = useToolPath(["apt", ...tools]);
+    const rec = new RecordingLauncher("linux");
     restore = setLauncher(rec);
     return rec;
   }
-  const typing = (rec: RecordingLauncher) => rec.calls.filter((c) => c.command !== "which");
+  const typing = (rec: RecordingLauncher) => rec.calls;
 
   beforeEach(() => resetLinuxPrerequisiteCaches());
-  afterEach(() => vi.unstubAllEnvs());
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    toolPath?.restore();
+    toolPath = undefined;
+  });
 
   // "--" ends option parsing in both tools, so a text starting with a dash is typed too.
   it("X11 types with xdotool, 12 ms apart, the text one separate argument", async () => {
@@ -136,11 +142,8 @@ describe("Linux", () => {
 
   it("a typing run that fails reports the tool's error output", async () => {
     vi.stubEnv("XDG_SESSION_TYPE", "x11");
-    restore = setLauncher(
-      new RecordingLauncher("linux", (call) =>
-        call.command === "which" ? { stdout: "", stderr: "", code: 0 } : new ProcessError("Error: Can't open display: (null)"),
-      ),
-    );
+    toolPath = useToolPath(["xdotool"]);
+    restore = setLauncher(new RecordingLauncher("linux", () => new ProcessError("Error: Can't open display: (null)")));
     await expect(executeTextInput("hi")).rejects.toThrow("Error: Can't open display: (null)");
   });
 });

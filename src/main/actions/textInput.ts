@@ -11,9 +11,13 @@ export const TEXT_TYPING_TIMEOUT_MS = 30000;
 export const MAC_TEXT_TIMEOUT_MS = 10000;
 export const XDOTOOL_TYPE_DELAY_MS = 12;
 
-/** Wraps each SendKeys control character in braces so it is typed, not interpreted. */
+/**
+ * Wraps each SendKeys control character in braces so it is typed, not interpreted, and turns
+ * each line break (CR LF, CR or LF) into one Enter press: SendKeys would send a bare line feed as
+ * ctrl+enter, which sends a message in many chat programs.
+ */
 export function escapeSendKeys(text: string): string {
-  return text.replace(/[+^%~{}[\]()]/g, (c) => `{${c}}`);
+  return text.replace(/[+^%~{}[\]()]/g, (c) => `{${c}}`).replace(/\r\n|\r|\n/g, "{ENTER}");
 }
 
 /** osascript arguments: the script reads the text from its own argument list. */

@@ -1,10 +1,10 @@
 // System volume and mute of the default output or input device. A knob calls these many times
 // a second, so each platform takes its fastest path, and a relative move reads and writes in
 // one step wherever the platform allows it.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { log } from "../log.js";
-import { dataDir } from "../dataDir.js";
+import { dataDir, ensurePrivateDir, PRIVATE_FILE_MODE } from "../dataDir.js";
 import { runWindowsHelper } from "../utils/nativeHelpers.js";
 import { runPowershellFast } from "../utils/powershell.js";
 import { currentPlatform, runProcess } from "../utils/process.js";
@@ -242,8 +242,8 @@ export function readInputVolumeMemory(): number {
 
 function writeInputVolumeMemory(level: number): void {
   try {
-    mkdirSync(dataDir(), { recursive: true });
-    writeFileSync(inputVolumeCachePath(), String(level));
+    ensurePrivateDir(dataDir());
+    writeFileSync(inputVolumeCachePath(), String(level), { mode: PRIVATE_FILE_MODE });
   } catch {
     // Losing the memory only means the next unmute restores the default level.
   }

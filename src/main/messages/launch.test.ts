@@ -84,7 +84,7 @@ describe("browse for application", () => {
     [
       "win32",
       [
-        { name: "Applications", extensions: ["exe", "bat", "cmd", "com", "msc"] },
+        { name: "Applications", extensions: ["exe", "com", "msc"] },
         { name: "All Files", extensions: ["*"] },
       ],
       "C:\\Program Files",
@@ -105,6 +105,8 @@ describe("browse for application", () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]!.parent).toBe(window);
     expect(asked[0]!.options).toMatchObject({ filters, defaultPath: folder, multiple: false });
+    // A bundle must stay one file that can be picked, not a folder to open.
+    expect(asked[0]!.options.pickPackages).toBeUndefined();
   });
 
   it("a cancelled dialog or an empty choice answers no path", async () => {

@@ -15,7 +15,8 @@ export function applicationDialogOptions(platform: Platform): { filters: FileFil
   if (platform === "win32") {
     return {
       filters: [
-        { name: "Applications", extensions: ["exe", "bat", "cmd", "com", "msc"] },
+        // Batch files are refused by the launch action; a console (.msc) opens in mmc.exe.
+        { name: "Applications", extensions: ["exe", "com", "msc"] },
         { name: "All Files", extensions: ["*"] },
       ],
       defaultPath: "C:\\Program Files",
@@ -28,8 +29,8 @@ export function applicationDialogOptions(platform: Platform): { filters: FileFil
         { name: "All Files", extensions: ["*"] },
       ],
       defaultPath: "/Applications",
-      // An application bundle is a folder; it must be pickable as one file.
-      pickPackages: true,
+      // No pickPackages: showing package contents would open each bundle as a folder, so no
+      // application could be picked.
     };
   }
   return { filters: [{ name: "All Files", extensions: ["*"] }], defaultPath: "/usr/bin" };

@@ -11,9 +11,8 @@ import { runProcess } from "./process.js";
 export const WINDOWS_HELPER_FILE = "velmora-helper.exe";
 export const MACOS_HELPER_FILE = "velmora-helper";
 export const HELPER_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;
-/** How a development build makes each helper (they are built on their own platform). */
-export const WINDOWS_HELPER_BUILD_SCRIPT = "scripts/build-windows-helper.ps1";
-export const MACOS_HELPER_BUILD_SCRIPT = "scripts/build-macos-helper.sh";
+/** What a development build, which ships no helper programs, says about a missing one. */
+export const DEVELOPMENT_HELPER_NOTE = "this development build does not include the helper programs";
 
 export interface HelperLocation {
   /** A packaged build keeps the helpers in {resourcesDir}/bin, a development build per platform below it. */
@@ -64,7 +63,7 @@ export function runWindowsHelper(command: string): Promise<string> {
         log.warn(
           location.packaged
             ? `Windows helper not found at ${path} — falling back to PowerShell, the app may not have been packaged correctly.`
-            : `Windows helper not found at ${path} — falling back to PowerShell; build it with ${WINDOWS_HELPER_BUILD_SCRIPT}.`,
+            : `Windows helper not found at ${path} — falling back to PowerShell; ${DEVELOPMENT_HELPER_NOTE}.`,
         );
       }
       return Promise.reject(new Error("Windows helper not available"));
@@ -99,7 +98,7 @@ export async function runMacOSHelperOnce(args: readonly string[]): Promise<strin
   if (!fileExists(path)) {
     const advice = location.packaged
       ? "The helper binary was not bundled correctly. Please reinstall the application."
-      : `Build it with ${MACOS_HELPER_BUILD_SCRIPT}.`;
+      : `The helper is missing from this installation: ${DEVELOPMENT_HELPER_NOTE}.`;
     throw new Error(`macOS native helper not found at: ${path}\n${advice}`);
   }
   const result = await runProcess(path, args, { timeoutMs: HELPER_TIMEOUT_MS });

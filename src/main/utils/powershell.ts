@@ -52,9 +52,15 @@ function scriptFilePath(label: string): string {
   return join(tmpdir(), `velmora-${label}-${randomUUID()}.ps1`);
 }
 
+/**
+ * UTF-8 with a byte-order mark: Windows PowerShell 5.1 reads a script file without one in the
+ * system's ANSI code page, which garbles every character outside ASCII in a typed text.
+ */
+export const SCRIPT_FILE_BOM = "\uFEFF";
+
 async function writeScriptFile(path: string, script: string): Promise<void> {
-  // UTF-8 without a byte-order mark; private to this user, since typed text may be in it.
-  await writeFile(path, script, { encoding: "utf8", mode: 0o600, flag: "wx" });
+  // Private to this user, since typed text may be in it.
+  await writeFile(path, SCRIPT_FILE_BOM + script, { encoding: "utf8", mode: 0o600, flag: "wx" });
 }
 
 async function removeFile(path: string): Promise<void> {
