@@ -21,8 +21,8 @@ import { MessageRegistry } from "./messages/registry.js";
 import { registerSoundMessages } from "./messages/sounds.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
-import { createBrowserUpdateFacility } from "./shell/browser/update/browserUpdateFacility.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
+import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
 import { createTrayController } from "./tray/tray.js";
 import { createUpdateService } from "./update/updateService.js";
@@ -70,16 +70,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   attachAudioEngine(shell);
 
   // The shell's own update facility; the service decides when to check and what to ask.
-  const updateFacility =
-    shell.kind === "browser"
-      ? createBrowserUpdateFacility({
-          currentVersion: shell.getVersion(),
-          dataDir,
-          installRoot: process.env.VELMORA_INSTALL_ROOT || undefined,
-          publicKey: build.updatePublicKey,
-          quit: () => shell.quit(),
-        })
-      : undefined;
+  const updateFacility = chooseUpdateFacility({ shell, dataDir, publicKey: build.updatePublicKey });
   const updates =
     updateFacility &&
     createUpdateService({

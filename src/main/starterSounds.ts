@@ -1,11 +1,11 @@
 // The two starter samples: copied at every start from the installation into the user's sounds
 // folder (mappings hold absolute paths, and the installation folder may move or be replaced),
 // then offered by the mapping editor as quick picks.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StarterSound } from "../shared/credits.js";
-import { dataDir } from "./dataDir.js";
+import { dataDir, ensurePrivateDir, PRIVATE_FILE_MODE } from "./dataDir.js";
 import { log } from "./log.js";
 
 export interface StarterSoundEntry {
@@ -44,7 +44,7 @@ export function userSoundsDir(data: string = dataDir()): string {
 /** Copies every shipped sample that is missing from the user's sounds folder; never throws. */
 export function installStarterSounds(from: string = shippedSoundsDir(), to: string = userSoundsDir()): void {
   try {
-    mkdirSync(to, { recursive: true });
+    ensurePrivateDir(to);
   } catch (err) {
     log.warn("Could not create the sounds folder:", err);
     return;
@@ -60,6 +60,8 @@ export function installStarterSounds(from: string = shippedSoundsDir(), to: stri
     }
     try {
       copyFileSync(source, destination);
+      // A copy takes the installation's mode, which others may read.
+      chmodSync(destination, PRIVATE_FILE_MODE);
       log.info(`Installed starter sound: ${destination}`);
     } catch (err) {
       log.warn(`Could not install starter sound ${sound.fileName}:`, err);

@@ -35,12 +35,12 @@ describe("configuration through the bridge (--no-browser)", () => {
     expect(await page.evaluate(() => window.velmora.loadConfig())).toEqual(createDefaultConfig());
 
     const three = configWith(3);
-    expect(await page.evaluate((c) => window.velmora.saveConfig(c), three)).toBe(true);
+    expect(await page.evaluate((c) => window.velmora.saveConfig(c), three)).toEqual({ success: true });
     const file = path.join(app.dataDir, "config.json");
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(three);
     const savedBytes = readFileSync(file);
 
-    expect(await page.evaluate((c) => window.velmora.saveConfig(c), configWith(51))).toBe(false);
+    expect(await page.evaluate((c) => window.velmora.saveConfig(c), configWith(51))).toMatchObject({ success: false, reason: "invalid" });
     expect(readFileSync(file)).toEqual(savedBytes);
     expect(await page.evaluate(() => window.velmora.loadConfig())).toEqual(three);
     await app.waitForOutput(/Config validation failed: profiles/);

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { PRIVATE_FILE_MODE } from "../dataDir.js";
 import { log } from "../log.js";
 
 export const DISTINCT_ID_FILE = ".analytics-id";
@@ -16,7 +17,7 @@ export function getOrCreateDistinctId(dataFolder: string): string {
   }
   const id = randomUUID();
   try {
-    writeFileSync(file, id, "utf8");
+    writeFileSync(file, id, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
   } catch (error) {
     log.warn("Failed to persist analytics ID:", error);
   }
