@@ -64,6 +64,29 @@ describe("starting", () => {
     ]);
   });
 
+  it("on Windows a management console opens in mmc.exe, its path and arguments as argv", async () => {
+    const rec = record("win32");
+    await executeLaunchApp("C:\\Windows\\System32\\devmgmt.MSC", ["/s"]);
+    expect(rec.calls).toEqual([{ kind: "detached", command: "mmc.exe", args: ["C:\\Windows\\System32\\devmgmt.MSC", "/s"] }]);
+  });
+
+  // Node cannot start a batch file without a shell (spawn EINVAL), and cmd.exe's own reading
+  // of the line (% expansion, ^, quotes) cannot be fully quoted away, so it is refused.
+  it.each(["C:\\tools\\backup.bat", "C:\\tools\\Deploy.CMD"])("on Windows %s is refused with a clear reason and nothing starts", async (file) => {
+    const rec = record("win32");
+    await expect(executeLaunchApp(file, ["%PATH%"])).rejects.toThrow(
+      `Failed to launch "${file}": batch files (.bat, .cmd) cannot be launched directly; choose a program (.exe)`,
+    );
+    expect(rec.calls).toEqual([]);
+  });
+
+  it("elsewhere .bat and .msc are file names like any other", async () => {
+    const rec = record("linux");
+    await executeLaunchApp("./run.bat");
+    await executeLaunchApp("./x.msc");
+    expect(rec.argv()).toEqual([["./run.bat"], ["./x.msc"]]);
+  });
+
   it("a .app command on Linux is just a program", async () => {
     const rec = record("linux");
     await executeLaunchApp("thing.app");

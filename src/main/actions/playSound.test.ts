@@ -334,6 +334,41 @@ describe("voices", () => {
     await vi.waitFor(() => expect(w.play.voices.sounds()).toEqual([]));
   });
 
+  // A pad released while its player is still starting: the stop must not be lost.
+  it("a release before playback started stops the sound as soon as it starts (helper voice)", async () => {
+    const w = await start({ platform: "win32", helper: true });
+    const file = soundFile("pad.wav");
+    const hit = w.play.playSound(file, 80);
+    w.play.stopSound(file);
+    await hit;
+    await vi.waitFor(() => expect(w.helper()!.requests).toEqual([`playsound 80 ${b64(file)}`, "stopsound 12"]));
+    expect(w.play.voices.has(file)).toBe(false);
+  });
+
+  it("a release before playback started stops the sound as soon as it starts (process voice)", async () => {
+    const w = await start({ platform: "darwin" });
+    const file = soundFile("pad.wav");
+    const hit = w.play.playSound(file);
+    w.play.stopSound(` ${file} `);
+    await hit;
+    expect(w.spawned.map((p) => p.killed)).toEqual(["SIGTERM"]);
+    expect(w.play.voices.has(file)).toBe(false);
+    // The next hit plays as usual.
+    await w.play.playSound(file);
+    expect(w.play.voices.voicesOf(file)).toHaveLength(1);
+  });
+
+  it("while a hit is still starting, ignore drops the next hit and restart cuts the starting one", async () => {
+    const w = await start({ platform: "darwin" });
+    const file = soundFile("a.wav");
+    await Promise.all([w.play.playSound(file, 100, "ignore"), w.play.playSound(file, 100, "ignore")]);
+    expect(w.spawned).toHaveLength(1);
+    w.play.stopAllSounds();
+    await Promise.all([w.play.playSound(file, 100, "restart"), w.play.playSound(file, 100, "restart")]);
+    expect(w.spawned.slice(1).map((p) => p.killed)).toEqual(["SIGTERM", undefined]);
+    expect(w.play.voices.voicesOf(file)).toHaveLength(1);
+  });
+
   it("two overlapping hits started together both stay tracked", async () => {
     const w = await start({ platform: "win32", helper: false });
     const a = soundFile("a.wav");
