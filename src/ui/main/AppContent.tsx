@@ -16,6 +16,7 @@ import { LINUX_TROUBLESHOOTING_URL, SUPPORT_URL } from "./links.js";
 import { LearnCard, MappingEditor, MidiMonitor, SettingsView, type EditorSeed } from "./slots.js";
 import { useActionFeedback, useSuccessToast } from "./useActionFeedback.js";
 import { useTheme } from "./useTheme.js";
+import { SaveFailureNotice } from "./SaveFailureNotice.js";
 
 export type MainView = "mappings" | "settings";
 
@@ -138,6 +139,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
 
   return (
     <div className="app-shell">
+      <SaveFailureNotice failure={configState.saveFailure} onRetry={configState.retrySave} />
       {error !== null && (
         <div role="alert" className="banner banner-warning">
           <TriangleAlert size={16} aria-hidden="true" />

@@ -21,6 +21,14 @@ export const de: TranslationTable = {
   "app.title": "Velmora",
   "app.defaultConfig": "{{error}} — Standardkonfiguration wird verwendet",
 
+  "saveFailure.diskFull": "Deine Änderungen konnten nicht gespeichert werden: Der Datenträger ist voll",
+  "saveFailure.tooLarge": "Deine Änderungen konnten nicht gespeichert werden: Die Konfiguration ist größer als 512 KiB. Kürze lange Texte oder entferne einige Zuweisungen.",
+  "saveFailure.permissionDenied": "Deine Änderungen konnten nicht gespeichert werden: Velmora darf nicht in seinen Datenordner schreiben",
+  "saveFailure.notAFile": "Deine Änderungen konnten nicht gespeichert werden: Ein Ordner belegt den Platz der Konfigurationsdatei",
+  "saveFailure.readOnly": "Deine Änderungen konnten nicht gespeichert werden: Der Datenträger ist schreibgeschützt",
+  "saveFailure.other": "Deine Änderungen konnten nicht gespeichert werden: {{error}}",
+  "saveFailure.kept": "Deine Änderungen bleiben erhalten, solange Velmora läuft, und werden gespeichert, sobald das Speichern wieder klappt.",
+
   "header.selectDevice": "MIDI-Gerät auswählen",
   "header.selectDevicePlaceholder": "Gerät auswählen...",
   "header.unknownDevice": "Unbekanntes Gerät",

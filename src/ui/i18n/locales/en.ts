@@ -20,6 +20,14 @@ export const en = {
   "app.title": "Velmora",
   "app.defaultConfig": "{{error}} — using default configuration",
 
+  "saveFailure.diskFull": "Could not save your changes: the disk is full",
+  "saveFailure.tooLarge": "Could not save your changes: the configuration is larger than 512 KiB. Shorten long texts or remove some mappings.",
+  "saveFailure.permissionDenied": "Could not save your changes: Velmora is not allowed to write to its data folder",
+  "saveFailure.notAFile": "Could not save your changes: a folder is in the way of the configuration file",
+  "saveFailure.readOnly": "Could not save your changes: the disk is read-only",
+  "saveFailure.other": "Could not save your changes: {{error}}",
+  "saveFailure.kept": "Your changes are kept while Velmora is running and will be saved as soon as saving works again.",
+
   "header.selectDevice": "Select MIDI device",
   "header.selectDevicePlaceholder": "Select device...",
   "header.unknownDevice": "Unknown Device",

@@ -21,6 +21,14 @@ export const es: TranslationTable = {
   "app.title": "Velmora",
   "app.defaultConfig": "{{error}} — se usa la configuración predeterminada",
 
+  "saveFailure.diskFull": "No se pudieron guardar tus cambios: el disco está lleno",
+  "saveFailure.tooLarge": "No se pudieron guardar tus cambios: la configuración supera los 512 KiB. Acorta los textos largos o elimina algunas asignaciones.",
+  "saveFailure.permissionDenied": "No se pudieron guardar tus cambios: Velmora no tiene permiso para escribir en su carpeta de datos",
+  "saveFailure.notAFile": "No se pudieron guardar tus cambios: hay una carpeta en el lugar del archivo de configuración",
+  "saveFailure.readOnly": "No se pudieron guardar tus cambios: el disco es de solo lectura",
+  "saveFailure.other": "No se pudieron guardar tus cambios: {{error}}",
+  "saveFailure.kept": "Tus cambios se conservan mientras Velmora esté abierto y se guardarán en cuanto se pueda volver a guardar.",
+
   "header.selectDevice": "Seleccionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecciona un dispositivo...",
   "header.unknownDevice": "Dispositivo desconocido",

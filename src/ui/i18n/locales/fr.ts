@@ -21,6 +21,14 @@ export const fr: TranslationTable = {
   "app.title": "Velmora",
   "app.defaultConfig": "{{error}} — configuration par défaut utilisée",
 
+  "saveFailure.diskFull": "Impossible d'enregistrer vos modifications : le disque est plein",
+  "saveFailure.tooLarge": "Impossible d'enregistrer vos modifications : la configuration dépasse 512 Kio. Raccourcissez les textes longs ou supprimez quelques assignations.",
+  "saveFailure.permissionDenied": "Impossible d'enregistrer vos modifications : Velmora n'a pas le droit d'écrire dans son dossier de données",
+  "saveFailure.notAFile": "Impossible d'enregistrer vos modifications : un dossier occupe la place du fichier de configuration",
+  "saveFailure.readOnly": "Impossible d'enregistrer vos modifications : le disque est en lecture seule",
+  "saveFailure.other": "Impossible d'enregistrer vos modifications : {{error}}",
+  "saveFailure.kept": "Vos modifications sont conservées tant que Velmora est ouvert et seront enregistrées dès que l'enregistrement fonctionnera à nouveau.",
+
   "header.selectDevice": "Choisir l'appareil MIDI",
   "header.selectDevicePlaceholder": "Choisir un appareil...",
   "header.unknownDevice": "Appareil inconnu",

@@ -21,6 +21,14 @@ export const ptBR: TranslationTable = {
   "app.title": "Velmora",
   "app.defaultConfig": "{{error}} — usando a configuração padrão",
 
+  "saveFailure.diskFull": "Não foi possível salvar suas alterações: o disco está cheio",
+  "saveFailure.tooLarge": "Não foi possível salvar suas alterações: a configuração passa de 512 KiB. Encurte os textos longos ou remova algumas associações.",
+  "saveFailure.permissionDenied": "Não foi possível salvar suas alterações: o Velmora não tem permissão para gravar na própria pasta de dados",
+  "saveFailure.notAFile": "Não foi possível salvar suas alterações: há uma pasta no lugar do arquivo de configuração",
+  "saveFailure.readOnly": "Não foi possível salvar suas alterações: o disco é somente leitura",
+  "saveFailure.other": "Não foi possível salvar suas alterações: {{error}}",
+  "saveFailure.kept": "Suas alterações ficam guardadas enquanto o Velmora estiver aberto e serão salvas assim que for possível salvar de novo.",
+
   "header.selectDevice": "Selecionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecione um dispositivo...",
   "header.unknownDevice": "Dispositivo desconhecido",

@@ -21,6 +21,14 @@ export const ru: TranslationTable = {
   "app.title": "Velmora",
   "app.defaultConfig": "{{error}} — используются настройки по умолчанию",
 
+  "saveFailure.diskFull": "Не удалось сохранить изменения: диск заполнен",
+  "saveFailure.tooLarge": "Не удалось сохранить изменения: настройки занимают больше 512 КиБ. Сократите длинные тексты или удалите часть привязок.",
+  "saveFailure.permissionDenied": "Не удалось сохранить изменения: у Velmora нет прав на запись в папку с данными",
+  "saveFailure.notAFile": "Не удалось сохранить изменения: на месте файла настроек находится папка",
+  "saveFailure.readOnly": "Не удалось сохранить изменения: диск доступен только для чтения",
+  "saveFailure.other": "Не удалось сохранить изменения: {{error}}",
+  "saveFailure.kept": "Изменения не потеряются, пока Velmora работает, и будут записаны, как только сохранение снова станет возможным.",
+
   "header.selectDevice": "Выбрать MIDI-устройство",
   "header.selectDevicePlaceholder": "Выберите устройство...",
   "header.unknownDevice": "Неизвестное устройство",
