@@ -167,6 +167,8 @@ export type TrayMenuItem =
 
 export interface TrayEvents {
   click: () => void;
+  /** The desktop began or stopped showing the icon (a panel started or ended). */
+  "displayed-changed": (displayed: boolean) => void;
 }
 
 export interface ShellTray {
@@ -175,6 +177,11 @@ export interface ShellTray {
   setContextMenu(items: readonly TrayMenuItem[]): void;
   destroy(): void;
   isDestroyed(): boolean;
+  /**
+   * Whether the desktop shows the icon, so that the user can reach its menu (and Quit). A shell
+   * that cannot tell leaves this out, and the icon counts as shown.
+   */
+  isDisplayed?(): boolean;
   on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe;
 }
 

@@ -23,6 +23,10 @@ export interface TrayController {
   destroyTray(): void;
   /** The menu as it stands, for the shell and for tests. */
   buildContextMenu(): TrayMenuItem[];
+  /** Whether the user can see the tray (and so quit from it); false while there is none. */
+  isDisplayed(): boolean;
+  /** Called whenever that changes. */
+  onDisplayedChange(listener: (displayed: boolean) => void): () => void;
 }
 
 /** A plain violet square that always loads. */
@@ -49,6 +53,12 @@ export function createTrayController({ shell, supportUrl }: TrayDeps): TrayContr
   let tray: ShellTray | undefined;
   let language: Language = "en";
   let mainWindowGetter: (() => ShellWindow | undefined) | undefined;
+  const displayListeners = new Set<(displayed: boolean) => void>();
+  const isDisplayed = () => tray !== undefined && !tray.isDestroyed() && (tray.isDisplayed?.() ?? true);
+  const displayedChanged = () => {
+    const now = isDisplayed();
+    for (const listener of [...displayListeners]) listener(now);
+  };
 
   function showMainWindow(): void {
     const win = mainWindowGetter?.();
@@ -83,7 +93,9 @@ export function createTrayController({ shell, supportUrl }: TrayDeps): TrayContr
       created.setToolTip("Velmora");
       created.setContextMenu(buildContextMenu());
       created.on("click", showMainWindow);
+      created.on("displayed-changed", displayedChanged);
       tray = created;
+      displayedChanged();
       return created;
     },
     setTrayLanguage(next) {
@@ -98,7 +110,13 @@ export function createTrayController({ shell, supportUrl }: TrayDeps): TrayContr
       tray?.destroy();
       tray = undefined;
       mainWindowGetter = undefined;
+      displayedChanged();
     },
     buildContextMenu,
+    isDisplayed,
+    onDisplayedChange(listener) {
+      displayListeners.add(listener);
+      return () => displayListeners.delete(listener);
+    },
   };
 }

@@ -33,6 +33,8 @@ export function useMidi(options: UseMidiOptions = {}): MidiInput {
     void tracker.start();
     return () => tracker.dispose();
   }, [tracker]);
+  // After the machine wakes, devices come back as new ports: rescan and bind the remembered one again.
+  useEffect(() => window.velmora?.onRescanMidi?.(() => void tracker.refreshDevices()), [tracker]);
   const snapshot = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
   return {
     ...snapshot,

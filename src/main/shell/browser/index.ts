@@ -109,7 +109,7 @@ async function focusProcess(pid: number): Promise<void> {
 /** Gives an app window the application's name as its X11 instance name too (its class is set at start). */
 async function nameWindow(pid: number): Promise<void> {
   if (currentPlatform() !== "linux" || !process.env.DISPLAY) return;
-  await runProcess("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid), "set_window", "--classname", WINDOW_CLASS, "--class", WINDOW_CLASS, "%@"]);
+  await runProcess("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid), "--class", WINDOW_CLASS, "set_window", "--classname", WINDOW_CLASS, "--class", WINDOW_CLASS, "%@"]);
 }
 
 // What may wait unsent for a page: sound bytes go to the audio engine; every other page gets little.

@@ -35,6 +35,11 @@ export class MemoryTray implements ShellTray {
     return this.destroyed;
   }
 
+  /** Nobody sees a tray kept in memory: the main window has to offer Quit itself. */
+  isDisplayed(): boolean {
+    return false;
+  }
+
   on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe {
     return this.events.on(event, listener);
   }

@@ -253,6 +253,7 @@ export class StatusNotifierTray implements ShellTray {
   private readonly item: ItemInterface;
   private readonly menu = new MenuInterface();
   private destroyed = false;
+  private displayed = false;
   /** Resolves once the name is taken, the objects are exported and registration was tried. */
   readonly ready: Promise<void>;
 
@@ -288,8 +289,9 @@ export class StatusNotifierTray implements ShellTray {
     });
     await this.bus.call(match);
     this.bus.on("message", (message) => {
-      if (message.member === "NameOwnerChanged" && message.body?.[0] === WATCHER_NAME && message.body?.[2]) {
-        void this.register();
+      if (message.member === "NameOwnerChanged" && message.body?.[0] === WATCHER_NAME) {
+        if (message.body?.[2]) void this.register();
+        else this.setDisplayed(false);
       }
     });
   }
@@ -306,10 +308,23 @@ export class StatusNotifierTray implements ShellTray {
     });
     try {
       await this.bus.call(call);
+      this.setDisplayed(true);
     } catch (error) {
+      this.setDisplayed(false);
       // No watcher yet: the icon appears once a panel starts one.
       if (!(error instanceof dbus.DBusError && error.type === "org.freedesktop.DBus.Error.ServiceUnknown")) this.options.onError?.(error);
     }
+  }
+
+  private setDisplayed(displayed: boolean): void {
+    if (this.destroyed || displayed === this.displayed) return;
+    this.displayed = displayed;
+    this.events.emit("displayed-changed", displayed);
+  }
+
+  /** Shown once a watcher took our registration, until it goes away. */
+  isDisplayed(): boolean {
+    return this.displayed && !this.destroyed;
   }
 
   setImage(image: ShellImage): void {
