@@ -94,6 +94,59 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
     expect(hasActiveHolds()).toBe(false);
   });
 
+  /** Strikes a probe key and tells whether it arrived with any modifier still held. */
+  async function probeNothingHeld(): Promise<void> {
+    await runProcess("xdotool", ["key", "x"]);
+    await win.waitFor((events) => events.some((e) => e.type === "keyup" && e.code === "KeyX"));
+    const probe = (await win.events()).find((e) => e.type === "keydown" && e.code === "KeyX");
+    expect(probe).toMatchObject({ ctrl: false, shift: false, alt: false, meta: false });
+  }
+
+  // Each name reaches the window as the key the user meant: the logo aliases as the logo key
+  // (the page sees Meta), a letter's case adds no shift, f13 as a key of its own.
+  it.each([
+    [["cmd", "c"], "KeyC", { meta: true, ctrl: false, shift: false }],
+    [["win", "l"], "KeyL", { meta: true, ctrl: false, shift: false }],
+    [["lwin", "k"], "KeyK", { meta: true, ctrl: false, shift: false }],
+    [["ctrl", "A"], "KeyA", { ctrl: true, shift: false, meta: false }],
+  ])("%j arrives as %s with %j", async (keys, code, modifiers) => {
+    await executeKeyboardShortcut(keys);
+    await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 2);
+    const events = await win.events();
+    expect(events.find((e) => e.type === "keydown" && e.code === code)).toMatchObject(modifiers);
+    // Nothing was typed as text, and everything came back up.
+    expect(await win.text()).toBe("");
+    expect(events.filter((e) => e.type === "keydown").length).toBe(events.filter((e) => e.type === "keyup").length);
+    await probeNothingHeld();
+  });
+
+  it.each([
+    [["f13"], "F13", {}],
+    [["shift", "F24"], "F24", { shift: true }],
+    [["rwin", "e"], "KeyE", { meta: true }],
+  ])("%j arrives as the physical key %s", async (keys, code, modifiers) => {
+    await executeKeyboardShortcut(keys);
+    await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= keys.length);
+    const events = await win.events();
+    expect(events.filter((e) => e.code === code).map((e) => e.type)).toEqual(["keydown", "keyup"]);
+    expect(events.find((e) => e.type === "keydown" && e.code === code)).toMatchObject(modifiers);
+    if (keys[0] === "rwin") expect(events.filter((e) => e.type === "keydown").map((e) => e.code)).toEqual(["MetaRight", "KeyE"]);
+    expect(await win.text()).toBe("");
+  });
+
+  it("a 1 ms tap on a keyboard-hold mapping presses and releases, and leaves nothing held", async () => {
+    const press = keyboardHoldPress(["ctrl", "shift"]);
+    await new Promise((r) => setTimeout(r, 1));
+    const release = keyboardHoldRelease(["ctrl", "shift"]);
+    await Promise.all([press, release]);
+    expect(hasActiveHolds()).toBe(false);
+    await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 2);
+    const events = await win.events();
+    expect(events.filter((e) => e.key === "Control").map((e) => e.type)).toEqual(["keydown", "keyup"]);
+    expect(events.filter((e) => e.key === "Shift").map((e) => e.type)).toEqual(["keydown", "keyup"]);
+    await probeNothingHeld();
+  });
+
   it("falls back to the X media key when no player answers", async () => {
     if (await hasTool("playerctl")) return; // a machine with a player takes the other path
     await executeMediaControl("play-pause");

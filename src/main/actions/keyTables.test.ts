@@ -64,13 +64,15 @@ describe("key tables: every name of the vocabulary means the same key everywhere
     // A letter's case never adds shift: xdotool would read A as shift+a.
     ["A", "a"],
     ["f5", "F5"],
-    ["F13", "F13"],
+    // A number is a keycode to xdotool: the physical f13 to f24 and the right logo key.
+    ["F13", "191"],
+    ["f24", "202"],
     ["f", "f"],
     ["cmd", "super"],
     ["command", "super"],
     ["win", "super"],
-    ["lwin", "Super_L"],
-    ["rwin", "Super_R"],
+    ["lwin", "super"],
+    ["rwin", "134"],
     ["meta", "super"],
     ["pagedown", "Page_Down"],
     ["esc", "Escape"],

@@ -196,8 +196,9 @@ export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, st
   ["command", "super"],
   ["win", "super"],
   ["super", "super"],
-  ["lwin", "Super_L"],
-  ["rwin", "Super_R"],
+  ["lwin", "super"],
+  // The right logo key by its keycode: the keysym Super_R also brings the left one down.
+  ["rwin", "134"],
   ["enter", "Return"],
   ["tab", "Tab"],
   ["escape", "Escape"],
@@ -215,15 +216,23 @@ export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, st
   ["right", "Right"],
 ]);
 
+/** X keycode of the physical f13 (evdev code 183 plus the X server's offset of 8); f24 is 202. */
+export const X11_F13_KEYCODE = 191;
+
 /**
- * X key name for xdotool. A letter is sent lower case: xdotool reads an upper-case letter as
- * shift plus the letter, and the case of a name never means shift.
+ * X key name for xdotool (a number is a keycode to xdotool). A letter is sent lower case:
+ * xdotool reads an upper-case letter as shift plus the letter, and the case of a name never
+ * means shift. f13 to f24 go by keycode, as a real keyboard sends them: the usual keymap gives
+ * those keys other symbols (f13 is XF86Tools), and the symbol F13 exists on no key at all.
  */
 export function mapKeyToXdotool(key: string): string {
   const lower = key.toLowerCase();
   const mapped = LINUX_XDOTOOL_MAP.get(lower);
   if (mapped !== undefined) return mapped;
-  if (isFunctionKeyName(lower)) return lower.toUpperCase();
+  if (isFunctionKeyName(lower)) {
+    const n = Number(lower.slice(1));
+    return n >= 13 ? String(X11_F13_KEYCODE + n - 13) : lower.toUpperCase();
+  }
   if (/^[a-z0-9]$/.test(lower)) return lower;
   throw unsendableKey(key, "X11");
 }

@@ -144,12 +144,12 @@ describe("Linux", () => {
   it.each([
     [["Ctrl", "A"], "ctrl+a"],
     [["f5"], "F5"],
-    [["f13"], "F13"],
+    [["f13"], "191"],
     [["ctrl", "f"], "ctrl+f"],
     [["cmd", "c"], "super+c"],
     [["win", "l"], "super+l"],
-    [["lwin", "d"], "Super_L+d"],
-    [["rwin", "e"], "Super_R+e"],
+    [["lwin", "d"], "super+d"],
+    [["rwin", "e"], "134+e"],
     [["ctrl", "alt", "t"], "ctrl+alt+t"],
     [["super", "pageup"], "super+Page_Up"],
   ])("X11: %j strikes xdotool key %s", async (keys, combo) => {
