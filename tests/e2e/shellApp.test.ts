@@ -51,7 +51,10 @@ describe("configuration through the bridge (--no-browser)", () => {
     const second = await startApp({ dataDir: app.dataDir });
     expect(await second.exited).toBe(0);
     expect(second.windows).toEqual([]);
-    expect(await app.waitForWindow("main", { after: before - 1 })).toBe(app.windows[0].url);
+    // The same page again, with a new one-time code.
+    const again = await app.waitForWindow("main", { after: before - 1 });
+    expect(again.split("#")[0]).toBe(app.windows[0].url.split("#")[0]);
+    expect(again).not.toBe(app.windows[0].url);
   });
 
   it("answers version and locale, and the update check at once in a development build", async () => {
@@ -76,11 +79,13 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
     });
     const app = await startApp({ noBrowser: false, config, env });
     try {
-      const appWindow = await waitForBrowser(app.dataDir, "main", false);
+      await waitForBrowser(app.dataDir, "main", false);
 
       // The user closes the main window: its browser ends, the page moves to a headless one.
+      const shown = await attach(app.dataDir, "main");
       rmSync(path.join(app.dataDir, "browser", "main", "DevToolsActivePort"), { force: true });
-      process.kill(appWindow, "SIGTERM");
+      await shown.page.close();
+      await shown.browser.close().catch(() => undefined);
       await waitForBrowser(app.dataDir, "main", true);
       const hidden = await attach(app.dataDir, "main");
       const result = await hidden.page.evaluate(

@@ -7,6 +7,7 @@ import { startPiped, type PipedProcess } from "../../utils/process.js";
 import { DevToolsPipe, type ProtocolEvent } from "./devtoolsPipe.js";
 
 export const WINDOW_CLASS = "Velmora";
+const MIDI_PERMISSIONS = ["midi", "midiSysex"];
 
 export interface BrowserLaunch {
   executable: string;
@@ -135,7 +136,8 @@ export class BrowserProcess {
 
   private async openPage(pipe: DevToolsPipe): Promise<void> {
     await pipe.send("Browser.getVersion");
-    await pipe.send("Browser.grantPermissions", { origin: this.launch.origin, permissions: ["midi"] });
+    // Current browsers hand out MIDI access only with the system-exclusive grant as well.
+    await pipe.send("Browser.grantPermissions", { origin: this.launch.origin, permissions: MIDI_PERMISSIONS });
     await pipe.send("Target.setDiscoverTargets", { discover: true });
     const { targetInfos } = (await pipe.send("Target.getTargets")) as { targetInfos: TargetInfo[] };
     let page = targetInfos.find((t) => t.type === "page");

@@ -155,7 +155,7 @@ describe("browser shell window", () => {
       "Page.navigate",
     ]);
     const params = (method: string) => browser.calls.find((c) => c.method === method)?.params;
-    expect(params("Browser.grantPermissions")).toEqual({ origin: "http://127.0.0.1:5000", permissions: ["midi"] });
+    expect(params("Browser.grantPermissions")).toEqual({ origin: "http://127.0.0.1:5000", permissions: ["midi", "midiSysex"] });
     expect(params("Page.navigate")).toEqual({ url: "http://127.0.0.1:5000/main/index.html" });
     const script = String(params("Page.addScriptToEvaluateOnNewDocument")?.source);
     expect(script).toContain('"token":"tok1"');
