@@ -17,6 +17,7 @@ import { syncLoginItem, type ComposeController, type ControllerParts } from "./l
 import { appIconPath, createWindow } from "./mainWindow.js";
 import { registerCoreMessages } from "./messages/core.js";
 import { registerLaunchMessages } from "./messages/launch.js";
+import { registerTestMappingMessages } from "./messages/testMapping.js";
 import { MessageRegistry } from "./messages/registry.js";
 import { registerSoundMessages } from "./messages/sounds.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
@@ -56,9 +57,10 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
 
   const overlay = createLevelOverlay({ shell, getConfig, log });
   const tray = createTrayController({ shell, supportUrl: build.supportUrl });
+  const dispatcher = createActionDispatcher(actionHandlers, log);
   const pipeline = createEventPipeline<MessageSender>({
     getConfig,
-    dispatcher: createActionDispatcher(actionHandlers, log),
+    dispatcher,
     sendActionResult: (window, result) => {
       if (window && !window.isDestroyed()) window.send(CONTROLLER_NOTICE_CHANNELS.actionResult, result);
     },
@@ -102,6 +104,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       checkForUpdates: updates && (() => updates.checkForUpdatesManually()),
     });
     registerLaunchMessages(registry, shell.dialogs);
+    registerTestMappingMessages(registry, { dispatcher, reportLevelChange: overlay.reportLevelChange });
     registerSoundMessages(registry, shell, { soundsDir });
     const pageLinks = () => ({
       supportUrl: build.supportUrl,

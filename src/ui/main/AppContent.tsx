@@ -1,9 +1,9 @@
 // The main screen: banners, the header with the device controls, the mappings or settings view,
 // the editor dialog, the toasts and the Linux setup strip.
-import { useCallback, useEffect, useState } from "react";
-import { ArrowLeft, ExternalLink, Heart, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { ArrowLeft, ExternalLink, Heart, Plus, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
 import type { VelmoraBridge } from "../../shared/bridge.js";
-import type { ActionType, Mapping, MidiTrigger } from "../../shared/config.js";
+import type { ActionType, AppConfig, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiDevice } from "../../shared/midiDevice.js";
 import { useI18n } from "../i18n/index.js";
 import { useMidi, type UseMidiOptions } from "../midi/useMidi.js";
@@ -11,10 +11,13 @@ import type { MappingDraft } from "../state/configState.js";
 import { useConfig } from "../state/useConfig.js";
 import { BrandMark } from "./BrandMark.js";
 import { MappingList } from "./card/MappingList.js";
+import { filterMappings, profileLabel } from "./card/mappingFilter.js";
+import { ACTION_TYPE_META } from "./editor/editorForm.js";
+import { LinkedText } from "./LinkedText.js";
 import { DevicePicker } from "./header/DevicePicker.js";
 import { LINUX_TROUBLESHOOTING_URL, SUPPORT_URL } from "./links.js";
 import { LearnCard, MappingEditor, MidiMonitor, SettingsView, type EditorSeed } from "./slots.js";
-import { useActionFeedback, useSuccessToast } from "./useActionFeedback.js";
+import { useActionFeedback, useSuccessToast, useUndoToast } from "./useActionFeedback.js";
 import { useTheme } from "./useTheme.js";
 import { SaveFailureNotice } from "./SaveFailureNotice.js";
 
@@ -29,9 +32,11 @@ interface EditorState {
   open: boolean;
   editingMapping: Mapping | null;
   createSeed: EditorSeed | null;
+  /** A new mapping started from a copy of this one (Duplicate), placed right after it. */
+  template: Mapping | null;
 }
 
-const CLOSED_EDITOR: EditorState = { open: false, editingMapping: null, createSeed: null };
+const CLOSED_EDITOR: EditorState = { open: false, editingMapping: null, createSeed: null, template: null };
 const INITIAL_VERSION = "0.0.0";
 
 export interface AppContentProps {
@@ -45,6 +50,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const midi = useMidi(midiOptions);
   const { config, loaded, error, errorKind, activeProfile } = configState;
   const { addMapping, updateMapping, deleteMapping, toggleMapping, moveMapping, setSelectedDeviceId, updateSettings } = configState;
+  const { reorderMapping, setActiveProfile, current, restore } = configState;
   const [view, setView] = useState<MainView>("mappings");
   const [editor, setEditor] = useState<EditorState>(CLOSED_EDITOR);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -52,7 +58,21 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const [linuxWarnings, setLinuxWarnings] = useState<LinuxWarning[]>([]);
   const [successToast, showSuccessToast] = useSuccessToast();
   const feedback = useActionFeedback(bridge);
+  const [undoOffer, offerUndo, dismissUndo] = useUndoToast();
+  const [testingId, setTestingId] = useState<string | null>(null);
+  const [query, setQuery] = useState("");
+  const [typeFilter, setTypeFilter] = useState<ActionType | "">("");
+  const [focusMappingId, setFocusMappingId] = useState<string | null>(null);
   useTheme(config.settings.theme);
+
+  // A mapping made by the learn card or the editor takes the focus, which would otherwise fall to
+  // the page body with the tile or dialog it was on; focusing it also scrolls it into view.
+  useEffect(() => {
+    if (focusMappingId === null) return;
+    const card = document.querySelector<HTMLElement>(`[data-mapping-id="${CSS.escape(focusMappingId)}"] .card-edit`);
+    card?.focus();
+    setFocusMappingId(null);
+  });
 
   useEffect(() => {
     let live = true;
@@ -97,12 +117,14 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   }, [midi, setSelectedDeviceId]);
   const rescan = useCallback(() => void midi.refreshDevices(), [midi]);
 
-  const openEditorOn = useCallback((mapping: Mapping) => setEditor({ open: true, editingMapping: mapping, createSeed: null }), []);
-  const openEditorWithSeed = useCallback((seed: EditorSeed) => setEditor({ open: true, editingMapping: null, createSeed: seed }), []);
+  const openEditorOn = useCallback((mapping: Mapping) => setEditor({ ...CLOSED_EDITOR, open: true, editingMapping: mapping }), []);
+  const openEditorWithSeed = useCallback((seed: EditorSeed) => setEditor({ ...CLOSED_EDITOR, open: true, createSeed: seed }), []);
+  const openNewEditor = useCallback(() => setEditor({ ...CLOSED_EDITOR, open: true }), []);
+  const openDuplicate = useCallback((mapping: Mapping) => setEditor({ ...CLOSED_EDITOR, open: true, template: mapping }), []);
   const closeEditor = useCallback(() => setEditor(CLOSED_EDITOR), []);
   const completeNew = useCallback(
-    (draft: MappingDraft) => {
-      addMapping(draft);
+    (draft: MappingDraft, afterId?: string) => {
+      setFocusMappingId(addMapping(draft, afterId));
       showSuccessToast(t("learn.readyToast", { name: draft.name }));
     },
     [addMapping, showSuccessToast, t],
@@ -111,15 +133,46 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     (draft: MappingDraft) => {
       const editing = editor.editingMapping;
       if (editing) updateMapping(editing.id, { name: draft.name, trigger: draft.trigger, action: draft.action, enabled: draft.enabled });
-      else completeNew(draft);
+      else completeNew(draft, editor.template?.id);
       closeEditor();
     },
-    [editor.editingMapping, updateMapping, completeNew, closeEditor],
+    [editor.editingMapping, editor.template, updateMapping, completeNew, closeEditor],
+  );
+  /** Keeps the configuration before a sweeping change so its toast can put it back. */
+  const offerUndoOf = useCallback(
+    (text: string, previous: AppConfig) => offerUndo({ text, undo: () => restore(previous) }),
+    [offerUndo, restore],
   );
   const deleteFromEditor = useCallback(() => {
-    if (editor.editingMapping) deleteMapping(editor.editingMapping.id);
+    const editing = editor.editingMapping;
+    if (editing) {
+      const previous = current();
+      deleteMapping(editing.id);
+      offerUndoOf(t("toast.mappingDeleted", { name: editing.name }), previous);
+    }
     closeEditor();
-  }, [editor.editingMapping, deleteMapping, closeEditor]);
+  }, [editor.editingMapping, deleteMapping, closeEditor, current, offerUndoOf, t]);
+  const testMapping = useCallback(
+    (mapping: Mapping) => {
+      setTestingId(mapping.id);
+      const settle = (success: boolean, error?: string) => {
+        setTestingId((id) => (id === mapping.id ? null : id));
+        feedback.report({ mappingId: mapping.id, success, ...(error ? { error } : {}) });
+      };
+      Promise.resolve()
+        .then(() => bridge.testMapping(mapping))
+        .then(
+          (answer) => settle(answer?.success === true, answer?.error),
+          (failure: unknown) => settle(false, failure instanceof Error ? failure.message : String(failure)),
+        );
+    },
+    [bridge, feedback],
+  );
+  const undo = useCallback(() => {
+    undoOffer?.undo();
+    dismissUndo();
+  }, [undoOffer, dismissUndo]);
+  const shownMappings = useMemo(() => filterMappings(activeProfile.mappings, query, typeFilter, t), [activeProfile.mappings, query, typeFilter, t]);
 
   if (!loaded) {
     return (
@@ -134,7 +187,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const mappings = activeProfile.mappings;
   const activeCount = mappings.reduce((n, m) => (m.enabled ? n + 1 : n), 0);
   const midiLive = midi.isConnected || midi.isListening;
-  const seedTrigger: MidiTrigger | null = editor.createSeed?.trigger ?? null;
+  const filtering = query.trim() !== "" || typeFilter !== "";
+  const seedTrigger: MidiTrigger | null = editor.createSeed?.trigger ?? editor.template?.trigger ?? null;
   const seedActionType: ActionType | null = editor.createSeed?.actionType ?? null;
 
   return (
@@ -212,12 +266,14 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
         </div>
       </header>
 
-      <main className="app-view">
+      {/* A fresh element per view, so each opens at its top rather than at the other's scroll. */}
+      <main className="app-view" key={view}>
         {view === "mappings" ? (
           <div className="mappings-view">
             {midiLive ? (
               <LearnCard
                 latestEvent={midi.midiEvents[0] ?? null}
+                events={midi.midiEvents}
                 mappings={mappings}
                 deviceName={midi.selectedDeviceName}
                 onComplete={completeNew}
@@ -233,27 +289,102 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
             <section className="mappings-section" aria-labelledby="mappings-heading">
               <div className="section-head">
                 <h2 id="mappings-heading" className="section-title">{t("main.yourMappings")}</h2>
-                <span className="section-count">{t("main.activeCount", { active: activeCount, total: mappings.length })}</span>
+                <div className="section-actions">
+                  <span className="section-count">{t("main.activeCount", { active: activeCount, total: mappings.length })}</span>
+                  <button type="button" className="button primary" onClick={openNewEditor}>
+                    <Plus size={14} aria-hidden="true" />
+                    <span>{t("main.newMapping")}</span>
+                  </button>
+                </div>
               </div>
-              {mappings.length > 0 && (
+              <div className="mappings-tools">
+                <select
+                  className="tool-field profile-select"
+                  aria-label={t("main.profileLabel")}
+                  title={t("main.profileLabel")}
+                  value={activeProfile.id}
+                  onChange={(e) => setActiveProfile(e.target.value)}
+                >
+                  {config.profiles.map((p) => (
+                    <option key={p.id} value={p.id}>
+                      {profileLabel(p, t)}
+                    </option>
+                  ))}
+                </select>
+                {mappings.length > 0 && (
+                  <>
+                    <input
+                      type="search"
+                      className="tool-field search-field"
+                      placeholder={t("main.searchPlaceholder")}
+                      aria-label={t("main.searchAria")}
+                      value={query}
+                      onChange={(e) => setQuery(e.target.value)}
+                    />
+                    <select className="tool-field filter-select" aria-label={t("main.filterAria")} value={typeFilter} onChange={(e) => setTypeFilter(e.target.value as ActionType | "")}>
+                      <option value="">{t("main.filterAll")}</option>
+                      {ACTION_TYPE_META.map((meta) => (
+                        <option key={meta.value} value={meta.value}>
+                          {t(meta.labelKey)}
+                        </option>
+                      ))}
+                    </select>
+                  </>
+                )}
+              </div>
+              {shownMappings.length > 0 && (
                 <MappingList
-                  mappings={mappings}
+                  mappings={shownMappings}
                   flashMappingId={feedback.flashMappingId}
                   failedMappingId={feedback.failedMappingId}
                   midiDetails={midiDetails}
                   onMove={moveMapping}
                   onToggle={toggleMapping}
                   onEdit={openEditorOn}
+                  onTest={testMapping}
+                  testingId={testingId}
+                  onDuplicate={openDuplicate}
+                  onReorder={filtering ? undefined : reorderMapping}
                 />
               )}
+              {filtering && mappings.length > 0 && <p className="list-note">{shownMappings.length === 0 ? t("main.noMatches") : t("main.reorderFiltered")}</p>}
             </section>
-            {midiDetails && <MidiMonitor events={midi.midiEvents} onClear={midi.clearEvents} title={t("main.activityTitle")} />}
+            {midiDetails && <MidiMonitor events={midi.midiEvents} onClear={midi.clearEvents} title={t("main.activityTitle")} mappings={mappings} />}
           </div>
         ) : (
-          <SettingsView configState={configState} appVersion={appVersion} />
+          <SettingsView configState={configState} appVersion={appVersion} notify={showSuccessToast} offerUndo={offerUndoOf} />
         )}
       </main>
 
+      <div className="toast-stack">
+        {feedback.actionError !== null && (
+          <div role="alert" className="toast toast-error">
+            <span className="toast-text">
+              <LinkedText text={t("toast.actionFailed", { error: feedback.actionError })} />
+            </span>
+            <button type="button" className="icon-button small" aria-label={t("toast.dismiss")} onClick={feedback.dismissActionError}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+        {successToast !== null && (
+          <div role="status" aria-live="polite" className="toast toast-success">
+            <span className="toast-dot" aria-hidden="true" />
+            <span className="toast-text">{successToast}</span>
+          </div>
+        )}
+        {undoOffer !== null && (
+          <div role="status" aria-live="polite" className="toast toast-undo">
+            <span className="toast-text">{undoOffer.text}</span>
+            <button type="button" className="button toast-action" onClick={undo}>
+              {t("toast.undo")}
+            </button>
+            <button type="button" className="icon-button small" aria-label={t("toast.dismiss")} onClick={dismissUndo}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+      </div>
       {linuxWarnings.length > 0 && (
         <div role="alert" className="linux-banner">
           <TriangleAlert size={16} aria-hidden="true" />
@@ -282,7 +413,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
           mapping={editor.editingMapping}
           seedTrigger={seedTrigger}
           seedActionType={seedActionType}
-          midiDetailsOpen={midiDetails}
+          template={editor.template}
+          midiDetailsOpen={midiDetails || (editor.editingMapping === null && editor.createSeed === null)}
           mappings={mappings}
           onSave={saveFromEditor}
           onDelete={editor.editingMapping ? deleteFromEditor : undefined}
@@ -291,22 +423,6 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
         />
       )}
 
-      <div className="toast-stack">
-        {feedback.actionError !== null && (
-          <div role="alert" className="toast toast-error">
-            <span className="toast-text">{t("toast.actionFailed", { error: feedback.actionError })}</span>
-            <button type="button" className="icon-button small" aria-label={t("toast.dismiss")} onClick={feedback.dismissActionError}>
-              <X size={14} aria-hidden="true" />
-            </button>
-          </div>
-        )}
-        {successToast !== null && (
-          <div role="status" aria-live="polite" className="toast toast-success">
-            <span className="toast-dot" aria-hidden="true" />
-            <span className="toast-text">{successToast}</span>
-          </div>
-        )}
-      </div>
     </div>
   );
 }

@@ -10,7 +10,9 @@ import {
 } from "../../shared/config.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { SaveConfigAnswer, SaveFailureReason } from "../../shared/messages.js";
+import type { StarterSound } from "../../shared/credits.js";
 import { parseRecord } from "../../shared/validation.js";
+import { localConfig, portableConfig } from "./portableSounds.js";
 
 export const SAVE_DELAY_MS = 300;
 
@@ -22,7 +24,7 @@ export const INVALID_JSON_TEXT = "Invalid JSON file";
 export type ConfigErrorKind = "load" | "save";
 
 /** The part of the bridge the configuration state talks to. */
-export type ConfigBridge = Pick<VelmoraBridge, "loadConfig" | "saveConfig" | "saveConfigNow">;
+export type ConfigBridge = Pick<VelmoraBridge, "loadConfig" | "saveConfig" | "saveConfigNow"> & Partial<Pick<VelmoraBridge, "listStarterSounds">>;
 
 /** A save the controller could not write (or refused for its size): shown until a save succeeds. */
 export interface SaveFailure {
@@ -83,6 +85,25 @@ export function exportFileName(now: Date): string {
   const m = String(now.getUTCMonth() + 1).padStart(2, "0");
   const d = String(now.getUTCDate()).padStart(2, "0");
   return `velmora-config-${y}-${m}-${d}.json`;
+}
+
+/** The value at a dotted path of a parsed file, or undefined. */
+function valueAt(value: unknown, path: string): unknown {
+  let here: unknown = value;
+  for (const part of path.split(".")) {
+    if (here === null || typeof here !== "object") return undefined;
+    here = (here as Record<string, unknown>)[part];
+  }
+  return here;
+}
+
+/** Files store channels 0-15; the user counts 1-16, so a channel problem is told that way. */
+export function importProblemText(error: string, value: unknown): string {
+  const m = /^(\S*\bchannel): /.exec(error);
+  if (!m) return error;
+  const channel = valueAt(value, m[1]);
+  if (typeof channel !== "number" || !Number.isInteger(channel)) return error;
+  return `${m[1]}: Channel ${channel + 1} is not a MIDI channel (channels are 1 to 16)`;
 }
 
 /** Hands a text to the browser's download flow under a file name. */
@@ -188,8 +209,15 @@ export class ConfigState {
     this.commit({ ...current, profiles, activeProfileId });
   };
 
-  addMapping = (draft: MappingDraft): void => {
-    this.editActiveMappings((mappings) => [...mappings, { ...draft, id: freshId() }]);
+  /** Answers the new mapping's id; `afterId` puts it right after that mapping instead of at the end. */
+  addMapping = (draft: MappingDraft, afterId?: string): string => {
+    const id = freshId();
+    this.editActiveMappings((mappings) => {
+      const at = afterId === undefined ? -1 : mappings.findIndex((m) => m.id === afterId);
+      if (at < 0) return [...mappings, { ...draft, id }];
+      return [...mappings.slice(0, at + 1), { ...draft, id }, ...mappings.slice(at + 1)];
+    });
+    return id;
   };
 
   updateMapping = (mappingId: string, fields: MappingFields): void => {
@@ -215,6 +243,28 @@ export class ConfigState {
     });
   };
 
+  /** Moves a mapping to a place in the active profile's list (drag and drop). */
+  reorderMapping = (mappingId: string, toIndex: number): void => {
+    this.editActiveMappings((mappings) => {
+      const from = mappings.findIndex((m) => m.id === mappingId);
+      if (from < 0) return mappings;
+      const to = Math.max(0, Math.min(mappings.length - 1, Math.trunc(toIndex)));
+      if (to === from) return mappings;
+      const next = mappings.slice();
+      const [moved] = next.splice(from, 1);
+      next.splice(to, 0, moved);
+      return next;
+    });
+  };
+
+  /** The configuration of the latest edit, kept by callers that offer to undo the next one. */
+  current = (): AppConfig => this.latest;
+
+  /** Puts back a configuration kept by `current`, through the ordinary save step. */
+  restore = (config: AppConfig): void => {
+    this.commit(config);
+  };
+
   setSelectedDeviceId = (deviceId: string | null): void => {
     this.commit({ ...this.latest, selectedDeviceId: deviceId });
   };
@@ -223,8 +273,13 @@ export class ConfigState {
     this.commit({ ...this.latest, settings: { ...this.latest.settings, ...fields } });
   };
 
-  exportConfig = (): void => {
-    this.download(exportFileName(this.now()), JSON.stringify(this.latest, null, 2));
+  /** Offers the file and answers its name; starter sounds go by name so the file works elsewhere. */
+  exportConfig = async (): Promise<string> => {
+    const config = this.latest;
+    const name = exportFileName(this.now());
+    const starters = await this.starterSounds();
+    this.download(name, JSON.stringify(portableConfig(config, starters), null, 2));
+    return name;
   };
 
   /** Installs a chosen file's configuration; answers the problem as text, or null on success. */
@@ -236,8 +291,8 @@ export class ConfigState {
       return INVALID_JSON_TEXT;
     }
     const result = parseRecord(AppConfigSchema, value);
-    if (!result.success) return result.error;
-    this.commit(result.data);
+    if (!result.success) return importProblemText(result.error, value);
+    this.commit(localConfig(result.data, await this.starterSounds()));
     return null;
   };
 
@@ -250,6 +305,15 @@ export class ConfigState {
     if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
     this.save();
   };
+
+  private async starterSounds(): Promise<StarterSound[]> {
+    try {
+      const list = await this.bridge.listStarterSounds?.();
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  }
 
   // Mapping operations look for the exact active id: a dangling id changes nothing, yet still saves.
   private editActiveMappings(edit: (mappings: Mapping[]) => Mapping[]): void {

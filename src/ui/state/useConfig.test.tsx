@@ -251,9 +251,9 @@ describe("useConfig", () => {
       const fake = fakeBridge();
       const { result } = renderHook(() => useConfig({ bridge: fake.bridge, download, now: () => new Date("2026-03-07T23:59:00-05:00") }));
       await act(async () => {});
-      act(() => {
+      await act(async () => {
         result.current.setSelectedDeviceId("X");
-        result.current.exportConfig();
+        await result.current.exportConfig();
       });
       expect(download).toHaveBeenCalledWith("velmora-config-2026-03-08.json", JSON.stringify({ ...storedConfig(), selectedDeviceId: "X" }, null, 2));
       expect(exportFileName(new Date(Date.UTC(2026, 0, 2)))).toBe("velmora-config-2026-01-02.json");

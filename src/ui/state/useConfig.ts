@@ -27,6 +27,9 @@ export interface UseConfigResult {
   deleteMapping: ConfigState["deleteMapping"];
   toggleMapping: ConfigState["toggleMapping"];
   moveMapping: ConfigState["moveMapping"];
+  reorderMapping: ConfigState["reorderMapping"];
+  current: ConfigState["current"];
+  restore: ConfigState["restore"];
   setSelectedDeviceId: ConfigState["setSelectedDeviceId"];
   updateSettings: ConfigState["updateSettings"];
   exportConfig: ConfigState["exportConfig"];
@@ -63,6 +66,9 @@ export function useConfig(options: UseConfigOptions = {}): UseConfigResult {
     deleteMapping: state.deleteMapping,
     toggleMapping: state.toggleMapping,
     moveMapping: state.moveMapping,
+    reorderMapping: state.reorderMapping,
+    current: state.current,
+    restore: state.restore,
     setSelectedDeviceId: state.setSelectedDeviceId,
     updateSettings: state.updateSettings,
     exportConfig: state.exportConfig,

@@ -51,7 +51,7 @@ export const de: TranslationTable = {
   "card.badgeApp": "App",
   "card.badgeVolume": "Lautstärke",
   "card.badgeMute": "Stumm",
-  "card.badgeBright": "Hellig.",
+  "card.badgeBright": "Helligkeit",
   "card.badgeMedia": "Medien",
   "card.badgeSound": "Sound",
   "card.disableMapping": "Zuweisung deaktivieren",
@@ -287,7 +287,7 @@ export const de: TranslationTable = {
   "main.activityTitle": "Aktivität",
   "main.plugInTitle": "Schließ deinen MIDI-Controller an",
   "main.plugInDescription":
-    "Verbinde ihn per USB, dann erscheint er hier automatisch. Deine Zuweisungen sind gespeichert und erwachen mit ihm wieder.",
+    "Schließe ihn per USB an und wähle ihn oben in der Geräteliste aus. Deine Zuweisungen sind gespeichert und wachen mit ihm auf.",
 
   "row.presses": "Drückt",
   "row.holds": "Hält",
@@ -303,4 +303,29 @@ export const de: TranslationTable = {
 
   "sound.badumTss": "Ba-dum-tss",
   "sound.sadTrombone": "Traurige Posaune",
+
+  // The main window's list tools, undo and test.
+  "main.newMapping": "Neue Zuweisung",
+  "main.profileLabel": "Profil",
+  "main.defaultProfile": "Standard",
+  "main.searchPlaceholder": "Zuweisungen durchsuchen",
+  "main.searchAria": "Zuweisungen nach Name, Bedienelement oder Aktion durchsuchen",
+  "main.filterAll": "Alle Aktionen",
+  "main.filterAria": "Nur eine Art von Aktion zeigen",
+  "main.noMatches": "Keine Zuweisung passt zu deiner Suche.",
+  "main.reorderFiltered": "Leere die Suche, um die Reihenfolge zu ändern.",
+  "card.duplicate": "Duplizieren",
+  "card.duplicateName": "{{name}} duplizieren",
+  "card.test": "Testen",
+  "card.testName": "{{name}} testen",
+  "card.dragName": "{{name}} ziehen, um die Reihenfolge zu ändern",
+  "editor.copyName": "{{name}} (Kopie)",
+  "toast.undo": "Rückgängig",
+  "toast.mappingDeleted": "„{{name}}“ gelöscht",
+  "toast.configImported": "Konfiguration importiert",
+  "toast.configReset": "Alles auf Standard zurückgesetzt",
+  "toast.exported": "Als {{file}} in deinem Download-Ordner gespeichert",
+  "toast.updateChecked": "Suche abgeschlossen. Eine neuere Version, falls vorhanden, wird in einem eigenen Fenster angeboten.",
+  "toast.testPassed": "„{{name}}“ ausgeführt",
+  "settings.checking": "Wird geprüft...",
 };

@@ -50,4 +50,8 @@ export const es419: TranslationTable = {
   "error.description": "Velmora tuvo un error inesperado. Puedes intentar recargar la aplicación.",
   "row.presses": "Presiona",
   "row.tapsMedia": "Presiona la tecla multimedia",
+
+  // The main window's list tools, undo and test.
+  "toast.mappingDeleted": "“{{name}}” eliminada",
+  "toast.testPassed": "“{{name}}” ejecutada",
 };

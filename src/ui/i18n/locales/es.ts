@@ -33,7 +33,7 @@ export const es: TranslationTable = {
   "header.selectDevicePlaceholder": "Selecciona un dispositivo...",
   "header.unknownDevice": "Dispositivo desconocido",
   "header.connected": "Conectado",
-  "header.listening": "Escuchando...",
+  "header.listening": "Esperando señal...",
   "header.notConnected": "No conectado",
   "header.noDevices": "No se han encontrado dispositivos MIDI",
   "header.disconnect": "Desconectar",
@@ -287,7 +287,7 @@ export const es: TranslationTable = {
   "main.activityTitle": "Actividad",
   "main.plugInTitle": "Conecta tu controlador MIDI",
   "main.plugInDescription":
-    "Conéctalo por USB y aparecerá aquí automáticamente. Tus asignaciones están guardadas y volverán a funcionar con él.",
+    "Conéctalo por USB y elígelo en la lista de dispositivos de arriba. Tus asignaciones están guardadas y despertarán con él.",
 
   "row.presses": "Pulsa",
   "row.holds": "Mantiene",
@@ -303,4 +303,29 @@ export const es: TranslationTable = {
 
   "sound.badumTss": "Ba-dum-tss",
   "sound.sadTrombone": "Trombón triste",
+
+  // The main window's list tools, undo and test.
+  "main.newMapping": "Nueva asignación",
+  "main.profileLabel": "Perfil",
+  "main.defaultProfile": "Predeterminado",
+  "main.searchPlaceholder": "Buscar asignaciones",
+  "main.searchAria": "Buscar asignaciones por nombre, control o acción",
+  "main.filterAll": "Todas las acciones",
+  "main.filterAria": "Mostrar solo un tipo de acción",
+  "main.noMatches": "Ninguna asignación coincide con la búsqueda.",
+  "main.reorderFiltered": "Borra la búsqueda para reordenar.",
+  "card.duplicate": "Duplicar",
+  "card.duplicateName": "Duplicar {{name}}",
+  "card.test": "Probar",
+  "card.testName": "Probar {{name}}",
+  "card.dragName": "Arrastra {{name}} para reordenar",
+  "editor.copyName": "{{name}} (copia)",
+  "toast.undo": "Deshacer",
+  "toast.mappingDeleted": "«{{name}}» eliminada",
+  "toast.configImported": "Configuración importada",
+  "toast.configReset": "Todo restablecido a los valores predeterminados",
+  "toast.exported": "Guardado como {{file}} en tu carpeta de descargas",
+  "toast.updateChecked": "Comprobación terminada. Si hay una versión más nueva, se ofrece en su propia ventana.",
+  "toast.testPassed": "«{{name}}» ejecutada",
+  "settings.checking": "Comprobando...",
 };

@@ -33,7 +33,7 @@ export const ptBR: TranslationTable = {
   "header.selectDevicePlaceholder": "Selecione um dispositivo...",
   "header.unknownDevice": "Dispositivo desconhecido",
   "header.connected": "Conectado",
-  "header.listening": "Ouvindo...",
+  "header.listening": "Aguardando sinal...",
   "header.notConnected": "Não conectado",
   "header.noDevices": "Nenhum dispositivo MIDI encontrado",
   "header.disconnect": "Desconectar",
@@ -287,7 +287,7 @@ export const ptBR: TranslationTable = {
   "main.activityTitle": "Atividade",
   "main.plugInTitle": "Conecte seu controlador MIDI",
   "main.plugInDescription":
-    "Conecte-o por USB e ele aparece aqui automaticamente. Seus mapeamentos estão salvos e voltam a funcionar com ele.",
+    "Conecte-o por USB e escolha-o na lista de dispositivos no topo. Suas associações ficam salvas e voltam a funcionar com ele.",
 
   "row.presses": "Pressiona",
   "row.holds": "Segura",
@@ -303,4 +303,29 @@ export const ptBR: TranslationTable = {
 
   "sound.badumTss": "Tum-dum-tss",
   "sound.sadTrombone": "Trombone triste",
+
+  // The main window's list tools, undo and test.
+  "main.newMapping": "Nova associação",
+  "main.profileLabel": "Perfil",
+  "main.defaultProfile": "Padrão",
+  "main.searchPlaceholder": "Buscar associações",
+  "main.searchAria": "Buscar associações por nome, controle ou ação",
+  "main.filterAll": "Todas as ações",
+  "main.filterAria": "Mostrar só um tipo de ação",
+  "main.noMatches": "Nenhuma associação corresponde à busca.",
+  "main.reorderFiltered": "Limpe a busca para reordenar.",
+  "card.duplicate": "Duplicar",
+  "card.duplicateName": "Duplicar {{name}}",
+  "card.test": "Testar",
+  "card.testName": "Testar {{name}}",
+  "card.dragName": "Arraste {{name}} para reordenar",
+  "editor.copyName": "{{name}} (cópia)",
+  "toast.undo": "Desfazer",
+  "toast.mappingDeleted": "“{{name}}” excluída",
+  "toast.configImported": "Configuração importada",
+  "toast.configReset": "Tudo restaurado para o padrão",
+  "toast.exported": "Salvo como {{file}} na sua pasta de downloads",
+  "toast.updateChecked": "Verificação concluída. Uma versão mais nova, se houver, é oferecida em uma janela própria.",
+  "toast.testPassed": "“{{name}}” executada",
+  "settings.checking": "Verificando...",
 };

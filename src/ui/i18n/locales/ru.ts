@@ -287,7 +287,7 @@ export const ru: TranslationTable = {
   "main.activityTitle": "Активность",
   "main.plugInTitle": "Подключите MIDI-контроллер",
   "main.plugInDescription":
-    "Подключите его по USB, и он сам появится здесь. Ваши привязки сохранены и заработают вместе с ним.",
+    "Подключите его по USB и выберите в списке устройств наверху. Ваши привязки сохранены и оживут вместе с ним.",
 
   "row.presses": "Нажимает",
   "row.holds": "Удерживает",
@@ -303,4 +303,29 @@ export const ru: TranslationTable = {
 
   "sound.badumTss": "Ба-дум-тсс",
   "sound.sadTrombone": "Грустный тромбон",
+
+  // The main window's list tools, undo and test.
+  "main.newMapping": "Новая привязка",
+  "main.profileLabel": "Профиль",
+  "main.defaultProfile": "По умолчанию",
+  "main.searchPlaceholder": "Поиск привязок",
+  "main.searchAria": "Искать привязки по имени, элементу или действию",
+  "main.filterAll": "Все действия",
+  "main.filterAria": "Показать только один вид действий",
+  "main.noMatches": "Ни одна привязка не подходит под поиск.",
+  "main.reorderFiltered": "Очистите поиск, чтобы менять порядок.",
+  "card.duplicate": "Дублировать",
+  "card.duplicateName": "Дублировать {{name}}",
+  "card.test": "Проверить",
+  "card.testName": "Проверить {{name}}",
+  "card.dragName": "Перетащите {{name}}, чтобы изменить порядок",
+  "editor.copyName": "{{name}} (копия)",
+  "toast.undo": "Отменить",
+  "toast.mappingDeleted": "«{{name}}» удалена",
+  "toast.configImported": "Конфигурация импортирована",
+  "toast.configReset": "Всё сброшено к значениям по умолчанию",
+  "toast.exported": "Сохранено как {{file}} в папке загрузок",
+  "toast.updateChecked": "Проверка завершена. Новая версия, если она есть, будет предложена в отдельном окне.",
+  "toast.testPassed": "«{{name}}» выполнена",
+  "settings.checking": "Проверка...",
 };
