@@ -23,6 +23,12 @@ export interface PageLinks {
   linuxTroubleshootingUrl: string;
 }
 
+/** What the desktop shell offers that the main window has to make up for when absent. */
+export interface ShellFeatures {
+  /** A tray the user can see, with Quit in its menu. */
+  tray: boolean;
+}
+
 /** Requests a page sends; each gets exactly one answer. `args` is what the page's operation takes. */
 export interface PageRequests {
   loadConfig: { args: []; payload: undefined; answer: AppConfig };
@@ -37,6 +43,7 @@ export interface PageRequests {
   getVersion: { args: []; payload: undefined; answer: string };
   getSystemLocale: { args: []; payload: undefined; answer: string };
   checkForUpdates: { args: []; payload: undefined; answer: null };
+  getShellFeatures: { args: []; payload: undefined; answer: ShellFeatures };
   getPageLinks: { args: []; payload: undefined; answer: PageLinks };
 }
 
@@ -52,6 +59,7 @@ export interface PageNotices {
   overlayReady: undefined;
   engineReady: undefined;
   engineResult: EngineResult;
+  quitApp: undefined;
 }
 
 /** Notices the controller sends to a page. */
@@ -63,6 +71,8 @@ export interface ControllerNotices {
   enginePlay: EngineRequest;
   enginePreload: Omit<EngineRequest, "volume">;
   engineStop: number;
+  shellFeaturesChanged: ShellFeatures;
+  rescanMidi: undefined;
 }
 
 export type PageRequestName = keyof PageRequests;
@@ -82,6 +92,7 @@ export const PAGE_REQUEST_CHANNELS = {
   getVersion: "get-version",
   getSystemLocale: "get-system-locale",
   checkForUpdates: "check-for-updates",
+  getShellFeatures: "get-shell-features",
   getPageLinks: "get-page-links",
 } as const satisfies Record<PageRequestName, string>;
 
@@ -96,6 +107,7 @@ export const PAGE_NOTICE_CHANNELS = {
   overlayReady: "overlay-ready",
   engineReady: "engine-ready",
   engineResult: "engine-result",
+  quitApp: "quit-app",
 } as const satisfies Record<PageNoticeName, string>;
 
 export const CONTROLLER_NOTICE_CHANNELS = {
@@ -106,6 +118,8 @@ export const CONTROLLER_NOTICE_CHANNELS = {
   enginePlay: "engine-play",
   enginePreload: "engine-preload",
   engineStop: "engine-stop",
+  shellFeaturesChanged: "shell-features-changed",
+  rescanMidi: "rescan-midi",
 } as const satisfies Record<ControllerNoticeName, string>;
 
 export const PAGE_REQUEST_NAMES = Object.keys(PAGE_REQUEST_CHANNELS) as PageRequestName[];

@@ -58,28 +58,28 @@ describe("editor refusals", () => {
     expect(await e.dialog.getByRole("button", { name: "Save changes" }).isDisabled()).toBe(true);
     await e.fill("Name", "Knob action");
 
-    await e.select("MIDI Trigger Type", "cc");
+    await e.select("MIDI trigger type", "cc");
     await e.fill("Channel", "0");
-    await e.fill("CC Number", "21");
-    await e.select("Knob Mode", "relative");
-    await e.select("Relative Encoding", "custom");
-    await e.fill("Clockwise Value", "200");
-    await e.fill("Counter-clockwise Value", "127");
+    await e.fill("CC number", "21");
+    await e.select("Knob mode", "relative");
+    await e.select("Relative encoding", "custom");
+    await e.fill("Clockwise value", "200");
+    await e.fill("Counter-clockwise value", "127");
     await e.save();
     expect(await e.alert()).toBe("Clockwise and counter-clockwise values must differ");
 
-    await e.select("Relative Encoding", "twos-complement");
+    await e.select("Relative encoding", "twos-complement");
     expect(await e.dialog.getByRole("alert").count()).toBe(0);
     await e.save();
     expect(await e.alert()).toBe("This MIDI trigger (CC 21, Ch 0) is already used by another mapping");
 
     // The form keeps one value per field: a relative knob mode set once stays when the trigger
     // type goes to note and back, so hold can be chosen on a note and carried onto the knob.
-    await e.select("MIDI Trigger Type", "note");
+    await e.select("MIDI trigger type", "note");
     await e.dialog.getByRole("button", { name: "Keyboard Hold" }).click();
     await e.fill("Keys to press", "shift");
-    await e.select("MIDI Trigger Type", "cc");
-    await e.select("Respond To", "decrement");
+    await e.select("MIDI trigger type", "cc");
+    await e.select("Respond to", "decrement");
     await e.save();
     expect(await e.alert()).toBe(
       "Keyboard Hold needs a release signal, which a relative (endless) knob never sends. Use an absolute knob, a pad, or a different action.",
@@ -132,7 +132,7 @@ describe("keyboard only", () => {
 
     for (let i = 0; i < "Mute Zoom".length; i++) await page.keyboard.press("Backspace");
     await page.keyboard.type("Say thanks");
-    await tabTo(page, (el) => el.text === "Text Input");
+    await tabTo(page, (el) => el.text === "Type Text");
     await page.keyboard.press("Space");
     await tabTo(page, (el) => el.tag === "TEXTAREA");
     await page.keyboard.type("Thank you!");

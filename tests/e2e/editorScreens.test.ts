@@ -13,7 +13,7 @@ const KEEP = process.env.VELMORA_SCREENSHOT_DIR;
 const OUT = KEEP ?? mkdtempSync(path.join(os.tmpdir(), "velmora-screens-"));
 const PORT = { id: "pad-port", name: "Pad Kontrol" };
 const MAPPED: Mapping = { id: "m", name: "Mute Zoom", enabled: true, trigger: { type: "note", channel: 0, note: 40 }, action: { type: "keyboard-shortcut", keys: ["alt", "a"] } };
-const PILLS = ["Keyboard Shortcut", "Keyboard Hold", "Text Input", "Launch Application", "System Volume", "Mute Toggle", "Brightness", "Media Control", "Play Sound"];
+const PILLS = ["Keyboard Shortcut", "Keyboard Hold", "Type Text", "Launch Application", "System Volume", "Mute Toggle", "Brightness", "Media Control", "Play Sound"];
 
 let browser: Browser;
 const opened: AppPage[] = [];
@@ -84,12 +84,12 @@ describe.each(["dark", "light"] as const)("%s theme", (theme) => {
     }
     // A relative knob with the MIDI details open: encoding, direction and the step field.
     await dialog.getByRole("button", { name: "Change control" }).click();
-    await dialog.getByLabel("MIDI Trigger Type").selectOption("cc");
-    await dialog.getByLabel("Knob Mode").selectOption("relative");
-    await dialog.getByLabel("Relative Encoding").selectOption("custom");
+    await dialog.getByLabel("MIDI trigger type").selectOption("cc");
+    await dialog.getByLabel("Knob mode").selectOption("relative");
+    await dialog.getByLabel("Relative encoding").selectOption("custom");
     await dialog.getByRole("button", { name: "System Volume", exact: true }).click();
-    await dialog.getByLabel("Clockwise Value", { exact: true }).fill("64");
-    await dialog.getByLabel("Counter-clockwise Value").fill("64");
+    await dialog.getByLabel("Clockwise value", { exact: true }).fill("64");
+    await dialog.getByLabel("Counter-clockwise value").fill("64");
     await dialog.getByRole("button", { name: "Save changes" }).click();
     await dialog.getByRole("alert").filter({ hasText: "Clockwise and counter-clockwise values must differ" }).waitFor();
     await shoot(page, `editor-10-relative-details-${theme}`, "dialog");

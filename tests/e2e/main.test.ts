@@ -44,7 +44,7 @@ const anyPicker = (page: Page) => page.locator(".picker-trigger");
 describe("main window with a virtual controller", () => {
   it("connects a remembered device without a click and follows it across an unplug and a replug by name", async () => {
     const { page } = await mainPage({ config: config({ selectedDeviceId: "Pad Kontrol" }), ports: [{ id: "port-a", name: "Pad Kontrol" }] });
-    await expect.poll(() => picker(page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(page).textContent()).toContain("Waiting for input...");
     await midi(page).send("port-a", [0x90, 0, 100]);
     await expect.poll(() => picker(page).textContent()).toContain("Connected");
 
@@ -54,13 +54,13 @@ describe("main window with a virtual controller", () => {
     expect(await page.locator(".status-dot.dot-not-connected").count()).toBeGreaterThan(0);
 
     await midi(page).plug("port-b", "Pad Kontrol");
-    await expect.poll(() => picker(page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(page).textContent()).toContain("Waiting for input...");
     await expect.poll(() => page.getByText("Plug in your MIDI controller").count()).toBe(0);
   });
 
   it("sends a device message through the pipeline and flashes the mapping's card", async () => {
     const p = await mainPage({ config: config({ selectedDeviceId: "Pad Kontrol" }), ports: [{ id: "port-a", name: "Pad Kontrol" }] });
-    await expect.poll(() => picker(p.page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(p.page).textContent()).toContain("Waiting for input...");
     // Mapping 1 is a shortcut on note 0, channel 1.
     await midi(p.page).send("port-a", [0x90, 0, 100]);
     await p.page.locator('[data-mapping-id="map-0"].is-flashing').waitFor();
@@ -82,7 +82,7 @@ describe("main window with a virtual controller", () => {
       },
       clock: true,
     });
-    await expect.poll(() => picker(p.page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(p.page).textContent()).toContain("Waiting for input...");
     // Mapping 3 is the output volume on CC 2; a failed knob action names its mapping.
     await midi(p.page).send("port-a", [0xb0, 2, 64]);
     await p.page.locator('[data-mapping-id="map-2"].is-failed').waitFor();
@@ -195,7 +195,7 @@ describe("main screen layout", () => {
     const cfg = manyMappings(200, { selectedDeviceId: "Fader Box" });
     cfg.settings.language = "en";
     const p = await mainPage({ config: cfg, ports: [{ id: "fb", name: "Fader Box" }] });
-    await expect.poll(() => picker(p.page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(p.page).textContent()).toContain("Waiting for input...");
     const sent = await midi(p.page).stream("fb", 10, 10, 2000, [[0xb0, 7, 10], [0xb0, 7, 90], [0x90, 0, 100], [0x80, 0, 0]]);
     expect(sent).toBeGreaterThan(1000);
     await expect.poll(() => p.midiEvents(), { timeout: 10000 }).toBe(sent);
@@ -214,7 +214,7 @@ describe("theme and motion", () => {
     expect(await theme()).toBe("dark");
     await p.page.emulateMedia({ colorScheme: "light" });
     await expect.poll(theme).toBe("light");
-    await expect.poll(() => picker(p.page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(p.page).textContent()).toContain("Waiting for input...");
     const pulse = () => p.page.locator(".picker-trigger .dot-listening").evaluate((dot) => getComputedStyle(dot).animationDuration);
     expect(await pulse()).toBe("1.6s");
     await p.page.emulateMedia({ reducedMotion: "reduce" });

@@ -59,12 +59,12 @@ const stored = (app: RunningApp) => JSON.parse(readFileSync(path.join(app.dataDi
 describe("main window against the running app", () => {
   it("connects the remembered device by itself, reconnects it by name after a replug, and flashes a card from the controller's result", async () => {
     const { page } = await openApp(config("Pad Kontrol"), [{ id: "port-a", name: "Pad Kontrol" }]);
-    await expect.poll(() => picker(page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(page).textContent()).toContain("Waiting for input...");
     await midi(page).unplug("port-a");
     await expect.poll(() => picker(page).textContent()).toContain("Not connected");
     await page.getByText("Plug in your MIDI controller").waitFor();
     await midi(page).plug("port-b", "Pad Kontrol");
-    await expect.poll(() => picker(page).textContent()).toContain("Listening...");
+    await expect.poll(() => picker(page).textContent()).toContain("Waiting for input...");
     await midi(page).send("port-b", [0x90, 40, 100]);
     await page.locator('[data-mapping-id="ok-pad"].is-flashing').waitFor({ timeout: 10000 });
     await expect.poll(() => picker(page).textContent()).toContain("Connected");
@@ -98,7 +98,7 @@ describe("main window against the running app", () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-main-"));
     try {
       const first = await openApp(config("Keys"), [{ id: "k", name: "Keys" }], false, dataDir);
-      await expect.poll(() => picker(first.page).textContent()).toContain("Listening...");
+      await expect.poll(() => picker(first.page).textContent()).toContain("Waiting for input...");
       await picker(first.page).click();
       await first.page.getByRole("option", { name: "Disconnect" }).click();
       await expect.poll(() => stored(first.app).selectedDeviceId, { timeout: 10000 }).toBeNull();

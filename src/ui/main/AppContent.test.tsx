@@ -81,7 +81,7 @@ describe("device picker and automatic connection", () => {
   it("connects a remembered device without a click, and shows it connected after its first message", async () => {
     await start({ config: configWith({ selectedDeviceId: "Launch Pad" }) }, (m) => m.plug("p1", "Launch Pad", "Maker"));
     expect(picker().textContent).toContain("Launch Pad");
-    expect(picker().textContent).toContain("Listening...");
+    expect(picker().textContent).toContain("Waiting for input...");
     expect(picker().querySelector(".dot-listening")).not.toBeNull();
     act(() => midi.send("p1", [0x90, 36, 90]));
     expect(picker().textContent).toContain("Connected");
@@ -91,7 +91,7 @@ describe("device picker and automatic connection", () => {
 
   it("matches a remembered port id too", async () => {
     await start({ config: configWith({ selectedDeviceId: "p1" }) }, (m) => m.plug("p1", "Keys"));
-    expect(picker().textContent).toContain("Listening...");
+    expect(picker().textContent).toContain("Waiting for input...");
   });
 
   it("shows Not connected and the plug-in card on unplug, and reconnects by name on a new port id", async () => {
@@ -102,7 +102,7 @@ describe("device picker and automatic connection", () => {
     expect(picker().querySelector(".dot-not-connected")).not.toBeNull();
     expect(screen.getByText("Plug in your MIDI controller")).toBeTruthy();
     act(() => midi.plug("k2", "Keys"));
-    expect(picker().textContent).toContain("Listening...");
+    expect(picker().textContent).toContain("Waiting for input...");
     act(() => midi.send("k2", [0xb0, 1, 2]));
     expect(stub.last("midiEvent")).toMatchObject({ type: "cc", deviceName: "Keys" });
   });
@@ -111,7 +111,7 @@ describe("device picker and automatic connection", () => {
     await start({ config: configWith({ selectedDeviceId: "Keys" }) });
     expect(picker().textContent).toContain("Select device...");
     act(() => midi.plug("k9", "Keys"));
-    expect(picker().textContent).toContain("Listening...");
+    expect(picker().textContent).toContain("Waiting for input...");
   });
 
   it("lists two ports of one name once, stores the chosen name, and forgets it on Disconnect", async () => {

@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { VelmoraBridge } from "../../shared/bridge.js";
+import type { ActionResult } from "../../shared/messages.js";
 
 export const SUCCESS_FLASH_MS = 500;
 export const FAILURE_FLASH_MS = 1500;
 export const FAILURE_TOAST_MS = 8000;
 export const SUCCESS_TOAST_MS = 2600;
+/** How long a replaced configuration is kept for its Undo. */
+export const UNDO_TOAST_MS = 6000;
 
 type Timer = ReturnType<typeof setTimeout> | null;
 
@@ -42,6 +45,8 @@ export interface ActionFeedback {
   failedMappingId: string | null;
   actionError: string | null;
   dismissActionError(): void;
+  /** Shows a result as an *action result* notice would (the Test button's answer). */
+  report(result: ActionResult): void;
 }
 
 /** Turns *action result* notices into the card flashes and the failure toast. */
@@ -49,23 +54,33 @@ export function useActionFeedback(bridge: Pick<VelmoraBridge, "onActionResult">)
   const [flashMappingId, flash] = useExpiring<string>(SUCCESS_FLASH_MS);
   const [failedMappingId, fail] = useExpiring<string>(FAILURE_FLASH_MS);
   const [actionError, showError, dismissActionError] = useExpiring<string>(FAILURE_TOAST_MS);
-  useEffect(
-    () =>
-      bridge.onActionResult((result) => {
-        if (result.success) {
-          flash(result.mappingId);
-          return;
-        }
-        fail(result.mappingId);
-        if (result.error) showError(result.error);
-      }),
-    [bridge, flash, fail, showError],
+  const report = useCallback(
+    (result: ActionResult) => {
+      if (result.success) {
+        flash(result.mappingId);
+        return;
+      }
+      fail(result.mappingId);
+      if (result.error) showError(result.error);
+    },
+    [flash, fail, showError],
   );
-  return { flashMappingId, failedMappingId, actionError, dismissActionError };
+  useEffect(() => bridge.onActionResult(report), [bridge, report]);
+  return { flashMappingId, failedMappingId, actionError, dismissActionError, report };
 }
 
 /** The success toast: one text at a time, each shown for 2600 ms. */
 export function useSuccessToast(): [string | null, (text: string) => void] {
   const [text, show] = useExpiring<string>(SUCCESS_TOAST_MS);
   return [text, show];
+}
+
+export interface UndoOffer {
+  text: string;
+  undo(): void;
+}
+
+/** The Undo toast: one offer at a time; a newer one replaces it, and it lapses after 6000 ms. */
+export function useUndoToast(): [UndoOffer | null, (offer: UndoOffer) => void, () => void] {
+  return useExpiring<UndoOffer>(UNDO_TOAST_MS);
 }

@@ -30,14 +30,14 @@ describe("MappingCard", () => {
   it.each<[string, Action, string, string]>([
     ["shortcut", { type: "keyboard-shortcut", keys: ["ctrl", "shift", "c"] }, "Presses ctrl + shift + c", "Shortcut"],
     ["hold", { type: "keyboard-hold", keys: ["shift"] }, "Holds shift", "Hold"],
-    ["text", { type: "text-input", text: "hello" }, "Types your snippet", "Text"],
+    ["text", { type: "text-input", text: "hello" }, "Types your snippet", "Type text"],
     ["launch on Windows", { type: "launch-app", command: "C:\\Program Files\\Tool\\tool.exe" }, "Launches tool.exe", "App"],
     ["launch ending in a slash", { type: "launch-app", command: "/opt/tool/" }, "Launches /opt/tool/", "App"],
     ["output volume", { type: "system-volume", target: "output" }, "Follows the control", "Volume"],
     ["input volume", { type: "system-volume", target: "input" }, "Follows the control · microphone", "Volume"],
     ["output mute", { type: "mute-toggle", target: "output" }, "Toggles mute", "Mute"],
     ["input mute", { type: "mute-toggle", target: "input" }, "Toggles mute · microphone", "Mute"],
-    ["brightness", { type: "brightness" }, "Turns with the control", "Bright"],
+    ["brightness", { type: "brightness" }, "Turns with the control", "Brightness"],
     ["media", { type: "media-control", command: "next-track" }, "Taps the media key", "Media"],
     ["sound", { type: "play-sound", file: "/home/me/Sounds/badum-tss.wav" }, "Plays badum-tss.wav", "Sound"],
   ])("words a %s mapping and badges it", (_label, action, subtitle, badge) => {

@@ -1,4 +1,5 @@
-import { ChevronDown, ChevronUp, Pencil } from "lucide-react";
+import type { DragEvent } from "react";
+import { ChevronDown, ChevronUp, Copy, GripVertical, Pencil, Play } from "lucide-react";
 import type { Mapping } from "../../../shared/config.js";
 import { useI18n } from "../../i18n/index.js";
 import { controlChip, isNoteLike, rawMidi, subtitleOf } from "./mappingText.js";
@@ -15,9 +16,15 @@ export interface MappingCardProps {
   onMoveDown(): void;
   onToggle(): void;
   onEdit(): void;
+  /** Runs the action once; the card shows a running state until it answers. */
+  onTest?: () => void;
+  testing?: boolean;
+  onDuplicate?: () => void;
+  /** Present while the list may be reordered by dragging. */
+  onDragStart?: (event: DragEvent<HTMLElement>) => void;
 }
 
-/** One row of the mapping list: which control triggers what, and its four operations. */
+/** One row of the mapping list: which control triggers what, and its operations. */
 export function MappingCard(props: MappingCardProps) {
   const { mapping, isFirst, isLast, midiDetails } = props;
   const { t } = useI18n();
@@ -28,12 +35,25 @@ export function MappingCard(props: MappingCardProps) {
   if (props.flashMappingId === mapping.id) classes.push("is-flashing");
   if (props.failedMappingId === mapping.id) classes.push("is-failed");
   const name = mapping.name;
+  const draggable = props.onDragStart !== undefined;
   return (
-    <div role="group" aria-label={name} className={classes.join(" ")} data-mapping-id={mapping.id}>
+    <div
+      role="group"
+      aria-label={name}
+      className={classes.join(" ")}
+      data-mapping-id={mapping.id}
+      draggable={draggable}
+      onDragStart={props.onDragStart}
+    >
+      {draggable && (
+        <span className="drag-handle" title={t("card.dragName", { name })} aria-hidden="true">
+          <GripVertical size={14} />
+        </span>
+      )}
       <span className={`control-chip ${isNoteLike(mapping.trigger) ? "chip-pad" : "chip-knob"}`}>{controlChip(mapping.trigger)}</span>
       <span className="card-arrow" aria-hidden="true">→</span>
       <div className="card-text">
-        <div className="card-name">{name}</div>
+        <div className="card-name" title={name}>{name}</div>
         <div className="card-subtitle">
           {subtitle.text}
           {subtitle.keys !== undefined && (
@@ -44,8 +64,12 @@ export function MappingCard(props: MappingCardProps) {
           )}
         </div>
       </div>
-      {midiDetails && <code className="raw-midi">{rawMidi(mapping.trigger)}</code>}
-      <span className={`action-badge ${badge.style}`}>{badge.label}</span>
+      {midiDetails && (
+        <span className="raw-midi-slot">
+          <code className="raw-midi">{rawMidi(mapping.trigger)}</code>
+        </span>
+      )}
+      <span className={`action-badge ${badge.style}`} title={badge.label}>{badge.label}</span>
       <div className="card-reorder">
         <button type="button" className="icon-button small" title={t("card.moveUp")} aria-label={t("card.moveNameUp", { name })} disabled={isFirst} onClick={props.onMoveUp}>
           <ChevronUp size={16} aria-hidden="true" />
@@ -54,9 +78,27 @@ export function MappingCard(props: MappingCardProps) {
           <ChevronDown size={16} aria-hidden="true" />
         </button>
       </div>
-      <button type="button" className="button ghost card-edit" aria-label={t("card.editName", { name })} onClick={props.onEdit}>
+      {props.onTest && (
+        <button
+          type="button"
+          className="icon-button card-test"
+          title={t("card.test")}
+          aria-label={t("card.testName", { name })}
+          aria-busy={props.testing === true}
+          disabled={props.testing === true}
+          onClick={props.onTest}
+        >
+          <Play size={15} aria-hidden="true" />
+        </button>
+      )}
+      {props.onDuplicate && (
+        <button type="button" className="icon-button card-duplicate" title={t("card.duplicate")} aria-label={t("card.duplicateName", { name })} onClick={props.onDuplicate}>
+          <Copy size={15} aria-hidden="true" />
+        </button>
+      )}
+      <button type="button" className="button ghost card-edit" aria-label={t("card.editName", { name })} title={t("common.edit")} onClick={props.onEdit}>
         <Pencil size={14} aria-hidden="true" />
-        <span>{t("common.edit")}</span>
+        <span className="card-edit-text">{t("common.edit")}</span>
       </button>
       <button
         type="button"

@@ -6,6 +6,7 @@ import type { VelmoraBridge } from "../../../shared/bridge.js";
 import type { SampleCredit } from "../../../shared/credits.js";
 import { useI18n } from "../../i18n/index.js";
 import { useFocusTrap } from "../editor/useFocusTrap.js";
+import { LicenceText } from "./licenceBlocks.js";
 import "./credits.css";
 
 export interface CreditsDialogProps {
@@ -85,9 +86,9 @@ export function CreditsDialog({ onClose, bridge = window.velmora }: CreditsDialo
           <section aria-labelledby="credits-open-source">
             <h3 id="credits-open-source" className="credits-heading">{t("credits.openSourceTitle")}</h3>
             <p className="muted small">{t("credits.openSourceIntro")}</p>
-            <pre className="licence-box" tabIndex={0} aria-labelledby="credits-open-source">
-              {licenses ?? t("credits.loading")}
-            </pre>
+            <div className="licence-box" aria-labelledby="credits-open-source">
+              {licenses === null ? t("credits.loading") : <LicenceText text={licenses} />}
+            </div>
           </section>
         </div>
         <div className="credits-footer">

@@ -68,6 +68,8 @@ async function open(o: Options = {}) {
 const byLabel = (label: string | RegExp) => screen.getByLabelText(label) as HTMLInputElement;
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const type = (label: string | RegExp, value: string) => fireEvent.change(byLabel(label), { target: { value } });
+// A new mapping is saved with "Create", an existing one with "Save changes".
+const saveButton = () => screen.getByRole("button", { name: /^(Save changes|Create)$/ });
 const alertText = () => screen.queryByRole("alert")?.textContent ?? null;
 
 function stored(id: string, trigger: MidiTrigger, extra: Partial<Mapping> = {}): Mapping {
@@ -78,11 +80,12 @@ describe("MappingEditor layout", () => {
   it("opens a seeded new mapping with an empty name and Save disabled until a name is typed", async () => {
     await open({ seedTrigger: { type: "note", channel: 1, note: 36 }, seedActionType: "keyboard-shortcut" });
     expect(screen.getByRole("dialog", { name: "New Mapping" })).toBeTruthy();
-    expect(button("Save changes").hasAttribute("disabled")).toBe(true);
+    expect(button("Create").hasAttribute("disabled")).toBe(true);
     type("Name", "   ");
-    expect(button("Save changes").hasAttribute("disabled")).toBe(true);
+    expect(button("Create").hasAttribute("disabled")).toBe(true);
     type("Name", "Find");
-    expect(button("Save changes").hasAttribute("disabled")).toBe(false);
+    expect(button("Create").hasAttribute("disabled")).toBe(false);
+    expect(screen.queryByRole("button", { name: "Save changes" })).toBeNull();
     expect(screen.getByTestId("control-summary").textContent).toBe("NOTE 36 · CH 2");
   });
 
@@ -93,15 +96,15 @@ describe("MappingEditor layout", () => {
     expect(screen.getByText("Click the field, then press the combo on your keyboard.")).toBeTruthy();
     pill("Keyboard Hold");
     expect(screen.getByText("Keys will be held down while the MIDI pad is pressed, and released when you let go.")).toBeTruthy();
-    pill("Text Input");
-    expect(byLabel("Text to Type").tagName).toBe("TEXTAREA");
+    pill("Type Text");
+    expect(byLabel("Text to type").tagName).toBe("TEXTAREA");
     pill("Launch Application");
     expect(byLabel("Application").placeholder).toBe("e.g. wt, code, chrome");
     expect(button("Browse for application")).toBeTruthy();
     expect(byLabel("Arguments (optional)").placeholder).toBe("e.g. --new-window");
     pill("System Volume");
     expect(screen.getByRole("radiogroup", { name: "Which volume?" })).toBeTruthy();
-    expect(screen.queryByLabelText("Step per Detent (%)")).toBeNull();
+    expect(screen.queryByLabelText("Step per detent (%)")).toBeNull();
     pill("Brightness");
     expect(screen.getByText("No options here — the control's position becomes screen brightness.")).toBeTruthy();
     pill("Media Control");
@@ -118,37 +121,37 @@ describe("MappingEditor layout", () => {
   it("keeps each type's typed values when switching back and forth", async () => {
     await open();
     type("Keys to press", "ctrl + k");
-    fireEvent.click(button("Text Input"));
-    type("Text to Type", "hello");
+    fireEvent.click(button("Type Text"));
+    type("Text to type", "hello");
     fireEvent.click(button("Keyboard Shortcut"));
     expect(byLabel("Keys to press").value).toBe("ctrl + k");
-    fireEvent.click(button("Text Input"));
-    expect(byLabel("Text to Type").value).toBe("hello");
+    fireEvent.click(button("Type Text"));
+    expect(byLabel("Text to type").value).toBe("hello");
   });
 
   it("opens the MIDI details with Change control, never closes them with it, and toggles them with the chevron", async () => {
     await open();
-    expect(screen.queryByLabelText("MIDI Trigger Type")).toBeNull();
+    expect(screen.queryByLabelText("MIDI trigger type")).toBeNull();
     fireEvent.click(button("Change control"));
-    expect(byLabel("MIDI Trigger Type")).toBeTruthy();
+    expect(byLabel("MIDI trigger type")).toBeTruthy();
     fireEvent.click(button("Change control"));
-    expect(byLabel("MIDI Trigger Type")).toBeTruthy();
+    expect(byLabel("MIDI trigger type")).toBeTruthy();
     fireEvent.click(button("Hide MIDI details"));
-    expect(screen.queryByLabelText("MIDI Trigger Type")).toBeNull();
+    expect(screen.queryByLabelText("MIDI trigger type")).toBeNull();
     expect(button("MIDI details")).toBeTruthy();
   });
 
   it("drops Keyboard Hold for a relative knob and switches a selected hold to a shortcut", async () => {
     await open({ midiDetailsOpen: true, seedTrigger: { type: "cc", channel: 0, cc: 7 } });
     fireEvent.click(button("Keyboard Hold"));
-    fireEvent.change(byLabel("Knob Mode"), { target: { value: "relative" } });
+    fireEvent.change(byLabel("Knob mode"), { target: { value: "relative" } });
     expect(screen.queryByRole("button", { name: "Keyboard Hold" })).toBeNull();
     expect(button("Keyboard Shortcut").getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByTestId("control-summary").textContent).toBe("CC 7 · CH 1 · REL");
-    expect(byLabel("Relative Encoding")).toBeTruthy();
+    expect(byLabel("Relative encoding")).toBeTruthy();
     fireEvent.click(button("System Volume"));
-    type("Step per Detent (%)", "0");
-    expect(byLabel("Step per Detent (%)").value).toBe("3");
+    type("Step per detent (%)", "0");
+    expect(byLabel("Step per detent (%)").value).toBe("3");
   });
 });
 
@@ -156,14 +159,14 @@ describe("MappingEditor save", () => {
   it("refuses equal custom values and clears the error when a value changes", async () => {
     const { onSave } = await open({ midiDetailsOpen: true, seedTrigger: { type: "cc", channel: 0, cc: 7, mode: "relative", encoding: "custom" }, seedActionType: "media-control" });
     type("Name", "Knob");
-    type("Clockwise Value", "200");
-    type("Counter-clockwise Value", "127");
-    fireEvent.click(button("Save changes"));
+    type("Clockwise value", "200");
+    type("Counter-clockwise value", "127");
+    fireEvent.click(saveButton());
     expect(alertText()).toBe("Clockwise and counter-clockwise values must differ");
     expect(onSave).not.toHaveBeenCalled();
-    type("Counter-clockwise Value", "1");
+    type("Counter-clockwise value", "1");
     expect(alertText()).toBeNull();
-    fireEvent.click(button("Save changes"));
+    fireEvent.click(saveButton());
     expect(onSave.mock.calls[0]![0].trigger).toEqual({ type: "cc", channel: 0, cc: 7, mode: "relative", encoding: "custom", cwValue: 127, ccwValue: 1 });
   });
 
@@ -171,12 +174,12 @@ describe("MappingEditor save", () => {
     const up = stored("Up", { type: "cc", channel: 0, cc: 21, mode: "relative", encoding: "twos-complement", direction: "increment" });
     const first = await open({ midiDetailsOpen: true, mappings: [up], seedTrigger: { type: "cc", channel: 0, cc: 21, mode: "relative", encoding: "twos-complement" }, seedActionType: "system-volume" });
     type("Name", "Any");
-    fireEvent.click(button("Save changes"));
-    expect(alertText()).toBe("This MIDI trigger (CC 21, Ch 0) is already used by another mapping");
-    fireEvent.change(byLabel("Respond To"), { target: { value: "decrement" } });
+    fireEvent.click(saveButton());
+    expect(alertText()).toBe("This MIDI trigger (CC 21, Ch 1) is already used by another mapping");
+    fireEvent.change(byLabel("Respond to"), { target: { value: "decrement" } });
     // The direction is not among the fields that clear the error; the next save does.
     expect(alertText()).not.toBeNull();
-    fireEvent.click(button("Save changes"));
+    fireEvent.click(saveButton());
     expect(alertText()).toBeNull();
     expect(first.onSave).toHaveBeenCalledWith({
       name: "Any",
@@ -190,7 +193,7 @@ describe("MappingEditor save", () => {
     const { onSave } = await open({ seedTrigger: { type: "cc", channel: 0, cc: 3, mode: "relative", encoding: "twos-complement" }, seedActionType: "keyboard-hold" });
     type("Name", "Hold");
     type("Keys to press", "shift");
-    fireEvent.click(button("Save changes"));
+    fireEvent.click(saveButton());
     expect(alertText()).toBe("Keyboard Hold needs a release signal, which a relative (endless) knob never sends. Use an absolute knob, a pad, or a different action.");
     expect(onSave).not.toHaveBeenCalled();
   });
@@ -199,20 +202,21 @@ describe("MappingEditor save", () => {
     await open();
     type("Name", "Bad");
     type("Keys to press", "ctrl + arrowup");
-    fireEvent.click(button("Save changes"));
+    fireEvent.click(saveButton());
     expect(alertText()).toBe('Unrecognized key: "arrowup"');
     type("Keys to press", "ctrl + up");
     expect(alertText()).toBeNull();
   });
 
-  it("saves a channel typed as 20 as 15 while the summary shows 21, and keeps a disabled mapping disabled", async () => {
+  it("shows channels 1-16, saves a channel typed as 21 as the last one while the summary shows 21, and keeps a disabled mapping disabled", async () => {
     const m = stored("Old", { type: "note", channel: 0, note: 36 }, { enabled: false });
     const { onSave } = await open({ mapping: m, mappings: [m], midiDetailsOpen: true });
     expect(screen.getByRole("dialog", { name: "Edit Mapping" })).toBeTruthy();
-    type("Channel", "20");
-    expect(byLabel("Channel").value).toBe("20");
+    expect(byLabel("Channel").value).toBe("1");
+    type("Channel", "21");
+    expect(byLabel("Channel").value).toBe("21");
     expect(screen.getByTestId("control-summary").textContent).toBe("NOTE 36 · CH 21");
-    fireEvent.click(button("Save changes"));
+    fireEvent.click(saveButton());
     expect(onSave).toHaveBeenCalledWith({ name: "Old", enabled: false, trigger: { type: "note", channel: 15, note: 36 }, action: { type: "keyboard-shortcut", keys: ["a"] } });
   });
 
@@ -220,7 +224,7 @@ describe("MappingEditor save", () => {
     const m = stored("Rec", { type: "note", channel: 0, note: 1 }, { action: { type: "launch-app", command: "recorder", args: ["--output", "my file.txt"] } });
     const { onSave } = await open({ mapping: m, mappings: [m] });
     expect(byLabel("Arguments (optional)").value).toBe('--output "my file.txt"');
-    fireEvent.click(button("Save changes"));
+    fireEvent.click(saveButton());
     expect(onSave.mock.calls[0]![0].action).toEqual({ type: "launch-app", command: "recorder", args: ["--output", "my file.txt"] });
   });
 });

@@ -142,11 +142,15 @@ function Switch({ id, label, description, checked, onChange }: { id: string; lab
 }
 
 export function MappingEditor(props: MappingEditorOwnProps) {
-  const { mapping, seedTrigger, seedActionType, midiDetailsOpen, mappings, onSave, onDelete, onCancel } = props;
+  const { mapping, seedTrigger, seedActionType, midiDetailsOpen, mappings, onSave, onDelete, onCancel, template } = props;
   const bridge: EditorBridge | undefined = props.bridge ?? (typeof window !== "undefined" ? window.velmora : undefined);
   const { t } = useI18n();
   const id = useId();
-  const [form, setForm] = useState<EditorForm>(() => initialForm(mapping, seedTrigger, seedActionType));
+  const [form, setForm] = useState<EditorForm>(() => {
+    // A duplicate is a new mapping with every field of the original, under a new name.
+    if (!mapping && template) return { ...initialForm(template, null, null), name: t("editor.copyName", { name: template.name }) };
+    return initialForm(mapping, seedTrigger, seedActionType);
+  });
   const [detailsOpen, setDetailsOpen] = useState(midiDetailsOpen);
   const [capturing, setCapturing] = useState(false);
   const [previewing, setPreviewing] = useState(false);
@@ -307,7 +311,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
   const showStep = relative && (form.actionType === "system-volume" || form.actionType === "brightness");
 
   return (
-    <div className="dialog-backdrop">
+    <div className="dialog-backdrop is-top">
       <div ref={dialogRef} role="dialog" aria-modal="true" aria-labelledby={fid("title")} className="dialog editor-dialog">
         <div className="editor-header">
           <h2 id={fid("title")} className="editor-title">
@@ -318,6 +322,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
           </button>
         </div>
 
+        <div className="editor-body">
         {error !== null && (
           <div ref={errorRef} role="alert" className="editor-error">
             {error}
@@ -374,11 +379,14 @@ export function MappingEditor(props: MappingEditorOwnProps) {
                 <div className="field-row">
                   <input
                     id={fid("keys")}
-                    className="text-field mono"
+                    className={`text-field mono${capturing ? " is-capturing" : ""}`}
                     type="text"
                     value={form.keys}
                     readOnly={capturing}
-                    placeholder={t("editor.keyCombinationPlaceholder")}
+                    placeholder={t(capturing ? "editor.pressKeys" : "editor.keyCombinationPlaceholder")}
+                    // A click in the field starts capturing, as the hint says; keyboard users reach
+                    // it by Tab and can still type the names, or use the Capture button.
+                    onMouseDown={() => setCapturing(true)}
                     onChange={(e) => update({ keys: e.target.value }, true)}
                   />
                   <button type="button" className={`button${capturing ? " is-capturing" : ""}`} aria-pressed={capturing} onClick={() => setCapturing((c) => !c)}>
@@ -437,7 +445,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
             </div>
           )}
 
-          {form.actionType === "brightness" && <Info>{t("editor.brightnessNoOptions")}</Info>}
+          {form.actionType === "brightness" && !relative && <Info>{t("editor.brightnessNoOptions")}</Info>}
 
           {showStep && (
             <>
@@ -568,10 +576,11 @@ export function MappingEditor(props: MappingEditorOwnProps) {
                     id={fid("channel")}
                     className="text-field mono"
                     type="number"
-                    min={0}
-                    max={15}
-                    value={form.channel}
-                    onChange={(e) => update({ channel: numberFromField(e.target.value) })}
+                    min={1}
+                    max={16}
+                    value={form.channel + 1}
+                    // Shown 1-16 as users count channels; the form keeps the stored 0-15.
+                    onChange={(e) => update({ channel: numberFromField(e.target.value, 1) - 1 })}
                   />
                 </Field>
                 {form.triggerType !== "channel-aftertouch" && (
@@ -658,6 +667,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
             </div>
           )}
         </div>
+        </div>
 
         <div className="editor-footer">
           {mapping && onDelete && (
@@ -675,7 +685,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
             {t("common.cancel")}
           </button>
           <button type="button" className="button primary" disabled={form.name.trim() === ""} onClick={save}>
-            {t("editor.saveChanges")}
+            {t(mapping ? "editor.saveChanges" : "common.create")}
           </button>
         </div>
       </div>

@@ -5,7 +5,8 @@ import { availableActionTypes, controlSummary, initialForm, saveForm, stepFromFi
 import { capturedKeyNames, endsCapture } from "./keyCapture.js";
 
 const t = getTranslations("en");
-const DUP = (type: string, value: number, ch: number) => `This MIDI trigger (${type} ${value}, Ch ${ch}) is already used by another mapping`;
+// `ch` as stored (0-15); the message counts channels 1-16.
+const DUP = (type: string, value: number, ch: number) => `This MIDI trigger (${type} ${value}, Ch ${ch + 1}) is already used by another mapping`;
 
 function mapping(id: string, trigger: MidiTrigger, extra: Partial<Mapping> = {}): Mapping {
   return { id, name: id, enabled: true, trigger, action: { type: "keyboard-shortcut", keys: ["a"] }, ...extra };
@@ -87,7 +88,7 @@ describe("editor save steps", () => {
   it.each<[string, MidiTrigger, Partial<EditorForm>, string]>([
     ["note", { type: "note", channel: 3, note: 36 }, { triggerType: "note", channel: 3, number: 36 }, DUP("Note", 36, 3)],
     ["cc", { type: "cc", channel: 15, cc: 7 }, { triggerType: "cc", channel: 20, number: 7 }, DUP("CC", 7, 15)],
-    ["channel pressure", { type: "channel-aftertouch", channel: 4 }, { triggerType: "channel-aftertouch", channel: 4 }, DUP("Pressure", 4, 4)],
+    ["channel pressure", { type: "channel-aftertouch", channel: 4 }, { triggerType: "channel-aftertouch", channel: 4 }, DUP("Pressure", 5, 4)],
     ["poly pressure", { type: "poly-aftertouch", channel: 0, note: 9 }, { triggerType: "poly-aftertouch", number: 9 }, DUP("Pressure", 9, 0)],
   ])("names a duplicate %s trigger in English", (_, taken, patch, message) => {
     expect(save(form(patch), [mapping("x", taken)])).toEqual({ error: message });

@@ -140,10 +140,11 @@ function triggerTypeWord(trigger: MidiTrigger): string {
 
 export function duplicateMessage(trigger: MidiTrigger, t: TranslateFn): string {
   let value: number;
-  if (trigger.type === "channel-aftertouch") value = trigger.channel;
+  // Channels read 1-16 here as everywhere a user sees them.
+  if (trigger.type === "channel-aftertouch") value = trigger.channel + 1;
   else if (trigger.type === "cc") value = trigger.cc;
   else value = trigger.note;
-  return t("editor.duplicateTrigger", { type: triggerTypeWord(trigger), value, channel: trigger.channel });
+  return t("editor.duplicateTrigger", { type: triggerTypeWord(trigger), value, channel: trigger.channel + 1 });
 }
 
 export interface SaveContext {

@@ -32,6 +32,15 @@ export function DevicePicker(props: DevicePickerProps) {
   const { t } = useI18n();
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const triggerRef = useRef<HTMLButtonElement>(null);
+  // A choice, Disconnect or Escape closes the list under the focus; it goes back to the trigger
+  // rather than to the page body. A click elsewhere keeps the focus where it lands.
+  const closeToTrigger = () => {
+    onOpenChange(false);
+    triggerRef.current?.focus();
+  };
+  const closeRef = useRef(closeToTrigger);
+  closeRef.current = closeToTrigger;
   const listId = useId();
   const [focusIndex, setFocusIndex] = useState(-1);
   const status = pickerStatus(selectedDeviceId, isConnected, isListening);
@@ -47,7 +56,7 @@ export function DevicePicker(props: DevicePickerProps) {
       if (rootRef.current && !rootRef.current.contains(ev.target as Node)) onOpenChange(false);
     };
     const onKey = (ev: globalThis.KeyboardEvent) => {
-      if (ev.key === "Escape") onOpenChange(false);
+      if (ev.key === "Escape") closeRef.current();
     };
     document.addEventListener("mousedown", onPointer);
     document.addEventListener("keydown", onKey);
@@ -75,6 +84,7 @@ export function DevicePicker(props: DevicePickerProps) {
   return (
     <div className="device-picker" ref={rootRef} onKeyDown={onKeyDown}>
       <button
+        ref={triggerRef}
         type="button"
         className="picker-trigger"
         aria-label={t("header.selectDevice")}
@@ -108,7 +118,7 @@ export function DevicePicker(props: DevicePickerProps) {
                   data-picker-option=""
                   onClick={() => {
                     props.onChoose(device);
-                    onOpenChange(false);
+                    closeToTrigger();
                   }}
                 >
                   <span className={`status-dot dot-${dot} still`} aria-hidden="true" />
@@ -129,7 +139,7 @@ export function DevicePicker(props: DevicePickerProps) {
                 data-picker-option=""
                 onClick={() => {
                   props.onDisconnect();
-                  onOpenChange(false);
+                  closeToTrigger();
                 }}
               >
                 <Unplug size={14} aria-hidden="true" />

@@ -4,6 +4,7 @@ import { useEffect, useReducer, useRef } from "react";
 import { Plus } from "lucide-react";
 import type { VelmoraBridge } from "../../../shared/bridge.js";
 import type { Action, ActionType } from "../../../shared/config.js";
+import type { MidiEvent } from "../../../shared/midi.js";
 import { DEFAULT_STEP } from "../../../shared/config.js";
 import { useI18n, type TranslateFn, type TranslationKey } from "../../i18n/index.js";
 import type { MappingDraft } from "../../state/configState.js";
@@ -82,7 +83,7 @@ function headline(state: LearnState, t: TranslateFn): string {
 }
 
 export function LearnMode(props: LearnModeProps) {
-  const { latestEvent, mappings, deviceName, onComplete, onOpenEditor } = props;
+  const { latestEvent, events, mappings, deviceName, onComplete, onOpenEditor } = props;
   const bridge: LearnBridge | undefined = props.bridge ?? (typeof window !== "undefined" ? window.velmora : undefined);
   const { t } = useI18n();
   const [state, dispatch] = useReducer(learnReducer, INITIAL_LEARN_STATE);
@@ -92,9 +93,19 @@ export function LearnMode(props: LearnModeProps) {
   bridgeRef.current = bridge;
   const learnOn = useRef(false);
 
+  // Every event since the last update counts, oldest first: a drum pad's note-off can arrive within
+  // a few milliseconds of its note-on, before the list is drawn again.
+  const lastSeen = useRef<MidiEvent | null>(null);
   useEffect(() => {
-    dispatch({ type: "event", event: latestEvent, mappings: mappingsRef.current });
-  }, [latestEvent]);
+    const list: readonly MidiEvent[] = events ?? (latestEvent ? [latestEvent] : []);
+    const fresh: MidiEvent[] = [];
+    for (const event of list) {
+      if (event === lastSeen.current) break;
+      fresh.push(event);
+    }
+    lastSeen.current = list[0] ?? null;
+    for (let i = fresh.length - 1; i >= 0; i--) dispatch({ type: "event", event: fresh[i], mappings: mappingsRef.current });
+  }, [events, latestEvent]);
 
   // One on when listening begins, exactly one off when it ends, whichever way it ends.
   const listening = state.mode === "listening";
@@ -116,6 +127,19 @@ export function LearnMode(props: LearnModeProps) {
     },
     [],
   );
+
+  // Escape stops listening, as Cancel does, unless something in front (a dialog) took it first.
+  useEffect(() => {
+    if (!listening) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (document.querySelector("[role='dialog'][aria-modal='true']")) return;
+      event.preventDefault();
+      dispatch({ type: "reset" });
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [listening]);
 
   const pickTile = (actionType: ActionType) => {
     const trigger = finalTrigger(state);

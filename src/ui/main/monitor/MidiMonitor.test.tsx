@@ -29,15 +29,15 @@ describe("MidiMonitor", () => {
     expect(within(log).getByText("MIDI Monitor")).toBeTruthy();
   });
 
-  it("shows every event newest first, a zero-velocity note-on as Note Off, channels as carried", () => {
+  it("shows every event newest first, a zero-velocity note-on as Note Off, channels counted 1-16", () => {
     const events = [ev([0xd0, 64]), ev([0x91, 36, 0]), ev([0xb2, 7, 99])];
     const { container } = show(events, "Activity");
     expect(screen.getByText("Activity")).toBeTruthy();
     const rows = Array.from(container.querySelectorAll(".monitor-row")).map((r) => Array.from(r.children).map((c) => c.textContent));
     expect(rows.map((r) => r.slice(1))).toEqual([
-      ["Ch. Pressure", "Ch:0", "Channel", "Prs:64"],
-      ["Note Off", "Ch:1", "Note:36", "Vel:0"],
-      ["CC", "Ch:2", "CC:7", "Val:99"],
+      ["Ch. Pressure", "Ch:1", "Channel", "Prs:64", ""],
+      ["Note Off", "Ch:2", "Note:36", "Vel:0", ""],
+      ["CC", "Ch:3", "CC:7", "Val:99", ""],
     ]);
   });
 

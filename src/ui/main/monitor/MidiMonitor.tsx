@@ -3,13 +3,13 @@ import { useEffect, useRef } from "react";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../../i18n/index.js";
 import type { MidiMonitorProps } from "../slots.js";
-import { EVENT_TYPE_KEYS, describeTarget, describeValue, formatTime } from "./monitorText.js";
+import { EVENT_TYPE_KEYS, describeTarget, describeValue, formatTime, triggeredMapping } from "./monitorText.js";
 import "./monitor.css";
 
 /** The main screen always names it; elsewhere the title defaults to "MIDI Monitor". */
 export type MidiMonitorOwnProps = Omit<MidiMonitorProps, "title"> & { title?: string };
 
-export function MidiMonitor({ events, onClear, title }: MidiMonitorOwnProps) {
+export function MidiMonitor({ events, onClear, title, mappings = [] }: MidiMonitorOwnProps) {
   const { t } = useI18n();
   const bodyRef = useRef<HTMLDivElement>(null);
   const count = events.length;
@@ -36,13 +36,23 @@ export function MidiMonitor({ events, onClear, title }: MidiMonitorOwnProps) {
             <div key={`${event.timestamp}-${i}`} className="monitor-row">
               <span className="monitor-time">{formatTime(event.timestamp)}</span>
               <span className={`monitor-type ev-${event.type}`}>{t(EVENT_TYPE_KEYS[event.type])}</span>
-              <span>Ch:{event.channel}</span>
+              <span>Ch:{event.channel + 1}</span>
               <span>{describeTarget(event)}</span>
               <span>{describeValue(event)}</span>
+              <MappingName name={triggeredMapping(mappings, event)?.name} />
             </div>
           ))
         )}
       </div>
     </section>
+  );
+}
+
+function MappingName({ name }: { name: string | undefined }) {
+  if (name === undefined) return <span className="monitor-mapping" />;
+  return (
+    <span className="monitor-mapping" title={name}>
+      → {name}
+    </span>
   );
 }

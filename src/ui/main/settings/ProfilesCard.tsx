@@ -2,6 +2,7 @@ import { useEffect, useRef, type KeyboardEvent } from "react";
 import { Plus, Trash2 } from "lucide-react";
 import type { Profile } from "../../../shared/config.js";
 import { useI18n } from "../../i18n/index.js";
+import { profileLabel } from "../card/mappingFilter.js";
 import { CONFIRM_WINDOW_MS, useExpiring } from "./useArmed.js";
 
 export interface ProfilesCardProps {
@@ -126,7 +127,7 @@ export function ProfilesCard(props: ProfilesCardProps) {
                 onClick={() => setActiveProfile(profile.id)}
               >
                 <span className={`profile-dot${active ? " is-filled" : ""}`} aria-hidden="true" />
-                <span className="profile-name">{profile.name}</span>
+                <span className="profile-name">{profileLabel(profile, t)}</span>
                 <span className="profile-count">
                   {t(count === 1 ? "settings.profileMappingCount" : "settings.profileMappingCountPlural", { count })}
                 </span>

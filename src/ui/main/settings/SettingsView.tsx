@@ -19,9 +19,11 @@ export type SettingsBridge = Pick<VelmoraBridge, "languageChanged" | "checkForUp
 
 export interface SettingsViewProps extends SlotProps {
   bridge?: SettingsBridge;
+  /** Whether the desktop shows a tray; starting minimised needs one. */
+  hasTray?: boolean;
 }
 
-export function SettingsView({ configState, appVersion, bridge = window.velmora }: SettingsViewProps) {
+export function SettingsView({ configState, appVersion, bridge = window.velmora, notify, offerUndo, hasTray = true }: SettingsViewProps) {
   const { t } = useI18n();
   const { config, updateSettings } = configState;
   const [formShown, setFormShown] = useState(false);
@@ -42,8 +44,12 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora 
     const settle = () => {
       if (live.current) setChecking(false);
     };
+    const done = () => {
+      settle();
+      notify?.(t("toast.updateChecked"));
+    };
     try {
-      bridge.checkForUpdates().then(settle, settle);
+      bridge.checkForUpdates().then(done, settle);
     } catch {
       settle();
     }
@@ -52,7 +58,7 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora 
   return (
     <div className="settings-view">
       <h1 className="settings-title">{t("settings.title")}</h1>
-      <GeneralCard settings={config.settings} updateSettings={updateSettings} />
+      <GeneralCard settings={config.settings} updateSettings={updateSettings} hasTray={hasTray} />
       <AppearanceCard theme={config.settings.theme} updateSettings={updateSettings} announceLanguage={(language) => bridge.languageChanged(language)} />
       <ProfilesCard
         profiles={config.profiles}
@@ -70,15 +76,26 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora 
         onToggle={() => setAdvancedOpen((open) => !open)}
         knobResponsiveness={config.settings.knobResponsiveness}
         updateSettings={updateSettings}
-        exportConfig={configState.exportConfig}
-        importConfig={configState.importConfig}
-        resetToDefaults={configState.resetToDefaults}
+        exportConfig={() => {
+          void configState.exportConfig().then((file) => notify?.(t("toast.exported", { file })));
+        }}
+        importConfig={async (file) => {
+          const previous = configState.current();
+          const error = await configState.importConfig(file);
+          if (error === null) offerUndo?.(t("toast.configImported"), previous);
+          return error;
+        }}
+        resetToDefaults={() => {
+          const previous = configState.current();
+          configState.resetToDefaults();
+          offerUndo?.(t("toast.configReset"), previous);
+        }}
       />
       <footer className="settings-footer">
         <span className="muted">{t("settings.aboutVersion", { version: appVersion })}</span>
         <button type="button" className="button ghost" disabled={checking} onClick={checkForUpdates}>
           <RefreshCw size={14} className={checking ? "spin" : undefined} aria-hidden="true" />
-          <span>{t("settings.checkForUpdates")}</span>
+          <span>{t(checking ? "settings.checking" : "settings.checkForUpdates")}</span>
         </button>
         <button type="button" className="button ghost" onClick={() => setCreditsOpen(true)}>
           <Info size={14} aria-hidden="true" />
