@@ -1,7 +1,8 @@
-// Linux prerequisites against the real `which` and `pgrep`, with a search path we control: a
-// folder holding links to those two and whatever stand-in tools a case needs.
+// Linux prerequisites against the real `pgrep` and a search path we control: a folder holding a
+// link to it and whatever stand-in tools a case needs. No `which` is on that path: not every
+// distribution installs it, and the tool check looks at the path itself.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -10,7 +11,9 @@ import {
   getLinuxDisplayServer,
   getLinuxInstallHint,
   getLinuxPackageManager,
+  findOnPath,
   requireLinuxTool,
+  requireYdotool,
   requireYdotoolDaemon,
   resetLinuxPrerequisiteCaches,
 } from "../../src/main/actions/linuxPrereqs.js";
@@ -23,12 +26,12 @@ import { waitForNoChildren } from "./hostsChildren.js";
 const onLinux = process.platform === "linux";
 const realPath = (tool: string): string => spawnSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).stdout.trim();
 // Looked up before any case narrows the search path.
-const REAL = onLinux ? { which: realPath("which"), pgrep: realPath("pgrep"), sleep: realPath("sleep") } : undefined;
+const REAL = onLinux ? { pgrep: realPath("pgrep"), sleep: realPath("sleep") } : undefined;
 const url = buildSettings().linuxTroubleshootingUrl;
 // A daemon already running on this machine would make the "not running" cases meaningless.
 const foreignDaemon = onLinux && spawnSync("pgrep", ["-x", "ydotoold"]).status === 0;
 
-describe.skipIf(!onLinux)("Linux prerequisites with real which and pgrep", () => {
+describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", () => {
   const saved = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE };
   let bin: string;
   let daemons: ChildProcess[];
@@ -67,9 +70,7 @@ describe.skipIf(!onLinux)("Linux prerequisites with real which and pgrep", () =>
 
   beforeEach(() => {
     bin = mkdtempSync(join(tmpdir(), "velmora-path-"));
-    symlinkSync(REAL!.which, join(bin, "which"));
     symlinkSync(REAL!.pgrep, join(bin, "pgrep"));
-    // `which` is a shell script; everything it runs is a builtin of /bin/sh.
     process.env.PATH = bin;
     daemons = [];
     logs = [];
@@ -186,7 +187,7 @@ describe.skipIf(!onLinux)("Linux prerequisites with real which and pgrep", () =>
     expect(checkLinuxPrerequisites()).toEqual([]);
     // Take everything away: only a probe could notice, and the cached successes spare it.
     await stopDaemon(daemon);
-    uninstall("ydotool", "wtype", "which", "pgrep");
+    uninstall("ydotool", "wtype", "pgrep");
     expect(() => requireLinuxTool("ydotool", "hint")).not.toThrow();
     expect(() => requireYdotoolDaemon()).not.toThrow();
     expect(() => requireLinuxTool("wtype", "hint")).not.toThrow();
@@ -197,6 +198,57 @@ describe.skipIf(!onLinux)("Linux prerequisites with real which and pgrep", () =>
     expect(checkLinuxPrerequisites()).toEqual([issue("xdotool", "not installed")]);
     install("xdotool");
     expect(checkLinuxPrerequisites()).toEqual([]);
+  });
+
+  it("finds an executable file on the path, and only that", () => {
+    session("x11");
+    const other = mkdtempSync(join(tmpdir(), "velmora-path2-"));
+    try {
+      // Not executable, a folder, and a relative entry: none of them counts.
+      writeFileSync(join(bin, "xdotool"), "#!/bin/sh\n", { mode: 0o644 });
+      mkdirSync(join(other, "wtype"));
+      process.env.PATH = ["relative/dir", bin, "", other].join(":");
+      expect(findOnPath("xdotool")).toBeUndefined();
+      expect(findOnPath("wtype")).toBeUndefined();
+      expect(() => requireLinuxTool("xdotool", "hint")).toThrow('"xdotool" is required for this action but is not installed. hint');
+      const tool = join(other, "xdotool");
+      writeFileSync(tool, "#!/bin/sh\n", { mode: 0o755 });
+      expect(findOnPath("xdotool")).toBe(tool);
+      expect(() => requireLinuxTool("xdotool", "hint")).not.toThrow();
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  /** A stand-in ydotool that prints a release's usage text when run without arguments (0.1.8: on standard error, status 1). */
+  const installYdotool = (usage: string): void => {
+    const path = join(bin, "ydotool");
+    // printf is a builtin of /bin/sh; nothing else is on the path.
+    writeFileSync(path, `#!/bin/sh\nprintf '${usage.replace(/\n/g, "\\n")}' >&2\nexit 1\n`);
+    chmodSync(path, 0o755);
+  };
+  // As Debian 12's ydotool 0.1.8 prints it.
+  const OLD_USAGE = "Usage: ydotool <cmd> <args>\nAvailable commands:\n  type\n  recorder\n  mousemove\n  key\n  click\n";
+  const NEW_USAGE =
+    "Usage: ydotool <cmd> <args>\nAvailable commands:\n  click\n  mousemove\n  type\n  key\n  debug\n  bakers\n  stdin\nUse environment variable YDOTOOL_SOCKET to specify daemon socket.\n";
+
+  it.skipIf(foreignDaemon)("tells a ydotool older than 1.0 from a current one, and says which release to install", async () => {
+    session("wayland");
+    install("apt", "wtype");
+    installYdotool(OLD_USAGE);
+    const hint = `Install with: sudo apt install ydotool, version 1.0 or later (Debian 12 ships 0.1.8, which is too old; see ${url})`;
+    expect(getLinuxInstallHint("ydotool")).toBe(hint);
+    expect(checkLinuxPrerequisites()).toEqual([
+      { tool: "ydotool", issue: "too old (version 1.0 or later needed)", hint },
+      issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold"),
+    ]);
+    await startDaemon();
+    expect(() => requireYdotool()).toThrow(`The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${hint}`);
+
+    resetLinuxPrerequisiteCaches();
+    installYdotool(NEW_USAGE);
+    expect(checkLinuxPrerequisites()).toEqual([]);
+    expect(() => requireYdotool()).not.toThrow();
   });
 
   it.each(["win32", "darwin"] as const)("on %s the check is empty and runs nothing", (os) => {
