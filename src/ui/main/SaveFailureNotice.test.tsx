@@ -50,11 +50,11 @@ afterEach(() => {
 
 describe("the notice of a save that could not be written", () => {
   it.each<[SaveFailureReason, TranslationKey]>([
-    ["disk-full", "saveFailure.diskFull"],
-    ["too-large", "saveFailure.tooLarge"],
-    ["permission-denied", "saveFailure.permissionDenied"],
-    ["not-a-file", "saveFailure.notAFile"],
-    ["read-only", "saveFailure.readOnly"],
+    ["disk-full", "save.diskFull"],
+    ["too-large", "save.tooLarge"],
+    ["permission-denied", "save.permissionDenied"],
+    ["not-a-file", "save.notAFile"],
+    ["read-only", "save.readOnly"],
   ])("words %s in every language", async (reason, key) => {
     for (const language of Object.keys(TRANSLATIONS) as AppLocale[]) {
       await start(language);
@@ -63,7 +63,7 @@ describe("the notice of a save that could not be written", () => {
       const notice = screen.getByRole("alert");
       expect(notice.getAttribute("data-save-failure")).toBe(reason);
       expect(notice.textContent).toContain(TRANSLATIONS[language][key]);
-      expect(notice.textContent).toContain(TRANSLATIONS[language]["saveFailure.kept"]);
+      expect(notice.textContent).toContain(TRANSLATIONS[language]["save.kept"]);
       cleanup();
     }
   });

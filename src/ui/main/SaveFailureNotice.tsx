@@ -5,12 +5,12 @@ import { useI18n, type TranslationKey } from "../i18n/index.js";
 import type { SaveFailure } from "../state/configState.js";
 
 const TEXT: Record<SaveFailure["reason"], TranslationKey> = {
-  "too-large": "saveFailure.tooLarge",
-  "disk-full": "saveFailure.diskFull",
-  "permission-denied": "saveFailure.permissionDenied",
-  "not-a-file": "saveFailure.notAFile",
-  "read-only": "saveFailure.readOnly",
-  "write-failed": "saveFailure.other",
+  "too-large": "save.tooLarge",
+  "disk-full": "save.diskFull",
+  "permission-denied": "save.permissionDenied",
+  "not-a-file": "save.notAFile",
+  "read-only": "save.readOnly",
+  "write-failed": "save.other",
 };
 
 export interface SaveFailureNoticeProps {
@@ -25,7 +25,7 @@ export function SaveFailureNotice({ failure, onRetry }: SaveFailureNoticeProps) 
     <div role="alert" className="banner banner-error" data-save-failure={failure.reason}>
       <TriangleAlert size={16} aria-hidden="true" />
       <span style={{ flex: "1 1 auto" }}>
-        <strong>{t(TEXT[failure.reason], { error: failure.error })}</strong> {t("saveFailure.kept")}
+        <strong>{t(TEXT[failure.reason], { error: failure.error })}</strong> {t("save.kept")}
       </span>
       <button type="button" className="button" onClick={onRetry}>
         {t("common.retry")}
