@@ -1,0 +1,41 @@
+// The real composition root on the real browser shell (no browser opened): every slot the
+// lifecycle knows is wired by the application itself, none left for a test to fill.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildSettings } from "../../src/main/buildSettings.js";
+import { composeController } from "../../src/main/composition.js";
+import { CONTROLLER_PART_NAMES, createControllerState, type ControllerParts } from "../../src/main/lifecycle.js";
+import { log } from "../../src/main/log.js";
+import { createBrowserShell, type BrowserShell } from "../../src/main/shell/browser/index.js";
+
+describe("the real composition", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-slots-"));
+  let shell: BrowserShell | undefined;
+
+  afterAll(async () => {
+    if (shell) {
+      shell.quit();
+      await shell.whenEnded();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("fills every slot of the lifecycle", async () => {
+    shell = await createBrowserShell({
+      argv: [],
+      noBrowser: true,
+      dataDir,
+      print: () => undefined,
+      exitProcess: () => undefined,
+      handleSignals: false,
+      env: { ...process.env, VELMORA_PORT: "0" },
+    });
+    const parts: ControllerParts = await composeController({ shell, state: createControllerState(), dataDir, build: buildSettings(), log });
+    const unwired = CONTROLLER_PART_NAMES.filter((name) => parts[name] === undefined);
+    expect(unwired).toEqual([]);
+    // And nothing the lifecycle does not know of.
+    expect(Object.keys(parts).filter((name) => !(CONTROLLER_PART_NAMES as readonly string[]).includes(name))).toEqual([]);
+  });
+});
