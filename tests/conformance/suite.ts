@@ -413,10 +413,13 @@ export function describeShellConformance(target: ConformanceTarget): void {
             return;
           }
           const start = t.shell.theme.shouldUseDarkColors();
-          await t.switchTheme(!start);
-          await pollUntil(() => t.shell.theme.shouldUseDarkColors() === !start && updates === 1, 15000);
-          off();
-          await t.switchTheme(start);
+          try {
+            await t.switchTheme(!start);
+            await pollUntil(() => t.shell.theme.shouldUseDarkColors() === !start && updates === 1, 15000);
+            off();
+          } finally {
+            await t.switchTheme(start);
+          }
           await new Promise((resolve) => setTimeout(resolve, 200));
           expect(updates).toBe(1);
         } finally {
