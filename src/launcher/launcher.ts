@@ -42,10 +42,14 @@ export function places(env: NodeJS.ProcessEnv = process.env, home = os.homedir()
 
 export const ICON_SIZES = [256, 128, 64, 48] as const;
 
-/** A desktop entry's Exec argument: quoted when needed, with the characters the format reserves escaped. */
+/**
+ * A desktop entry's Exec argument: quoted when needed, the characters reserved inside quotes
+ * escaped, then the value's own backslash escaping applied on top, and "%" doubled so that it
+ * is no field code.
+ */
 export function desktopExecArgument(value: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(value)) return value;
-  return `"${value.replace(/([\\"`$])/g, "\\$1")}"`.replace(/%/g, "%%");
+  const quoted = /^[A-Za-z0-9_@+=:,./-]+$/.test(value) ? value : `"${value.replace(/([\\"`$])/g, "\\$1")}"`;
+  return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
 }
 
 export function desktopEntry(command: string): string {
