@@ -350,6 +350,35 @@ describe("saveConfig", () => {
     expect(readdirSync(dir)).toEqual(["config.json"]);
   });
 
+  it("saves a configuration of exactly MAX_CONFIG_SIZE bytes and refuses one a byte larger: one rule for save and load", () => {
+    const sized = (bytes: number) => {
+      const config = customConfig();
+      config.profiles[0].mappings = Array.from({ length: 60 }, (_, i) => ({
+        id: `t${i}`,
+        name: `Text ${i}`,
+        enabled: true,
+        trigger: { type: "note" as const, channel: 0, note: i },
+        action: { type: "text-input" as const, text: "z".repeat(8000) },
+      }));
+      // Pad the texts, none past its own limit, until the file has the size asked for.
+      for (const mapping of config.profiles[0].mappings) {
+        const action = mapping.action as { text: string };
+        const missing = bytes - Buffer.byteLength(JSON.stringify(config, null, 2));
+        action.text += "z".repeat(Math.max(0, Math.min(missing, 10000 - action.text.length)));
+      }
+      return config;
+    };
+    expect(saveConfig(sized(MAX_CONFIG_SIZE), { dir })).toEqual({ ok: true });
+    expect(readFileSync(file()).byteLength).toBe(MAX_CONFIG_SIZE);
+    expect(loadConfig({ dir })).toEqual(sized(MAX_CONFIG_SIZE));
+    expect(saveConfig(sized(MAX_CONFIG_SIZE + 1), { dir })).toEqual({
+      ok: false,
+      reason: "too-large",
+      error: "The configuration would take 524289 bytes; at most 524288 bytes can be saved",
+    });
+    expect(readFileSync(file()).byteLength).toBe(MAX_CONFIG_SIZE);
+  });
+
   it("makes the data folder and the file private to the user, also a folder an older release left open", () => {
     chmodSync(dir, 0o755);
     saveConfig(customConfig(), { dir });
