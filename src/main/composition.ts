@@ -20,6 +20,8 @@ import { registerLaunchMessages } from "./messages/launch.js";
 import { registerTestMappingMessages } from "./messages/testMapping.js";
 import { MessageRegistry } from "./messages/registry.js";
 import { registerSoundMessages } from "./messages/sounds.js";
+import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
+import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
@@ -30,6 +32,7 @@ import { createUpdateService } from "./update/updateService.js";
 import { shutdownMpv } from "./utils/mpv.js";
 import { setHelperLocation, shutdownMacOSHelper, shutdownWindowsHelper } from "./utils/nativeHelpers.js";
 import { shutdownPowershellHost } from "./utils/powershell.js";
+import { currentPlatform } from "./utils/process.js";
 
 /**
  * The shell, with its resources folder taken from VELMORA_RESOURCES_DIR when that is set, so that
@@ -50,13 +53,22 @@ export function withResourcesDir(shell: DesktopShell, env: NodeJS.ProcessEnv = p
 export const composeController: ComposeController = ({ shell: desktopShell, state, dataDir, build, log }) => {
   const shell = withResourcesDir(desktopShell);
   // A packaged build keeps its helper programs in its own resources folder.
-  setHelperLocation({ packaged: shell.isPackaged, resourcesDir: shell.getPath("resources") });
+  setHelperLocation({ packaged: shell.isPackaged, resourcesDir: () => shell.getPath("resources") });
   setLinuxTroubleshootingUrl(build.linuxTroubleshootingUrl);
   const getConfig = () => state.config;
   const soundsDir = join(dataDir, "sounds");
 
   const overlay = createLevelOverlay({ shell, getConfig, log });
   const tray = createTrayController({ shell, supportUrl: build.supportUrl });
+  // Without a tray the main window offers Quit itself; it hears when that changes.
+  tray.onDisplayedChange((displayed) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.shellFeaturesChanged, { tray: displayed }));
+  let resumeWatch: ResumeWatch | undefined;
+  if (currentPlatform() === "linux") {
+    void watchForResume({ log, onResume: () => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.rescanMidi) }).then((watch) => {
+      resumeWatch = watch;
+    });
+    shell.on("will-quit", () => resumeWatch?.stop());
+  }
   const dispatcher = createActionDispatcher(actionHandlers, log);
   const pipeline = createEventPipeline<MessageSender>({
     getConfig,
@@ -106,6 +118,11 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registerLaunchMessages(registry, shell.dialogs);
     registerTestMappingMessages(registry, { dispatcher, reportLevelChange: overlay.reportLevelChange });
     registerSoundMessages(registry, shell, { soundsDir });
+    registerShellFeatureMessages(registry, {
+      features: () => ({ tray: tray.isDisplayed() }),
+      isMainWindow: (sender) => sender !== undefined && sender === state.mainWindow,
+      quit: () => shell.quit(),
+    });
     const pageLinks = () => ({
       supportUrl: build.supportUrl,
       communityUrl: build.communityUrl,

@@ -17,8 +17,11 @@ export const DEVELOPMENT_HELPER_NOTE = "this development build does not include 
 export interface HelperLocation {
   /** A packaged build keeps the helpers in {resourcesDir}/bin, a development build per platform below it. */
   packaged: boolean;
-  /** The application's resources folder (the source tree's resources folder in development). */
-  resourcesDir: string;
+  /**
+   * The application's resources folder (the source tree's resources folder in development), or
+   * how to find it when a helper is first looked for.
+   */
+  resourcesDir: string | (() => string);
 }
 
 const SOURCE_RESOURCES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../../resources");
@@ -30,14 +33,19 @@ export function setHelperLocation(next: HelperLocation): void {
   location = { ...next };
 }
 
+function resourcesFolder(): string {
+  const { resourcesDir } = location;
+  return typeof resourcesDir === "function" ? resourcesDir() : resourcesDir;
+}
+
 export function windowsHelperPath(): string {
-  const { packaged, resourcesDir } = location;
-  return packaged ? join(resourcesDir, "bin", WINDOWS_HELPER_FILE) : join(resourcesDir, "bin", "win32", WINDOWS_HELPER_FILE);
+  const resourcesDir = resourcesFolder();
+  return location.packaged ? join(resourcesDir, "bin", WINDOWS_HELPER_FILE) : join(resourcesDir, "bin", "win32", WINDOWS_HELPER_FILE);
 }
 
 export function macOSHelperPath(): string {
-  const { packaged, resourcesDir } = location;
-  return packaged ? join(resourcesDir, "bin", MACOS_HELPER_FILE) : join(resourcesDir, "bin", "darwin", MACOS_HELPER_FILE);
+  const resourcesDir = resourcesFolder();
+  return location.packaged ? join(resourcesDir, "bin", MACOS_HELPER_FILE) : join(resourcesDir, "bin", "darwin", MACOS_HELPER_FILE);
 }
 
 function fileExists(path: string): boolean {
