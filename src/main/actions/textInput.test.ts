@@ -47,6 +47,12 @@ describe("Windows", () => {
     expect(scripts[0]).toContain("[System.Windows.Forms.SendKeys]::SendWait('it''s 50{%} off')");
   });
 
+  it("types each line break as one Enter press and keeps non-ASCII text as it is", async () => {
+    const { scripts } = record("win32");
+    await executeTextInput("Grüße,\r\nзаказ 42\n日本");
+    expect(scripts[0]!.split("\n")[1]).toBe("[System.Windows.Forms.SendKeys]::SendWait('Grüße,{ENTER}заказ 42{ENTER}日本')");
+  });
+
   it("keeps hostile text inside the single-quoted string", async () => {
     const { scripts } = record("win32");
     await executeTextInput(HOSTILE + " \u2019); Remove-Item x; (\u2018");
