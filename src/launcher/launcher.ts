@@ -173,8 +173,10 @@ export function versionEnvironment(versionDir: string, layout: InstallLayout, en
     // a package without build settings runs with the defaults
   }
   // Settings that a development run takes from the environment are not the package's business.
-  const clean = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith("VELMORA_BUILD_") && name !== "VELMORA_PAGES_DIR" && name !== "VELMORA_STARTED_FILE"));
-  return { ...clean, ...settings, VELMORA_PACKAGED: "1", VELMORA_INSTALL_ROOT: layout.root };
+  const clean = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith("VELMORA_BUILD_") && name !== "VELMORA_PAGES_DIR" && name !== "VELMORA_STARTED_FILE" && name !== "VELMORA_LAUNCHER"));
+  // The login item starts the user's command, not this version's files, which an update removes.
+  const command = places(env).command;
+  return { ...clean, ...settings, VELMORA_PACKAGED: "1", VELMORA_INSTALL_ROOT: layout.root, ...(existsSync(command) ? { VELMORA_LAUNCHER: command } : {}) };
 }
 
 function startVersion(layout: InstallLayout, version: string, args: string[], extraEnv: NodeJS.ProcessEnv): ChildProcess {

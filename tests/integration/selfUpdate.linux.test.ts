@@ -225,6 +225,7 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
   it("installs 0.1.0, offers 0.2.0, downloads it on consent and restarts into it with the configuration unchanged", async () => {
     const config = createDefaultConfig();
     config.profiles[0].name = "Studio";
+    config.settings.startOnBoot = true;
     const { installed, installMs } = install("0.1.0", config);
     figures.push(`install ${installMs} ms`);
     const desktop = readFileSync(path.join(installed.home, ".local", "share", "applications", "velmora.desktop"), "utf8");
@@ -252,6 +253,9 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
     const after = JSON.parse(readFileSync(path.join(installed.dataDir, "config.json"), "utf8")) as typeof config;
     expect(after.profiles[0].name).toBe("Studio");
     expect(after).toEqual(JSON.parse(JSON.stringify(config)));
+    // Starting at login goes through the user's command, which outlives the version folders.
+    const autostart = readFileSync(path.join(installed.home, ".config", "autostart", "velmora.desktop"), "utf8");
+    expect(/^Exec=(.*)$/m.exec(autostart)?.[1]).toBe(path.join(installed.home, ".local", "bin", "velmora"));
     await stop(child);
 
     // The desktop entry's command starts the new version.

@@ -173,7 +173,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const dialogs = createDialogs();
   const lock = new InstanceLock(options.dataDir, (argv) => appEvents.emit("second-instance", argv));
   const loginItem = new LoginItem({
-    command: [process.execPath, ...process.execArgv, ...process.argv.slice(1)].filter((a) => a !== "--no-browser"),
+    // An installed package starts through its launcher, which survives updates and rolls them back.
+    command: env.VELMORA_LAUNCHER ? [env.VELMORA_LAUNCHER] : [process.execPath, ...process.execArgv, ...process.argv.slice(1)].filter((a) => a !== "--no-browser"),
     env,
     log: (text, error) => log.warn(text, error),
   });
@@ -212,7 +213,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     nameWindow: (pid) => {
       void nameWindow(pid).catch((error: unknown) => log.debug("Could not name the window:", error));
     },
-    log: (level, text, detail) => log[level](text, detail),
+    log: (level, text, detail) => (detail === undefined ? log[level](text) : log[level](text, detail)),
     tell: (text) => void process.stderr.write(`${text}\n`),
     iconChanged: (file) => {
       iconFile = file;
