@@ -379,8 +379,12 @@ describe("saveConfig", () => {
     expect(readFileSync(file()).byteLength).toBe(MAX_CONFIG_SIZE);
   });
 
-  it("makes the data folder and the file private to the user, also a folder an older release left open", () => {
+  it("makes the data folder and the file private to the user, also a folder and file an older release left open", () => {
+    writeFileSync(file(), JSON.stringify(customConfig()), { mode: 0o644 });
+    chmodSync(file(), 0o644);
     chmodSync(dir, 0o755);
+    loadConfig({ dir });
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
     saveConfig(customConfig(), { dir });
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(file()).mode & 0o777).toBe(0o600);

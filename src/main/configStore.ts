@@ -6,6 +6,7 @@
 import {
   closeSync,
   constants as fsConstants,
+  fchmodSync,
   fstatSync,
   fsyncSync,
   lstatSync,
@@ -175,11 +176,19 @@ interface ReadResult {
  * Reads config.json through one descriptor, so the file checked is the file read and backed up.
  * Opened without blocking, so a pipe put in its place cannot hang the start-up.
  */
-function readConfigFile(path: string, onOversize: (fd: number, size: number) => void): ReadResult {
+function readConfigFile(path: string, link: boolean, onOversize: (fd: number, size: number) => void): ReadResult {
   const fd = openSync(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
+    // Earlier releases wrote the file readable by everyone; a linked file is not ours to change.
+    if (!link && (stat.mode & 0o077) !== 0 && stat.uid === process.getuid?.()) {
+      try {
+        fchmodSync(fd, PRIVATE_FILE_MODE);
+      } catch {
+        // read it all the same
+      }
+    }
     if (stat.size > MAX_CONFIG_SIZE) {
       onOversize(fd, stat.size);
       return { size: stat.size };
@@ -228,7 +237,7 @@ export function loadConfig(options: StoreOptions = {}): AppConfig {
       saveConfig(fresh, options);
       return fresh;
     }
-    const read = readConfigFile(files.file, (fd, size) => {
+    const read = readConfigFile(files.file, link, (fd, size) => {
       logger.error(`Config file too large (${size} bytes), using defaults`);
       keep(fd, "oversized");
     });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -72,6 +72,20 @@ describe("log file", () => {
     const current = readFileSync(path, "utf8");
     expect(Buffer.byteLength(current)).toBeLessThanOrEqual(200);
     expect(current).toContain("Line number 19");
+  });
+
+  it("keeps the log, its old copy and its folder private, also those an older release left open", () => {
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, "velmora.log"), "old line\n", { mode: 0o644 });
+    writeFileSync(join(dir, "velmora.log.old"), "older line\n", { mode: 0o644 });
+    chmodSync(join(dir, "velmora.log"), 0o644);
+    chmodSync(join(dir, "velmora.log.old"), 0o644);
+    initLog({ dir });
+    for (const name of ["velmora.log", "velmora.log.old"]) expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const fresh = join(dir, "new");
+    const path = initLog({ dir: fresh });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
   it("creates a missing folder", () => {

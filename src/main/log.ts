@@ -4,7 +4,7 @@
 // synchronous so that the last lines before a crash reach the file. A warning or error that
 // floods in (a page sending junk, a failing knob) is written once and then counted, so it can
 // neither fill the disk nor rotate the earlier history away.
-import { closeSync, fchmodSync, fstatSync, openSync, renameSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fchmodSync, fstatSync, lstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from "./dataDir.js";
@@ -96,6 +96,16 @@ function openFile(path: string, maxBytes: number): FileState {
     // not ours to change (or a file system without modes): write to it all the same
   }
   return { path, fd, size: fstatSync(fd).size, maxBytes };
+}
+
+/** Takes group and other access away from a file of ours that an earlier release left open. */
+function keepPrivate(path: string): void {
+  try {
+    const stat = lstatSync(path);
+    if (stat.isFile() && (stat.mode & 0o077) !== 0 && stat.uid === process.getuid?.()) chmodSync(path, PRIVATE_FILE_MODE);
+  } catch {
+    // absent, or not ours to change
+  }
 }
 
 function rotate(state: FileState): void {
@@ -238,6 +248,7 @@ export function initLog(options: LogOptions): string {
   try {
     ensurePrivateDir(options.dir);
     file = openFile(path, options.maxBytes ?? MAX_LOG_FILE_BYTES);
+    keepPrivate(`${path}.old`);
     fileBroken = false;
   } catch (err) {
     fileBroken = true;
