@@ -205,7 +205,8 @@ describe("PowerShell runner and host against a stand-in", () => {
       expect(scripts[2]).toBe(shortcut.sendKeysScript(text.escapeSendKeys(typed)));
       expect(scripts[3]).toBe(media.mediaKeyScript(media.VK_MAP["play-pause"]));
       expect(scripts[4]).toBe(`${volume.WIN_AUDIO_TYPE}\n[Audio]::SetVolume(0.4, 0)`);
-      expect(scripts[5]).toContain("Brightness=55");
+      expect(scripts[5]).toBe(brightness.wmiSetBrightnessScript(55));
+      expect(scripts[5]).toContain("| Invoke-CimMethod -MethodName WmiSetBrightness");
       // Typed text travels only inside the script file, never on the command line.
       expect(runs().flatMap((c) => c.args).some((a) => a.includes("Grüße"))).toBe(false);
     });
