@@ -110,6 +110,8 @@ function keepPrivate(path: string): void {
 
 function rotate(state: FileState): void {
   closeSync(state.fd);
+  // Marked closed at once: its number may be reused by another file before a reopen succeeds.
+  state.fd = -1;
   let flags = "a";
   try {
     renameSync(state.path, `${state.path}.old`);
@@ -132,16 +134,13 @@ function writeToFile(line: string): void {
   }
   try {
     const bytes = Buffer.from(line, "utf8");
-    if (file.size > 0 && file.size + bytes.byteLength > file.maxBytes) {
-      try {
-        rotate(file);
-      } catch {
-        // The descriptor is closed and its number may be reused by another file: drop it.
-        file = undefined;
-        fileBroken = true;
-        return;
-      }
+    if (file.fd < 0) {
+      // A reopen failed earlier (no descriptors left, say): try again, so the log comes back
+      // once the system does; the lines in between are lost.
+      file.fd = openSync(file.path, "a", PRIVATE_FILE_MODE);
+      file.size = fstatSync(file.fd).size;
     }
+    if (file.size > 0 && file.size + bytes.byteLength > file.maxBytes) rotate(file);
     writeSync(file.fd, bytes);
     file.size += bytes.byteLength;
   } catch {
@@ -266,7 +265,7 @@ export function closeLog(): void {
   flushRepeatedLines();
   if (!file) return;
   try {
-    closeSync(file.fd);
+    if (file.fd >= 0) closeSync(file.fd);
   } catch {
     // already closed
   }
