@@ -85,7 +85,6 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
       const shown = await attach(app.dataDir, "main");
       rmSync(path.join(app.dataDir, "browser", "main", "DevToolsActivePort"), { force: true });
       await shown.page.close();
-      await shown.browser.close().catch(() => undefined);
       await waitForBrowser(app.dataDir, "main", true);
       const hidden = await attach(app.dataDir, "main");
       const result = await hidden.page.evaluate(
@@ -96,7 +95,6 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
           }),
       );
       expect(result).toEqual({ mappingId: "m1", success: true });
-      await hidden.browser.close();
 
       // A second launch tells the first, which shows its window again, and ends at once.
       const second = await startApp({ dataDir: app.dataDir, noBrowser: false, env });

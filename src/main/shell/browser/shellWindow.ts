@@ -465,11 +465,13 @@ export class BrowserShellWindow implements ShellWindow {
     this.process = undefined;
     this.x11Window?.close();
     this.x11Window = undefined;
+    const wasMode = this.mode;
     this.mode = "none";
     if (exit.byRequest || this.destroyed) return;
     for (const connection of this.connections) connection.close();
     this.connections.clear();
-    if (exit.userClosed) return;
+    // Only an app window can be closed by the user; a headless page that went away is lost.
+    if (exit.userClosed && wasMode === "app") return;
     const how = exit.signal ? `signal ${exit.signal}` : `exit code ${String(exit.code)}`;
     if (exit.failedToOpen) {
       this.startFailed(new Error(`the browser ended (${how}) before the page opened`));
@@ -479,6 +481,7 @@ export class BrowserShellWindow implements ShellWindow {
     const delay = RESTART_DELAYS_MS[Math.min(this.crashes, RESTART_DELAYS_MS.length - 1)];
     this.crashes++;
     this.host.log("warn", `The ${this.role} window's browser ended unexpectedly (${how}); starting it again in ${delay} ms`);
+    if (exit.userClosed) this.host.log("debug", "Its page had been closed from outside");
     this.restartLater(delay);
   }
 
@@ -493,7 +496,7 @@ export class BrowserShellWindow implements ShellWindow {
       return;
     }
     const delay = RESTART_DELAYS_MS[Math.min(this.failedStarts, RESTART_DELAYS_MS.length - 1)];
-    this.host.log("debug", `The ${this.role} window's browser did not start; trying again in ${delay} ms:`, error);
+    this.host.log("warn", `The ${this.role} window's browser did not start; trying again in ${delay} ms:`, error instanceof Error ? error.message : error);
     this.restartLater(delay);
   }
 
