@@ -38,4 +38,18 @@ describe("the real composition", () => {
     // And nothing the lifecycle does not know of.
     expect(Object.keys(parts).filter((name) => !(CONTROLLER_PART_NAMES as readonly string[]).includes(name))).toEqual([]);
   });
+
+  it("reads icons from VELMORA_RESOURCES_DIR through the real shell", async () => {
+    const resources = join(dataDir, "resources-elsewhere");
+    const saved = process.env.VELMORA_RESOURCES_DIR;
+    process.env.VELMORA_RESOURCES_DIR = resources;
+    try {
+      const parts = await composeController({ shell: shell!, state: createControllerState(), dataDir, build: buildSettings(), log });
+      expect(parts.appIconPath!()).toMatch(new RegExp(`^${resources.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/icon(-light)?\\.png$`));
+      expect(shell!.getPath("resources")).not.toBe(resources);
+    } finally {
+      if (saved === undefined) delete process.env.VELMORA_RESOURCES_DIR;
+      else process.env.VELMORA_RESOURCES_DIR = saved;
+    }
+  });
 });
