@@ -3,6 +3,7 @@
 // one has no self-update (the service is then not started).
 import type { UpdateFacility } from "../update/facility.js";
 import { createBrowserUpdateFacility } from "./browser/update/browserUpdateFacility.js";
+import { createElectronUpdateFacility } from "./electron/updater.js";
 import type { DesktopShell } from "./types.js";
 
 export interface UpdateFacilityContext {
@@ -27,5 +28,7 @@ export function chooseUpdateFacility(context: UpdateFacilityContext): UpdateFaci
       quit: () => shell.quit(),
     });
   }
+  // electron-updater, against the same feed; loaded only when configured, inside Electron.
+  if (shell.kind === "electron") return createElectronUpdateFacility();
   return undefined;
 }

@@ -5,7 +5,7 @@ import type * as ElectronModule from "electron";
 
 export type ElectronMain = Pick<
   typeof ElectronModule,
-  "app" | "BrowserWindow" | "ipcMain" | "Tray" | "Menu" | "nativeImage" | "nativeTheme" | "screen" | "dialog" | "shell" | "protocol" | "session"
+  "app" | "autoUpdater" | "BrowserWindow" | "ipcMain" | "Tray" | "Menu" | "nativeImage" | "nativeTheme" | "screen" | "dialog" | "shell" | "protocol" | "session"
 >;
 
 /** The custom scheme the application's pages load from; registered as privileged before ready. */

@@ -199,7 +199,18 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
         case "activate":
           wrapped = (_event: Electron.Event, hasVisibleWindows: boolean) => (listener as AppEvents["activate"])(hasVisibleWindows);
           break;
-        case "before-quit":
+        case "before-quit": {
+          const onQuit = (e: Electron.Event) => (listener as AppEvents["before-quit"])(preventableFrom(e));
+          // Installing an update closes the windows before Electron's own before-quit; the port
+          // promises before-quit first, so its listeners hear of the quit before the windows go.
+          const onUpdateQuit = () => (listener as AppEvents["before-quit"])({ preventDefault: () => undefined, defaultPrevented: false });
+          app.on("before-quit", onQuit);
+          electron.autoUpdater.on("before-quit-for-update", onUpdateQuit);
+          return () => {
+            app.removeListener("before-quit", onQuit);
+            electron.autoUpdater.removeListener("before-quit-for-update", onUpdateQuit);
+          };
+        }
         case "will-quit":
           wrapped = (e: Electron.Event) => (listener as AppEvents["before-quit"])(preventableFrom(e));
           break;

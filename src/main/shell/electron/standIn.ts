@@ -832,7 +832,10 @@ export class ElectronStandIn {
       },
     };
 
+    // autoUpdater: only its before-quit-for-update event, which an updater emits before it
+    // closes the windows to install (the windows close before app's before-quit then).
+    const autoUpdater = new EventEmitter();
     const ipcMain = this.ipcMainStandIn;
-    return { app, BrowserWindow, ipcMain, Tray, Menu, nativeImage, nativeTheme, screen, dialog, shell, protocol, session } as unknown as ElectronMain;
+    return { app, autoUpdater, BrowserWindow, ipcMain, Tray, Menu, nativeImage, nativeTheme, screen, dialog, shell, protocol, session } as unknown as ElectronMain;
   }
 }
