@@ -10,7 +10,7 @@ import WebSocket from "ws";
 import { DEVELOPMENT_CSP, PACKAGED_CSP } from "../../src/main/csp.js";
 import { createBrowserShell, type BrowserShell } from "../../src/main/shell/browser/index.js";
 import type { MessageSender, ShellWindow } from "../../src/main/shell/types.js";
-import { decodeWire } from "../../src/shared/bridgeWire.js";
+import { decodeWire, encodeWire } from "../../src/shared/bridgeWire.js";
 import { builtPages, launchBrowser, openPage } from "./helpers/index.js";
 
 interface Started {
@@ -67,12 +67,13 @@ function get(port: number, target: string, host = `127.0.0.1:${port}`) {
   return rawRequest(port, [`GET ${target} HTTP/1.1`, `Host: ${host}`]);
 }
 
-/** Tries a bridge connection; resolves "open" or the refusal's HTTP status. */
-function tryBridge(url: string, headers: Record<string, string>): Promise<string> {
+/** Tries a bridge connection; resolves "open" or the refusal's HTTP status. An opened one is kept in `keep` when given. */
+function tryBridge(url: string, headers: Record<string, string>, keep?: WebSocket[]): Promise<string> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, { headers });
     ws.on("open", () => {
-      ws.close();
+      if (keep) keep.push(ws);
+      else ws.close();
       resolve("open");
     });
     ws.on("unexpected-response", (_req, res) => {
@@ -111,12 +112,13 @@ describe("the bridge in a real page", () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main\/index\.html#code=[\w-]+&window=1$/);
     let calls = 0;
     let sender: MessageSender;
-    main.shell.messages.handle("get-version", (_payload, from) => {
+    // A request the page never makes by itself while it loads.
+    main.shell.messages.handle("list-starter-sounds", (_payload, from) => {
       calls++;
       sender = from;
-      return "9.9.9";
+      return [{ id: "x", file: "/s/x.wav" }];
     });
-    expect(await page.evaluate(() => window.velmora.getVersion())).toBe("9.9.9");
+    expect(await page.evaluate(() => window.velmora.listStarterSounds())).toEqual([{ id: "x", file: "/s/x.wav" }]);
     expect(calls).toBe(1);
     expect(sender!).toBe(mainWindow);
   });
@@ -317,5 +319,70 @@ describe("content policy", () => {
     } finally {
       await endShell(started);
     }
+  });
+});
+
+describe("limits of a bridge connection", () => {
+  const port = () => Number(new URL(url).port);
+  const own = () => `http://127.0.0.1:${port()}`;
+  const freshCode = () => {
+    mainWindow.focus();
+    const line = main.printed[main.printed.length - 1];
+    return new URLSearchParams(new URL(line.split(" ")[2]).hash.slice(1)).get("code")!;
+  };
+  /** A raw client admitted by a fresh code, past its first (session) message. */
+  const admitted = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port()}/bridge?code=${freshCode()}&window=1`, { headers: { Origin: own() } });
+      ws.once("message", () => resolve(ws));
+      ws.on("error", reject);
+    });
+  const next = (ws: WebSocket) => new Promise<unknown>((resolve) => ws.once("message", (data: Buffer) => resolve(decodeWire(new Uint8Array(data)))));
+
+  it("answers a request over its channel's limit with a refusal, and drops such a notice", async () => {
+    const ws = await admitted();
+    const noticed: unknown[] = [];
+    const off = main.shell.messages.on("stop-preview", (payload) => noticed.push(payload));
+    ws.send(encodeWire({ t: "notice", channel: "stop-preview", payload: "x".repeat(100 * 1024) }));
+    const answer = next(ws);
+    ws.send(encodeWire({ t: "request", id: 1, channel: "get-version", payload: "x".repeat(100 * 1024) }));
+    expect(await answer).toEqual({ t: "answer", id: 1, error: "The message is too large" });
+    ws.send(encodeWire({ t: "notice", channel: "stop-preview", payload: "/ok.wav" }));
+    await expect.poll(() => noticed).toEqual(["/ok.wav"]);
+    off();
+    ws.close();
+  });
+
+  it("drops a client that never reads its answers, keeping memory bounded, while the real page goes on", async () => {
+    main.shell.messages.handle("get-credits", () => ({ appVersion: "x".repeat(1024 * 1024), samples: [], licenses: "" }));
+    const ws = await admitted();
+    ws.pause();
+    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    const before = process.memoryUsage().rss;
+    for (let id = 1; id <= 3000; id++) ws.send(encodeWire({ t: "request", id, channel: "get-credits" }));
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    // Meanwhile the page in the browser is answered as usual.
+    main.shell.messages.handle("get-version", () => "still here");
+    expect(await page.evaluate(() => window.velmora.getVersion())).toBe("still here");
+    ws.resume();
+    await closed;
+    clearInterval(sampler);
+    const grownMiB = (peak - before) / 1024 / 1024;
+    console.log(`figure: a client that never reads, 3000 requests of 1 MiB answers: peak RSS growth ${grownMiB.toFixed(1)} MiB, then dropped`);
+    // Unbounded, 3000 answers of 1 MiB would be 3 GiB; the queue limit is 8 MiB per page.
+    expect(grownMiB).toBeLessThan(200);
+    expect(await page.evaluate(() => window.velmora.getVersion())).toBe("still here");
+  });
+
+  it("refuses connections past the cap of one window", async () => {
+    const extra: WebSocket[] = [];
+    let refused = "";
+    for (let i = 0; i < 6 && refused === ""; i++) {
+      const result = await tryBridge(`ws://127.0.0.1:${port()}/bridge?code=${freshCode()}&window=1`, { Origin: own() }, extra);
+      if (result !== "open") refused = result;
+    }
+    expect(refused).toBe("403");
+    for (const ws of extra) ws.close();
   });
 });

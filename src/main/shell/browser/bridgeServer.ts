@@ -7,7 +7,7 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import { timingSafeEqual } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeWire, encodeWire } from "../../../shared/bridgeWire.js";
+import { decodeWire, encodeWire, type WireMessage } from "../../../shared/bridgeWire.js";
 import { incomingMessageLimitBytes } from "../../../shared/bridge.js";
 
 export const BRIDGE_PATH = "/bridge";
@@ -81,8 +81,10 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const queueLimit = options.queueLimitFor(windowId);
     let pendingRequests = 0;
     // A page that does not read its answers must not make the controller keep them all.
-    const send = (frame: Uint8Array) => {
+    // Messages are encoded only once they can still be sent.
+    const send = (message: WireMessage | Uint8Array) => {
       if (ws.readyState !== ws.OPEN) return;
+      const frame = message instanceof Uint8Array ? message : encodeWire(message);
       if (ws.bufferedAmount + frame.byteLength > queueLimit) {
         options.onDropped?.(`a page of window ${windowId} does not read its messages; its connection was closed`);
         ws.terminate();
@@ -93,7 +95,7 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     const connection: BridgeConnection = {
       windowId,
       notify(channel, payload) {
-        send(encodeWire({ t: "notice", channel, payload }));
+        send({ t: "notice", channel, payload });
       },
       close() {
         ws.close();
@@ -101,7 +103,8 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
     };
     if (welcome) send(welcome);
     ws.on("message", (data, isBinary) => {
-      if (!isBinary) return;
+      // A connection dropped for not reading is not served any more, whatever it still sent.
+      if (!isBinary || ws.readyState !== ws.OPEN) return;
       const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       const message = decodeWire(frame);
       if (!message) return;
@@ -111,13 +114,13 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         options.onNotice(connection, message.channel, message.payload);
       } else if (message.t === "request") {
         // Exactly one answer per request, whatever the handler does.
-        const reply = (frame: Uint8Array) => send(frame);
+        const reply = (answer: WireMessage) => send(answer);
         if (tooLarge) {
           options.onDropped?.(`a ${message.channel} request of ${frame.byteLength} bytes is over its limit`);
-          return reply(encodeWire({ t: "answer", id: message.id, error: "The message is too large" }));
+          return reply({ t: "answer", id: message.id, error: "The message is too large" });
         }
         if (pendingRequests >= MAX_PENDING_REQUESTS) {
-          return reply(encodeWire({ t: "answer", id: message.id, error: "Too many requests at once" }));
+          return reply({ t: "answer", id: message.id, error: "Too many requests at once" });
         }
         pendingRequests++;
         let pending: Promise<unknown>;
@@ -130,12 +133,12 @@ export function createBridgeServer(options: BridgeServerOptions): BridgeServer {
         pending.then(
           (answer) => {
             try {
-              reply(encodeWire({ t: "answer", id: message.id, answer }));
+              reply({ t: "answer", id: message.id, answer });
             } catch (error) {
-              reply(encodeWire({ t: "answer", id: message.id, error: `The answer could not be sent: ${String(error)}` }));
+              reply({ t: "answer", id: message.id, error: `The answer could not be sent: ${String(error)}` });
             }
           },
-          (error: unknown) => reply(encodeWire({ t: "answer", id: message.id, error: error instanceof Error ? error.message : String(error) })),
+          (error: unknown) => reply({ t: "answer", id: message.id, error: error instanceof Error ? error.message : String(error) }),
         );
       } else if (message.t === "open") {
         options.onOpenRequest(connection, message.url);

@@ -55,7 +55,8 @@ describe("open-file dialog", () => {
     const [call] = launcher.calls;
     expect(call.command).toBe("osascript");
     expect(call.args[0]).toBe("-e");
-    expect(call.args[1]).toContain('set picked to choose file with prompt "Pick \\"it\\"" of type {"app"} default location (POSIX file "/Applications") with showing package contents');
+    expect(call.args[1]).toContain('set picked to choose file with prompt "Pick \\"it\\"" of type {"app"} default location (POSIX file "/Applications")\n');
+    expect(call.args[1]).not.toContain("showing package contents");
   });
 
   it("on Windows runs Windows Forms through PowerShell with quoted strings", async () => {

@@ -104,7 +104,8 @@ export function macOpenScript(options: OpenFileOptions): string {
   if (types.length > 0) choose += ` of type {${types.map(appleScriptString).join(", ")}}`;
   if (options.defaultPath) choose += ` default location (POSIX file ${appleScriptString(options.defaultPath)})`;
   if (options.multiple) choose += " with multiple selections allowed";
-  if (options.pickPackages) choose += " with showing package contents";
+  // The chooser picks a bundle (an .app) as one file by default; showing package contents opens bundles as folders.
+  if (options.pickPackages === false) choose += " with showing package contents";
   return [
     `set picked to ${choose}`,
     "if class of picked is list then",
