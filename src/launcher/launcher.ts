@@ -290,7 +290,34 @@ function tell(message: string): void {
   }
 }
 
+/**
+ * Whether this launcher runs from a per-user installation (<root>/versions/<version>); a system
+ * package (the .deb under /opt) or an unpacked archive runs in place, without self-update.
+ */
+export function installRootOf(packageDir: string): string | undefined {
+  const versions = path.dirname(packageDir);
+  if (path.basename(versions) !== "versions") return undefined;
+  const root = path.dirname(versions);
+  return isLink(path.join(root, "current")) ? root : undefined;
+}
+
+/** Runs the version in `packageDir` as it is, and ends with it. */
+async function runInPlace(packageDir: string, args: string[]): Promise<number> {
+  const env = versionEnvironment(packageDir, installLayout(packageDir), process.env);
+  delete env.VELMORA_INSTALL_ROOT;
+  delete env.VELMORA_LAUNCHER;
+  const child = spawn(path.join(packageDir, "node", "bin", "node"), [path.join(packageDir, "app", "velmora.mjs"), ...args], { stdio: "inherit", env, cwd: os.homedir() });
+  forwardSignals(() => child);
+  await exitOf(child);
+  return child.exitCode ?? 1;
+}
+
 async function launcherMain(argv: string[]): Promise<number> {
+  const inPlace = argv[0] !== "--install" && installRootOf(PACKAGE_DIR) === undefined;
+  if (inPlace && argv[0] === "--uninstall") {
+    process.stdout.write(`This Velmora in ${PACKAGE_DIR} was not installed by its install script. If your package manager installed it, remove it there (for example: sudo apt remove velmora).\n`);
+    return 1;
+  }
   if (argv[0] === "--install") {
     const result = install();
     const onPath = (process.env.PATH ?? "").split(":").includes(path.dirname(result.places.command));
@@ -316,7 +343,7 @@ async function launcherMain(argv: string[]): Promise<number> {
     tell(`Velmora cannot start: ${missing}`);
     return 1;
   }
-  return run(argv);
+  return inPlace ? runInPlace(PACKAGE_DIR, argv) : run(argv);
 }
 
 function isEntryPoint(): boolean {

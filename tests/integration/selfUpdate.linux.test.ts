@@ -15,6 +15,7 @@ import { createDefaultConfig } from "../../src/shared/config.js";
 import { builtPages, launchBrowser, openPage, startApp } from "../e2e/helpers/index.js";
 
 const has = (tool: string) => spawnSync("which", [tool]).status === 0;
+const hasDpkgDeb = has("dpkg-deb");
 const ready = process.platform === "linux" && !!process.env.DISPLAY && ["zenity", "xdotool", "openssl"].every(has);
 
 const work = mkdtempSync(path.join(os.tmpdir(), "velmora-update-"));
@@ -181,7 +182,7 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
     const out = path.join(work, "packages");
     const log = () => undefined;
     const [old, next] = await Promise.all([
-      makePackage({ version: "0.1.0", pagesDir, outDir: out, env, log }),
+      makePackage({ version: "0.1.0", pagesDir, outDir: out, env, log, deb: hasDpkgDeb }),
       makePackage({ version: "0.2.0", pagesDir, outDir: out, env, log }),
     ]);
     packages["0.1.0"] = old;
@@ -327,6 +328,29 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
     await until("the offer again", () => dialogShowing(/Velmora v0\.2\.0 is available/), 30000, installed.log);
     await stop(child);
   }, 90000);
+
+  it.skipIf(!hasDpkgDeb)("the .deb runs in place under /opt and never updates itself", async () => {
+    const tree = mkdtempSync(path.join(work, "deb-"));
+    execFileSync("dpkg-deb", ["-x", path.join(work, "packages", "velmora_0.1.0_amd64.deb"), tree]);
+    expect(readlinkSync(path.join(tree, "usr", "bin", "velmora"))).toBe("/opt/velmora/bin/velmora");
+    expect(readFileSync(path.join(tree, "usr", "share", "applications", "velmora.desktop"), "utf8")).toMatch(/^Exec=velmora$/m);
+    const home = mkdtempSync(path.join(work, "home-"));
+    const command = path.join(tree, "opt", "velmora", "bin", "velmora");
+    serving = path.dirname(feeds.good);
+    requests.length = 0;
+    const child = spawn(command, ["--no-browser"], { env: cleanEnv(home), stdio: "ignore" });
+    running.push(child);
+    const logFile = path.join(home, ".config", "Velmora", "velmora.log");
+    const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
+    await until("the start", () => log().includes("Velmora started successfully"), 30000, log);
+    await until("the refused check", () => /Update check failed: Updates are off: /.test(log()), 10000, log);
+    expect(requests).toEqual([]);
+    await stop(child);
+    const uninstall = spawnSync(command, ["--uninstall"], { env: cleanEnv(home), encoding: "utf8" });
+    expect(uninstall.status).toBe(1);
+    expect(uninstall.stdout).toMatch(/remove it there/);
+    expect(existsSync(command)).toBe(true);
+  }, 60000);
 
   it("a development build never asks the feed, at start or on check for updates", async () => {
     serving = path.dirname(feeds.good);

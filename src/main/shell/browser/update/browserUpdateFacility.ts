@@ -64,7 +64,7 @@ export function createBrowserUpdateFacility(options: BrowserUpdateFacilityOption
 
   function requireSetup(): InstallLayout {
     if (!options.publicKey) throw new UpdateError("not-configured", "Updates are off: this build has no key to verify releases with");
-    if (!layout) throw new UpdateError("not-configured", "Updates are off: this copy of Velmora was not installed by its install script");
+    if (!layout) throw new UpdateError("not-configured", "Updates are off: this copy of Velmora was not installed by its install script (a system package is updated by its package manager)");
     if (!feedUrl.startsWith("https://")) throw new UpdateError("not-configured", `The update feed must be an https address: ${feedUrl}`);
     return layout;
   }
