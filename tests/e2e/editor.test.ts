@@ -71,7 +71,7 @@ describe("editor refusals", () => {
     await e.select("Relative encoding", "twos-complement");
     expect(await e.dialog.getByRole("alert").count()).toBe(0);
     await e.save();
-    expect(await e.alert()).toBe("This MIDI trigger (CC 21, Ch 0) is already used by another mapping");
+    expect(await e.alert()).toBe("This MIDI trigger (CC 21, Ch 1) is already used by another mapping");
 
     // The form keeps one value per field: a relative knob mode set once stays when the trigger
     // type goes to note and back, so hold can be chosen on a note and carried onto the knob.

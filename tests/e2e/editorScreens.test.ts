@@ -90,7 +90,7 @@ describe.each(["dark", "light"] as const)("%s theme", (theme) => {
     await dialog.getByRole("button", { name: "System Volume", exact: true }).click();
     await dialog.getByLabel("Clockwise value", { exact: true }).fill("64");
     await dialog.getByLabel("Counter-clockwise value").fill("64");
-    await dialog.getByRole("button", { name: "Save changes" }).click();
+    await dialog.getByRole("button", { name: "Create" }).click();
     await dialog.getByRole("alert").filter({ hasText: "Clockwise and counter-clockwise values must differ" }).waitFor();
     await shoot(page, `editor-10-relative-details-${theme}`, "dialog");
   });

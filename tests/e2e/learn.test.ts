@@ -70,7 +70,7 @@ describe.skipIf(!onX)("a pad through the Shortcut tile", () => {
     await page.keyboard.up("Shift");
     await page.keyboard.up("Control");
     expect(await dialog.getByLabel("Keys to press").inputValue()).toBe("ctrl + shift + f");
-    await dialog.getByRole("button", { name: "Save changes" }).click();
+    await dialog.getByRole("button", { name: "Create" }).click();
 
     await page.getByRole("status").filter({ hasText: "“Find in files” is ready — try your control." }).waitFor();
     await page.getByRole("group", { name: "Find in files" }).waitFor();
@@ -170,14 +170,14 @@ describe("the activity monitor beside the learn card", () => {
     await midi(page).send(PAD.id, [0x90, 36, 100]);
     await midi(page).send(PAD.id, [0x80, 36, 0]);
     await expect.poll(() => log.locator(".monitor-row").count()).toBe(2);
-    expect((await log.locator(".monitor-row").first().locator("span").allTextContents()).slice(1)).toEqual(["Note Off", "Ch:0", "Note:36", "Vel:0"]);
+    expect((await log.locator(".monitor-row").first().locator("span").allTextContents()).slice(1)).toEqual(["Note Off", "Ch:1", "Note:36", "Vel:0", ""]);
     await page.getByRole("button", { name: "Start listening" }).click();
     await page.getByRole("button", { name: "Clear MIDI events" }).click();
     await log.getByText("Waiting for MIDI events...").waitFor();
     expect(await page.getByText("Listening…").count()).toBe(1);
     await midi(page).send(PAD.id, [0xb3, 9, 70]);
     await page.getByRole("heading", { name: "Got it — one question about this knob" }).waitFor();
-    expect((await log.locator(".monitor-row").first().locator("span").allTextContents()).slice(1)).toEqual(["CC", "Ch:3", "CC:9", "Val:70"]);
+    expect((await log.locator(".monitor-row").first().locator("span").allTextContents()).slice(1)).toEqual(["CC", "Ch:4", "CC:9", "Val:70", ""]);
   });
 });
 

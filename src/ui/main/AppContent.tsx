@@ -152,12 +152,13 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     }
     closeEditor();
   }, [editor.editingMapping, deleteMapping, closeEditor, current, offerUndoOf, t]);
+  const report = feedback.report;
   const testMapping = useCallback(
     (mapping: Mapping) => {
       setTestingId(mapping.id);
       const settle = (success: boolean, error?: string) => {
         setTestingId((id) => (id === mapping.id ? null : id));
-        feedback.report({ mappingId: mapping.id, success, ...(error ? { error } : {}) });
+        report({ mappingId: mapping.id, success, ...(error ? { error } : {}) });
       };
       Promise.resolve()
         .then(() => bridge.testMapping(mapping))
@@ -166,7 +167,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
           (failure: unknown) => settle(false, failure instanceof Error ? failure.message : String(failure)),
         );
     },
-    [bridge, feedback],
+    // Only stable operations here: a new function would redraw every one of 200 memoised rows.
+    [bridge, report],
   );
   const undo = useCallback(() => {
     undoOffer?.undo();

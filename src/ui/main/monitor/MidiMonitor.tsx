@@ -1,5 +1,7 @@
 // The activity log of the selected device, newest first, in MIDI's own notation.
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
+import type { Mapping } from "../../../shared/config.js";
+import type { MidiEvent } from "../../../shared/midi.js";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../../i18n/index.js";
 import type { MidiMonitorProps } from "../slots.js";
@@ -9,9 +11,20 @@ import "./monitor.css";
 /** The main screen always names it; elsewhere the title defaults to "MIDI Monitor". */
 export type MidiMonitorOwnProps = Omit<MidiMonitorProps, "title"> & { title?: string };
 
-export function MidiMonitor({ events, onClear, title, mappings = [] }: MidiMonitorOwnProps) {
+const NO_MAPPINGS: readonly Mapping[] = [];
+
+export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS }: MidiMonitorOwnProps) {
   const { t } = useI18n();
   const bodyRef = useRef<HTMLDivElement>(null);
+  // The monitor redraws on every event; each event is matched once per list of mappings.
+  const names = useMemo(() => {
+    const cache = new WeakMap<MidiEvent, string | null>();
+    return (event: MidiEvent): string | undefined => {
+      let name = cache.get(event);
+      if (name === undefined) cache.set(event, (name = triggeredMapping(mappings, event)?.name ?? null));
+      return name ?? undefined;
+    };
+  }, [mappings]);
   const count = events.length;
   // Only a change of count scrolls back: once the list is full, a new event replaces the oldest
   // and the user's scroll position is kept.
@@ -39,7 +52,7 @@ export function MidiMonitor({ events, onClear, title, mappings = [] }: MidiMonit
               <span>Ch:{event.channel + 1}</span>
               <span>{describeTarget(event)}</span>
               <span>{describeValue(event)}</span>
-              <MappingName name={triggeredMapping(mappings, event)?.name} />
+              <MappingName name={names(event)} />
             </div>
           ))
         )}
