@@ -26,4 +26,34 @@ describe("useMidi", () => {
     midi.send("a", [0x90, 1, 1]);
     expect(sent).toHaveLength(1);
   });
+
+  it("asks for a fresh MIDI access when the controller says the machine woke, and keeps the remembered device", async () => {
+    const midi = installVirtualMidi({});
+    midi.plug("a", "Pads");
+    const sent: MidiEvent[] = [];
+    const sink = { midiEvent: (e: MidiEvent) => sent.push(e), deviceConnected: () => {} };
+    let rescan: (() => void) | undefined;
+    const bridge = { onRescanMidi: (callback: () => void) => ((rescan = callback), () => (rescan = undefined)) };
+    Object.defineProperty(window, "velmora", { value: bridge, configurable: true });
+    try {
+      let accesses = 0;
+      const requestAccess = () => (accesses++, midi.requestMIDIAccess() as Promise<MidiAccessHandle>);
+      const { result } = renderHook(() => useMidi({ requestAccess, sink }));
+      await act(async () => {});
+      act(() => result.current.connectDevice("a"));
+      // After sleep the device is back under another port id.
+      midi.unplug("a");
+      midi.plug("b", "Pads");
+      await act(async () => {
+        rescan?.();
+        await new Promise((r) => setTimeout(r, 700));
+      });
+      expect(accesses).toBe(2);
+      act(() => midi.send("b", [0x90, 60, 100]));
+      expect(result.current.selectedDeviceId).toBe("b");
+      expect(sent).toHaveLength(1);
+    } finally {
+      delete (window as { velmora?: unknown }).velmora;
+    }
+  });
 });
