@@ -222,6 +222,20 @@ describe("pages and their keys", () => {
   });
 });
 
+describe("permissions", () => {
+  it("grants MIDI to the application's pages and nothing to anyone else", async () => {
+    const { standIn } = await started();
+    const { request, check } = standIn.permissions;
+    const asked = (permission: string, url: string) => new Promise<boolean>((resolve) => request!(undefined, permission, resolve, { requestingUrl: url }));
+    expect(await asked("midi", "velmora://app/main/index.html")).toBe(true);
+    expect(await asked("midiSysex", "velmora://app/main/index.html")).toBe(true);
+    expect(await asked("media", "velmora://app/main/index.html")).toBe(false);
+    expect(await asked("notifications", "velmora://app/main/index.html")).toBe(false);
+    expect(await asked("midi", "https://evil.example/")).toBe(false);
+    expect([check!(undefined, "midi", "velmora://app"), check!(undefined, "midi", "https://evil.example"), check!(undefined, "geolocation", "velmora://app")]).toEqual([true, false, false]);
+  });
+});
+
 describe("login items", () => {
   const previous = getLauncher();
   afterEach(() => setLauncher(previous));

@@ -66,6 +66,13 @@ function isDeveloperKey(input: Electron.Input): boolean {
   return false;
 }
 
+/** What a page of the application may be granted: MIDI input (Chromium asks for sysex with some devices). */
+const PAGE_PERMISSIONS = new Set(["midi", "midiSysex"]);
+
+function isPageAddress(url: string | undefined): boolean {
+  return url !== undefined && url.startsWith(`${PAGE_ORIGIN}/`);
+}
+
 export function createElectronShell(options: ElectronShellOptions, electron: ElectronMain): DesktopShell {
   const { app, ipcMain, protocol, nativeTheme, screen: electronScreen } = electron;
   const env = options.env ?? process.env;
@@ -101,7 +108,7 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
   /** The window whose page sent a message; undefined for anything that is not one of our pages. */
   function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
     const frameUrl = event.senderFrame?.url ?? "";
-    if (!frameUrl.startsWith(`${PAGE_ORIGIN}/`)) return undefined;
+    if (!isPageAddress(frameUrl)) return undefined;
     return windows.find((w) => !w.isDestroyed() && w.win.webContents === (event.sender as WebContents));
   }
 
@@ -166,8 +173,14 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
   async function becomeReady(): Promise<void> {
     await app.whenReady();
     protocol.handle(PAGE_SCHEME, pageProtocolHandler({ root: pagesDir, policy: () => policy }));
+    const session = electron.session.defaultSession;
+    // The pages need MIDI input and nothing else a browser may grant; nobody else gets anything.
+    session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(PAGE_PERMISSIONS.has(permission) && isPageAddress(details.requestingUrl)),
+    );
+    session.setPermissionCheckHandler((_contents, permission, requestingOrigin) => PAGE_PERMISSIONS.has(permission) && requestingOrigin === PAGE_ORIGIN);
     // Anything else a page loads (nothing, under the packaged policy) gets the policy too.
-    electron.session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+    session.webRequest.onHeadersReceived((details, callback) => {
       const headers = { ...details.responseHeaders };
       if (policy) {
         for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-security-policy") delete headers[name];

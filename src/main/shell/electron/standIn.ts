@@ -454,6 +454,11 @@ class StandInMenu {
   constructor(readonly items: Record<string, any>[]) {}
 }
 
+export interface StandInShellPermissions {
+  request: (contents: unknown, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void;
+  check: (contents: unknown, permission: string, requestingOrigin: string) => boolean;
+}
+
 export interface StandInDialog {
   kind: "open" | "messageBox";
   parent: StandInBrowserWindow | undefined;
@@ -489,6 +494,7 @@ export class ElectronStandIn {
   appUserModelId: string | undefined;
   applicationMenu: StandInMenu | null | undefined;
   headerListeners: unknown[] = [];
+  readonly permissions: Partial<StandInShellPermissions> = {};
   readonly electron: ElectronMain;
 
   constructor(readonly options: StandInOptions = {}) {
@@ -813,6 +819,13 @@ export class ElectronStandIn {
             onHeadersReceived(listener: unknown) {
               self.headerListeners.push(listener);
             },
+          },
+          // Without a handler Electron grants every permission; the handlers replace that.
+          setPermissionRequestHandler(handler: StandInShellPermissions["request"]) {
+            self.permissions.request = handler;
+          },
+          setPermissionCheckHandler(handler: StandInShellPermissions["check"]) {
+            self.permissions.check = handler;
           },
         };
       },
