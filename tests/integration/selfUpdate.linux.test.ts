@@ -3,7 +3,7 @@
 // certificate is made here and trusted through NODE_EXTRA_CA_CERTS. The dialogs are the
 // desktop's own (zenity under the X display), answered with xdotool as a user would.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import os from "node:os";
 import path from "node:path";
@@ -27,7 +27,7 @@ let server: Server | undefined;
 let feedUrl = "";
 let certFile = "";
 const packages: Record<string, string> = {};
-const feeds: Record<"good" | "tampered" | "badSignature" | "broken", string> = { good: "", tampered: "", badSignature: "", broken: "" };
+const feeds: Record<"good" | "tampered" | "badSignature" | "broken" | "none", string> = { good: "", tampered: "", badSignature: "", broken: "", none: "" };
 const running: ChildProcess[] = [];
 const dialogPids = new Set<number>();
 
@@ -297,14 +297,22 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
   it.each([
     ["tampered archive", "tampered" as const, /Update download failed: The download's SHA-512 differs from the feed's/],
     ["bad signature", "badSignature" as const, /Update check failed: The update feed's signature does not match the feed/],
-  ])("refuses a %s: logged, nothing installed, 0.1.0 keeps running", async (_name, feed, line) => {
+    ["feed that cannot be reached", "none" as const, /Update check failed: Could not reach https:\/\/127\.0\.0\.1:\d+\/latest-linux\.yml: the server answered 404/],
+    ["full disk", "good" as const, /Update download failed: Could not write the download to .*: ENOSPC/],
+  ])("refuses a %s: logged, nothing installed, 0.1.0 keeps running", async (name, feed, line) => {
     const { installed } = install("0.1.0");
-    serving = path.dirname(feeds[feed]);
+    if (name === "full disk") {
+      // The download's file leads to a device that is always full.
+      mkdirSync(path.join(installed.dataDir, "updates"), { recursive: true });
+      symlinkSync("/dev/full", path.join(installed.dataDir, "updates", "velmora-0.2.0-linux-x64.tar.gz.part"));
+    }
+    serving = feed === "none" ? "" : path.dirname(feeds[feed]);
     requests.length = 0;
     const child = launch(installed);
-    if (feed === "tampered") await answer(installed, /Velmora v0\.2\.0 is available/, "Return");
+    const offered = feed === "tampered" || feed === "good";
+    if (offered) await answer(installed, /Velmora v0\.2\.0 is available/, "Return");
     await until(`the log line ${line}`, () => line.test(installed.log()), 30000, installed.log);
-    if (feed === "badSignature") expect(archiveRequests()).toBe(0);
+    if (!offered) expect(archiveRequests()).toBe(0);
     expect(child.exitCode).toBeNull();
     expect(currentOf(installed)).toBe("versions/0.1.0");
     expect(versionsOf(installed)).toEqual(["0.1.0"]);
