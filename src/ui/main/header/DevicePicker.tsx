@@ -56,7 +56,10 @@ export function DevicePicker(props: DevicePickerProps) {
       if (rootRef.current && !rootRef.current.contains(ev.target as Node)) onOpenChange(false);
     };
     const onKey = (ev: globalThis.KeyboardEvent) => {
-      if (ev.key === "Escape") closeRef.current();
+      if (ev.key !== "Escape") return;
+      // Taken here, so a listening learn card does not also stop.
+      ev.preventDefault();
+      closeRef.current();
     };
     document.addEventListener("mousedown", onPointer);
     document.addEventListener("keydown", onKey);

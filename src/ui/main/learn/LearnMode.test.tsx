@@ -179,3 +179,41 @@ describe("learn card", () => {
     expect(m.onComplete).toHaveBeenLastCalledWith({ name: "Brightness", enabled: true, trigger: { type: "cc", channel: 0, cc: 7 }, action: { type: "brightness" } });
   });
 });
+
+describe("LearnMode with the whole event list", () => {
+  function mountList() {
+    const onComplete = vi.fn();
+    let events: MidiEvent[] = [];
+    const ui = () => (
+      <I18nProvider language="en">
+        <LearnMode latestEvent={events[0] ?? null} events={events} mappings={[]} deviceName="Pad" onComplete={onComplete} onOpenEditor={vi.fn()} bridge={{ setLearnMode: vi.fn() }} />
+      </I18nProvider>
+    );
+    const view = render(ui());
+    // Several messages arrive between two redraws; the list is newest first.
+    const arrive = (...batch: number[][]) => act(() => {
+      events = [...batch.map(ev).reverse(), ...events];
+      view.rerender(ui());
+    });
+    return { arrive };
+  }
+
+  it("captures a tap whose note-off came in the same update, and Escape stops listening", () => {
+    const { arrive } = mountList();
+    fireEvent.click(screen.getByRole("button", { name: "Start listening" }));
+    arrive([0x99, 38, 120], [0x89, 38, 0]);
+    expect(screen.getByRole("heading", { name: "Got it. What should this pad do?" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Start over" }));
+    fireEvent.click(screen.getByRole("button", { name: "Start listening" }));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.getByRole("button", { name: "Start listening" })).toBeTruthy();
+  });
+
+  it("still takes nothing from before Start listening", () => {
+    const { arrive } = mountList();
+    arrive([0x90, 36, 100]);
+    fireEvent.click(screen.getByRole("button", { name: "Start listening" }));
+    arrive([0x80, 36, 0]);
+    expect(screen.getByRole("heading", { name: "Listening…" })).toBeTruthy();
+  });
+});

@@ -128,12 +128,13 @@ export function LearnMode(props: LearnModeProps) {
     [],
   );
 
-  // Escape stops listening, as Cancel does, unless something in front (a dialog) took it first.
+  // Escape stops listening, as Cancel does, unless it belongs to something in front: a dialog or
+  // the open device list.
   useEffect(() => {
     if (!listening) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
-      if (document.querySelector("[role='dialog'][aria-modal='true']")) return;
+      if (document.querySelector("[role='dialog'][aria-modal='true'], [role='listbox']")) return;
       event.preventDefault();
       dispatch({ type: "reset" });
     };
