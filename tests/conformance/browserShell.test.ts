@@ -2,7 +2,7 @@
 // the tray on a private session bus, dialogs through zenity answered with xdotool, the theme
 // switched through gsettings, the displays of this X server.
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -191,7 +191,7 @@ async function start(): Promise<ShellUnderTest> {
       const item = (await client.getProxyObject(await serviceOf(tray), ITEM_PATH)).getInterface("org.kde.StatusNotifierItem");
       await item.Activate(0, 0);
     },
-    switchTheme: has("gsettings")
+    switchTheme: has("gsettings") && existsSync("/usr/libexec/dconf-service")
       ? async (dark) => {
           await run("gsettings", ["set", "org.gnome.desktop.interface", "color-scheme", dark ? "prefer-dark" : "default"]);
         }
