@@ -50,6 +50,9 @@ export function withResourcesDir(shell: DesktopShell, env: NodeJS.ProcessEnv = p
   });
 }
 
+// How long a tray on the session bus may take to be taken up by the desktop's panel.
+const TRAY_APPEARS_MS = 2000;
+
 export const composeController: ComposeController = ({ shell: desktopShell, state, dataDir, build, log }) => {
   const shell = withResourcesDir(desktopShell);
   // A packaged build keeps its helper programs in its own resources folder.
@@ -140,6 +143,14 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     checkLinuxPrerequisites: async () => checkLinuxPrerequisites(),
     createTray: (mainWindow) => {
       tray.createTray(mainWindow);
+      // Started minimised with no tray the desktop shows, the application could not be reached.
+      if (state.config.settings.startMinimized) {
+        setTimeout(() => {
+          if (tray.isDisplayed() || mainWindow.isDestroyed() || mainWindow.isVisible()) return;
+          log.info("No tray is shown on this desktop: showing the window, although the application starts minimised");
+          mainWindow.show();
+        }, TRAY_APPEARS_MS).unref();
+      }
       return { setLanguage: tray.setTrayLanguage, refreshIcon: tray.refreshTrayIcon, destroy: tray.destroyTray };
     },
     startAutoUpdater: updates && (() => updates.setupAutoUpdater()),

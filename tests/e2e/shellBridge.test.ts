@@ -247,6 +247,13 @@ describe("refusals", () => {
     expect(response.body).not.toContain('"name": "velmora"');
   });
 
+  it("serves the application's icon, which every page names as its own", async () => {
+    const response = await get(Number(new URL(url).port), "/app-icon.png");
+    expect(response.status).toBe(200);
+    expect(response.headers["content-type"]).toBe("image/png");
+    expect(await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute("href"))).toBe("/app-icon.png");
+  });
+
   it("refuses a page request naming another host", async () => {
     const port = Number(new URL(url).port);
     expect((await get(port, "/main/index.html", `evil.example:${port}`)).status).toBe(403);

@@ -179,6 +179,16 @@ describe.skipIf(!process.env.DISPLAY)("the browser shell's own browsers", () => 
     expect(crashLines).toHaveLength(3);
   }, 90000);
 
+  it("shows the window after all when it should start minimised but no tray is there to reach it", async () => {
+    const config = configWithPad();
+    config.settings.startMinimized = true;
+    const app = await startApp({ noBrowser: false, config, env });
+    running.push(app);
+    await waitForWindowBrowser(app.dataDir, "main", true);
+    await waitForWindowBrowser(app.dataDir, "main", false);
+    expect(app.output()).toContain("No tray is shown on this desktop: showing the window");
+  });
+
   it("first start: MIDI allowed without a prompt, no warning bar, Velmora's window class; Quit in the window ends it all", async () => {
     const app = await start();
     const pid = await waitForWindowBrowser(app.dataDir, "main", false);

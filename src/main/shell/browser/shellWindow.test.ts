@@ -69,6 +69,9 @@ class FakeBrowser extends EventEmitter {
   crashes(signal = "SIGKILL"): void {
     this.exit(null, signal);
   }
+  opensDevTools(): void {
+    this.send({ method: "Target.targetCreated", params: { targetInfo: { targetId: "devtools-1", type: "page", url: "devtools://devtools/bundled/devtools_app.html" } } });
+  }
   rendererCrashes(): void {
     this.send({ method: "Inspector.targetCrashed", params: {}, sessionId: "session-1" });
   }
@@ -85,6 +88,7 @@ interface Desktop {
   asRoot?: boolean;
   /** Every browser answers Page.navigate with this error. */
   navigateError?: string;
+  packaged?: boolean;
 }
 
 function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop: Desktop = {}) {
@@ -106,6 +110,7 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
     origin: () => "http://127.0.0.1:5000",
     tokenFor: (id) => `tok${id}`,
     oneTimeCode: (id) => `code${id}-${++codes}`,
+    packaged: desktop.packaged,
     browser: () => "/usr/bin/chromium",
     profileDir: (role) => `/data/browser/${role}`,
     asRoot: desktop.asRoot ?? false,
@@ -210,6 +215,19 @@ describe("browser shell window", () => {
     await t.settle();
     expect(t.browsers).toHaveLength(4);
     expect(t.browsers[3].methods.filter((m) => m === "Page.navigate")).toHaveLength(2);
+  });
+
+  it.each([
+    [true, ["devtools-1"]],
+    [false, []],
+  ])("in a packaged build (%s) closes developer tools as soon as they open", async (packaged, closed) => {
+    const t = setup({}, false, { packaged });
+    t.window.on("ready-to-show", () => t.window.show());
+    void t.window.loadPage("main");
+    await t.settle();
+    t.browsers[0].opensDevTools();
+    await t.settle();
+    expect(t.browsers[0].calls.filter((c) => c.method === "Target.closeTarget").map((c) => c.params.targetId)).toEqual(closed);
   });
 
   it("gives up after five starts that never open the page, and says so once on the command line", async () => {
