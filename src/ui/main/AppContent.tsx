@@ -1,7 +1,8 @@
 // The main screen: banners, the header with the device controls, the mappings or settings view,
 // the editor dialog, the toasts and the Linux setup strip.
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { ArrowLeft, ExternalLink, Heart, Plus, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
+import { ArrowLeft, ExternalLink, Heart, LogOut, Plus, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
+import { useShellFeatures } from "./useShellFeatures.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { ActionType, AppConfig, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiDevice } from "../../shared/midiDevice.js";
@@ -64,6 +65,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const [typeFilter, setTypeFilter] = useState<ActionType | "">("");
   const [focusMappingId, setFocusMappingId] = useState<string | null>(null);
   useTheme(config.settings.theme);
+  // Without a tray nothing else on the desktop can quit the application.
+  const shellFeatures = useShellFeatures();
 
   // A mapping made by the learn card or the editor takes the focus, which would otherwise fall to
   // the page body with the tile or dialog it was on; focusing it also scrolls it into view.
@@ -265,6 +268,12 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
               <span>{t("mappings.title")}</span>
             </button>
           )}
+          {!shellFeatures.tray && (
+            <button type="button" className="button ghost" title={t("header.quit")} onClick={() => bridge.quitApp()}>
+              <LogOut size={16} aria-hidden="true" />
+              <span>{t("header.quit")}</span>
+            </button>
+          )}
         </div>
       </header>
 
@@ -354,7 +363,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
             {midiDetails && <MidiMonitor events={midi.midiEvents} onClear={midi.clearEvents} title={t("main.activityTitle")} mappings={mappings} />}
           </div>
         ) : (
-          <SettingsView configState={configState} appVersion={appVersion} notify={showSuccessToast} offerUndo={offerUndoOf} />
+          <SettingsView configState={configState} appVersion={appVersion} hasTray={shellFeatures.tray} notify={showSuccessToast} offerUndo={offerUndoOf} />
         )}
       </main>
 

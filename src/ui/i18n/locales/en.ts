@@ -40,6 +40,7 @@ export const en = {
   "header.scanningDevices": "Scanning...",
   "header.midiDevices": "MIDI devices",
   "header.settings": "Settings",
+  "header.quit": "Quit",
   "header.supportTooltip": "Support development",
 
   "mappings.title": "Mappings",
@@ -264,6 +265,7 @@ export const en = {
   "settings.advancedCollapsed": "Knob responsiveness, import/export, reset. Most people never need these.",
   "settings.startOnBootDesc": "Start Velmora when you sign in, so mappings always work.",
   "settings.startMinimizedDesc": "Open in the background without showing this window.",
+  "settings.startMinimizedNoTray": "Not available: this desktop shows no tray icon, so a hidden Velmora could not be reached.",
   "settings.levelOverlayDesc": "A small overlay appears while you turn a knob.",
   "settings.profilesCaption": "Profiles switch every mapping at once — one per app or task.",
 

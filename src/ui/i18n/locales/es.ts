@@ -41,6 +41,7 @@ export const es: TranslationTable = {
   "header.scanningDevices": "Buscando...",
   "header.midiDevices": "Dispositivos MIDI",
   "header.settings": "Ajustes",
+  "header.quit": "Salir",
   "header.supportTooltip": "Apoya el desarrollo",
 
   "mappings.title": "Asignaciones",
@@ -265,6 +266,7 @@ export const es: TranslationTable = {
   "settings.advancedCollapsed": "Respuesta de los potenciómetros, importar/exportar, restablecer. Casi nadie lo necesita.",
   "settings.startOnBootDesc": "Abre Velmora al iniciar sesión para que las asignaciones funcionen siempre.",
   "settings.startMinimizedDesc": "Se abre en segundo plano sin mostrar esta ventana.",
+  "settings.startMinimizedNoTray": "No disponible: este escritorio no muestra el icono en la bandeja, así que Velmora oculto quedaría inaccesible.",
   "settings.levelOverlayDesc": "Aparece un pequeño indicador mientras giras un potenciómetro.",
   "settings.profilesCaption": "Los perfiles cambian todas las asignaciones a la vez: uno por aplicación o tarea.",
 

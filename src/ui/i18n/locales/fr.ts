@@ -41,6 +41,7 @@ export const fr: TranslationTable = {
   "header.scanningDevices": "Recherche...",
   "header.midiDevices": "Appareils MIDI",
   "header.settings": "Réglages",
+  "header.quit": "Quitter",
   "header.supportTooltip": "Soutenir le développement",
 
   "mappings.title": "Assignations",
@@ -265,6 +266,7 @@ export const fr: TranslationTable = {
   "settings.advancedCollapsed": "Réactivité des boutons, import/export, réinitialisation. La plupart des gens n'en ont jamais besoin.",
   "settings.startOnBootDesc": "Démarrer Velmora à l'ouverture de session, pour que les assignations marchent toujours.",
   "settings.startMinimizedDesc": "S'ouvrir en arrière-plan sans afficher cette fenêtre.",
+  "settings.startMinimizedNoTray": "Indisponible : ce bureau n'affiche pas d'icône dans la zone de notification, Velmora masqué serait donc inaccessible.",
   "settings.levelOverlayDesc": "Un petit affichage apparaît pendant que vous tournez un bouton.",
   "settings.profilesCaption": "Les profils changent toutes les assignations d'un coup — un par application ou par tâche.",
 

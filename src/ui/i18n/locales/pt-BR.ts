@@ -41,6 +41,7 @@ export const ptBR: TranslationTable = {
   "header.scanningDevices": "Procurando...",
   "header.midiDevices": "Dispositivos MIDI",
   "header.settings": "Configurações",
+  "header.quit": "Sair",
   "header.supportTooltip": "Apoie o desenvolvimento",
 
   "mappings.title": "Mapeamentos",
@@ -265,6 +266,7 @@ export const ptBR: TranslationTable = {
   "settings.advancedCollapsed": "Resposta dos knobs, importar/exportar, restaurar. A maioria das pessoas nunca precisa disso.",
   "settings.startOnBootDesc": "Abre o Velmora quando você entra no sistema, para os mapeamentos sempre funcionarem.",
   "settings.startMinimizedDesc": "Abre em segundo plano sem mostrar esta janela.",
+  "settings.startMinimizedNoTray": "Indisponível: esta área de trabalho não mostra o ícone na bandeja, então o Velmora oculto ficaria inacessível.",
   "settings.levelOverlayDesc": "Uma pequena sobreposição aparece enquanto você gira um knob.",
   "settings.profilesCaption": "Os perfis trocam todos os mapeamentos de uma vez — um para cada app ou tarefa.",
 

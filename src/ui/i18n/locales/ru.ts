@@ -41,6 +41,7 @@ export const ru: TranslationTable = {
   "header.scanningDevices": "Поиск...",
   "header.midiDevices": "MIDI-устройства",
   "header.settings": "Настройки",
+  "header.quit": "Выйти",
   "header.supportTooltip": "Поддержать разработку",
 
   "mappings.title": "Привязки",
@@ -265,6 +266,7 @@ export const ru: TranslationTable = {
   "settings.advancedCollapsed": "Отзывчивость ручек, импорт и экспорт, сброс. Большинству это никогда не понадобится.",
   "settings.startOnBootDesc": "Запускать Velmora при входе в систему, чтобы привязки работали всегда.",
   "settings.startMinimizedDesc": "Открываться в фоне, не показывая это окно.",
+  "settings.startMinimizedNoTray": "Недоступно: этот рабочий стол не показывает значок в трее, и скрытый Velmora было бы не открыть.",
   "settings.levelOverlayDesc": "Пока вы крутите ручку, на экране появляется небольшой индикатор.",
   "settings.profilesCaption": "Профили переключают все привязки разом — по одному на программу или задачу.",
 

@@ -24,8 +24,8 @@ let stub: BridgeStubControl;
 const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
 const saved = () => stub.last("saveConfig") as AppConfig;
 
-async function openSettings(config: AppConfig) {
-  stub = installBridgeStub(window, { config });
+async function openSettings(config: AppConfig, tray = true) {
+  stub = installBridgeStub(window, { config, tray });
   installVirtualMidi(window);
   render(<App />);
   await advance(0);
@@ -107,6 +107,24 @@ describe("general and appearance", () => {
     await advance(0);
     fireEvent.click(screen.getByRole("button", { name: TRANSLATIONS.fr["header.settings"] }));
     expect((screen.getByRole("combobox", { name: TRANSLATIONS.fr["settings.languageLabel"] }) as HTMLSelectElement).value).toBe("fr");
+  });
+});
+
+describe("without a tray", () => {
+  it("offers Quit in the header, and turns off starting minimised with the reason", async () => {
+    await openSettings(configWith([profile("p1", "Default", 0)], { startMinimized: true }), false);
+    const startMinimized = screen.getByRole("switch", { name: "Start minimized to tray" });
+    expect((startMinimized as HTMLButtonElement).disabled).toBe(true);
+    expect(startMinimized.getAttribute("aria-checked")).toBe("false");
+    expect(screen.getByText(TRANSLATIONS.en["settings.startMinimizedNoTray"])).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Quit" }));
+    expect(stub.count("quitApp")).toBe(1);
+  });
+
+  it("shows neither with a tray", async () => {
+    await openSettings(configWith([profile("p1", "Default", 0)]));
+    expect((screen.getByRole("switch", { name: "Start minimized to tray" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByRole("button", { name: "Quit" })).toBeNull();
   });
 });
 
