@@ -81,9 +81,10 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
   const preloadPath = options.preloadPath ?? path.join(appRoot, "dist", "electron", "preload.cjs");
   const isPackaged = app.isPackaged;
 
-  // Both shells keep one data folder; Electron's own (cache, storage) lives inside it.
+  // Both shells keep one data folder; Electron's own files (cache, storage) get a folder in it.
   app.setName(APP_DISPLAY_NAME);
   app.setPath("userData", options.dataDir);
+  app.setPath("sessionData", path.join(options.dataDir, "electron"));
   // Only before ready: a standard, secure scheme gives the pages their own origin.
   protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
 
