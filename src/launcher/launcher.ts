@@ -256,11 +256,11 @@ export async function run(args: string[], where: Places = places(), limitMs = ST
         rmSync(path.join(layout.versionsDir, version), { recursive: true, force: true });
         continue;
       }
-      logLine("info", `v${version} started successfully; removing v${pending.previous}`);
       rmSync(layout.pendingFile, { force: true });
       rmSync(layout.previous, { force: true });
       rmSync(started, { force: true });
       if (pending.previous !== version) rmSync(path.join(layout.versionsDir, pending.previous), { recursive: true, force: true });
+      logLine("info", `v${version} started successfully; v${pending.previous} removed`);
     }
     const why = await exitOf(child);
     if (existsSync(layout.restartFile)) {

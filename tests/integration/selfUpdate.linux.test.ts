@@ -232,6 +232,8 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
     const desktop = readFileSync(path.join(installed.home, ".local", "share", "applications", "velmora.desktop"), "utf8");
     expect(desktop).toMatch(/^Exec=.*\/\.local\/bin\/velmora$/m);
     expect(existsSync(path.join(installed.home, ".local", "share", "icons", "hicolor", "256x256", "apps", "velmora.png"))).toBe(true);
+    // The credits show the notice of the resources folder, the runtime's licence included.
+    expect(readFileSync(path.join(installed.root, "current", "resources", "THIRD_PARTY_LICENSES.md"), "utf8")).toMatch(/^## Node\.js 20\.\d+\.\d+ /m);
     serving = path.dirname(feeds.good);
     requests.length = 0;
 
@@ -245,7 +247,7 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
     expect(ready).toContain("Velmora needs to restart to finish installing the update.");
     expect(ready).toContain("[Restart Now|Later]");
     await until("0.2.0 to start", () => /Velmora starting, version 0\.2\.0[\s\S]*Velmora started successfully/.test(installed.log()), 30000, installed.log);
-    await until("the launcher to keep 0.2.0", () => installed.log().includes("v0.2.0 started successfully; removing v0.1.0"), 30000, installed.log);
+    await until("the launcher to keep 0.2.0", () => installed.log().includes("v0.2.0 started successfully; v0.1.0 removed"), 30000, installed.log);
     figures.push(`update (Download to 0.2.0 running) ${Date.now() - updateStarted} ms`);
     expect(child.exitCode).toBeNull();
     expect(currentOf(installed)).toBe("versions/0.2.0");

@@ -150,6 +150,32 @@ describe("self-update service", () => {
     expect(boxes).toHaveLength(1);
   });
 
+  it("asks one question at a time: a check while a dialog is open shows no second one", async () => {
+    let close: (response: number) => void = () => undefined;
+    const facility = new FakeFacility();
+    const shown: string[] = [];
+    const service = createUpdateService({
+      facility,
+      feedUrl: "https://feed.example/",
+      log: recordingLog(),
+      dialogs: { messageBox: (box) => (shown.push(box.message), new Promise((resolve) => (close = (response) => resolve({ response })))) },
+      getVersion: () => "0.1.0",
+      getLanguage: () => undefined,
+      getMainWindow: () => undefined,
+      appIconPath: () => "/icon.png",
+      setInterval: () => ({}),
+    });
+    service.setupAutoUpdater();
+    facility.emit("update-available", { version: "0.2.0" });
+    facility.emit("update-available", { version: "0.2.0" });
+    await flush();
+    expect(shown).toEqual(["Velmora v0.2.0 is available"]);
+    facility.downloadResult = async () => facility.emit("update-downloaded", { version: "0.2.0" });
+    close(0);
+    await flush();
+    expect(shown).toEqual(["Velmora v0.2.0 is available", "Velmora v0.2.0 is ready to install"]);
+  });
+
   it("answers the manual check only once the facility's check has finished", async () => {
     const { facility, service } = setup();
     let finish: () => void = () => undefined;

@@ -79,11 +79,22 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   let configured = false;
 
   const strings = () => getUpdateStrings(options.getLanguage());
+  // A later check must not stack a second question on one still unanswered; -1 means not asked.
+  let asking = false;
+  async function ask(box: MessageBoxOptions): Promise<number> {
+    if (asking) return -1;
+    asking = true;
+    try {
+      return await showUpdateDialog(options, box);
+    } finally {
+      asking = false;
+    }
+  }
   const versionText = (version: string) => `v${version.replace(/^v/, "")}`;
 
   async function showUpdateAvailableDialog(version: string): Promise<void> {
     const s = strings();
-    const response = await showUpdateDialog(options, {
+    const response = await ask({
       title: s.availableTitle,
       message: fillUpdateText(s.availableMessage, { version: versionText(version) }),
       detail: fillUpdateText(s.availableDetail, { current: versionText(options.getVersion()), host: feedHost(options.feedUrl) }),
@@ -102,7 +113,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   async function showUpdateReadyDialog(version: string): Promise<void> {
     const s = strings();
-    const response = await showUpdateDialog(options, {
+    const response = await ask({
       title: s.readyTitle,
       message: fillUpdateText(s.readyMessage, { version: versionText(version) }),
       detail: s.readyDetail,
