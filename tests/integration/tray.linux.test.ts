@@ -78,10 +78,15 @@ describe("StatusNotifierItem tray on a private session bus", () => {
     };
     const main = shell.createWindow({ role: "main", hidden: true });
     const tray = createTrayController({ shell, supportUrl: "https://example.test/support" });
+    const shownChanges: boolean[] = [];
+    tray.onDisplayedChange((shown) => shownChanges.push(shown));
     tray.createTray(main);
     await sni!.ready;
     try {
       await until(() => watcher.registered.length === 1);
+      // Taken up by a watcher: the desktop shows it, so the main window needs no Quit of its own.
+      await until(() => tray.isDisplayed());
+      expect(shownChanges.at(-1)).toBe(true);
       const service = watcher.registered[0];
       expect(service).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
 
