@@ -208,7 +208,8 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
     mkdirSync(outDir, { recursive: true });
     const archive = path.join(outDir, `${top}-linux-x64.tar.gz`);
     rmSync(archive, { force: true });
-    await create({ gzip: { level: 9 }, file: archive, cwd: work, portable: true }, [top]);
+    // Level 9 would save 0.4 % for more than twice the time.
+    await create({ gzip: { level: 6 }, file: archive, cwd: work, portable: true }, [top]);
     log(`Wrote ${archive} (${(statSync(archive).size / 1048576).toFixed(1)} MiB)`);
     if (options.deb) {
       const deb = makeDeb(stage, work, version, outDir, pkg.description ?? "Velmora");
