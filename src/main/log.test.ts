@@ -127,7 +127,7 @@ describe("formatLogValue", () => {
 });
 
 describe("repeated warnings and errors", () => {
-  it("writes an identical line once per window, then its count; a later line starts a new window", () => {
+  it("writes an identical warning once per window, then its count; a later line starts a new window", () => {
     vi.useFakeTimers();
     try {
       quietConsole();
@@ -136,8 +136,7 @@ describe("repeated warnings and errors", () => {
       log.info("Something else");
       vi.advanceTimersByTime(REPEAT_WINDOW_MS);
       log.warn("Invalid device info received");
-      log.error("Failed to save config:", "disk full");
-      log.error("Failed to save config:", "disk full");
+      for (let i = 0; i < REPEAT_BURST_LINES + 2; i++) log.error("Failed to save config:", "disk full");
       closeLog();
       // Lines an earlier test logged while no file was open come first.
       const written = lines(path);
@@ -146,8 +145,9 @@ describe("repeated warnings and errors", () => {
         "[info] Something else",
         "[warn] Invalid device info received ... repeated 99,999 times",
         "[warn] Invalid device info received",
-        "[error] Failed to save config: disk full",
-        "[error] Failed to save config: ... repeated 1 time",
+        // An error the user may be repeating on purpose is written up to the burst, then counted.
+        ...Array<string>(REPEAT_BURST_LINES).fill("[error] Failed to save config: disk full"),
+        "[error] Failed to save config: ... repeated 2 times",
       ]);
     } finally {
       vi.useRealTimers();

@@ -186,13 +186,17 @@ function closeWindow(key: string, entry: Repeats): void {
   emit(entry.level, `${entry.text} ... repeated ${count} ${times}${entry.varied ? " (with different values)" : ""}`);
 }
 
-/** Whether a warning or error is written now; the rest are counted and summed up at the window's end. */
+/**
+ * Whether a warning or error is written now; the rest are counted and summed up at the window's
+ * end. A warning identical to the last one of its text is counted at once; an error, a failure
+ * the user may be repeating on purpose, is written up to the burst like lines that differ.
+ */
 function admit(level: LogLevel, text: string, message: string): boolean {
   if (level !== "warn" && level !== "error") return true;
   const key = `${level}\u0000${text}`;
   const entry = repeats.get(key);
   if (entry) {
-    if (message !== entry.last && entry.written < REPEAT_BURST_LINES) {
+    if ((message !== entry.last || level === "error") && entry.written < REPEAT_BURST_LINES) {
       entry.written++;
       entry.last = message;
       return true;
