@@ -157,6 +157,7 @@ describe("trying a mapping", () => {
     // One detent up: the default step of 3 points, never a jump to the top.
     await expect.poll(() => sinkVolume(SINK), { timeout: 10000 }).toBe(before + 3);
     await expect.poll(() => page.locator("[data-mapping-id='b']").getAttribute("class")).toContain("is-flashing");
+    await page.getByRole("status").filter({ hasText: "“Speakers” ran" }).waitFor();
 
     await chooseDevice(page, PAD.name);
     await midi(page).send(PAD.id, [0x90, 40, 100]);

@@ -162,6 +162,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
       const settle = (success: boolean, error?: string) => {
         setTestingId((id) => (id === mapping.id ? null : id));
         report({ mappingId: mapping.id, success, ...(error ? { error } : {}) });
+        // A shortcut or a media key shows nothing here; the toast says the action did run.
+        if (success) showSuccessToast(t("toast.testPassed", { name: mapping.name }));
       };
       Promise.resolve()
         .then(() => bridge.testMapping(mapping))
@@ -171,7 +173,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
         );
     },
     // Only stable operations here: a new function would redraw every one of 200 memoised rows.
-    [bridge, report],
+    [bridge, report, showSuccessToast, t],
   );
   const undo = useCallback(() => {
     undoOffer?.undo();
