@@ -137,7 +137,8 @@ export function describeShellConformance(target: ConformanceTarget): void {
           await pollUntil(() => events.includes("will-quit prevented"));
           await new Promise((resolve) => setTimeout(resolve, 300));
           expect(ended).toBe(false);
-          expect(events.slice(0, 2)).toEqual(["before-quit", "will-quit prevented"]);
+          // The windows the quit closed do not set off another quit of their own.
+          expect(events).toEqual(["before-quit", "will-quit prevented"]);
           off();
           t.shell.on("will-quit", () => events.push("will-quit"));
           t.shell.quit();

@@ -168,6 +168,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const windows: BrowserShellWindow[] = [];
   const windowsById = new Map<number, BrowserShellWindow>();
   const closing: Promise<void>[] = [];
+  // Windows closed by a quit: their end is the quit's doing, not the last window closing.
+  const closedByQuit = new WeakSet<BrowserShellWindow>();
   const theme = new PolledTheme();
   const screen = new BrowserScreen();
   const dialogs = createDialogs();
@@ -222,7 +224,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       windowsById.delete(window.id);
       const at = windows.indexOf(window);
       if (at >= 0) windows.splice(at, 1);
-      if (windows.length > 0 || quitRunning || ended) return;
+      if (closedByQuit.has(window) || windows.length > 0 || quitRunning || ended) return;
       if (appEvents.count("window-all-closed") > 0) appEvents.emit("window-all-closed");
       else shell.quit();
     },
@@ -339,7 +341,9 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     appEvents.emit("before-quit", before);
     if (before.defaultPrevented) return false;
     for (const window of [...windows]) {
+      closedByQuit.add(window);
       if (!window.requestClose()) {
+        closedByQuit.delete(window);
         log.info("Quit cancelled by the window", window.role);
         return false;
       }
