@@ -7,7 +7,7 @@ const englishKeys = Object.keys(english).sort();
 
 // Keys per prefix as the catalogue is laid out; a screen added later must bring its keys here too.
 const PREFIX_COUNTS: Record<string, number> = {
-  common: 8, credits: 7, app: 2, saveFailure: 7, header: 14, mappings: 1, card: 21, media: 4, editor: 84, action: 9,
+  common: 8, credits: 7, app: 2, save: 7, header: 14, mappings: 1, card: 21, media: 4, editor: 84, action: 9,
   learn: 45, monitor: 10, settings: 46, toast: 9, linux: 3, error: 4, main: 16, row: 11, sound: 2,
 };
 
