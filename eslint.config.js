@@ -57,6 +57,41 @@ export default tseslint.config(
     },
   },
   {
+    // Actions say what an action means and speak to the desktop only through the service
+    // interfaces of src/main/platform; which platform this is, is the session's question.
+    files: ["src/main/actions/**"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [electronBan],
+        patterns: [
+          { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
+          {
+            group: ["**/platform/*/*", "!**/platform/keys/injector.js", "!**/platform/keys/keyTables.js", "!**/platform/volume/control.js", "!**/platform/brightness/control.js", "!**/platform/media/mediaKeys.js", "!**/platform/launcher/starter.js", "**/platform/linuxPrereqs.js", "**/utils/powershell.js", "**/utils/nativeHelpers.js"],
+            message: "Actions speak to the service interfaces; platform/session.ts picks the backend.",
+          },
+          { group: ["**/utils/process.js"], importNames: ["currentPlatform", "runProcess", "runProcessSync", "startPiped"], message: "Actions ask no platform question and run no desktop tool; a backend in src/main/platform does." },
+        ],
+      }],
+      "no-restricted-properties": ["error", { object: "process", property: "platform", message: "Only platform/session.ts asks which platform this is." }],
+    },
+  },
+  {
+    // A backend is one mechanism and never asks where it runs; the session chose it for that.
+    files: ["src/main/platform/**"],
+    ignores: ["**/*.test.ts", "src/main/platform/session.ts", "src/main/platform/linuxPrereqs.ts"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        paths: [electronBan],
+        patterns: [
+          { group: ["**/actions/**", "**/shell/**"], message: "The platform layer sits below the actions and the shells." },
+          { group: ["**/utils/process.js"], importNames: ["currentPlatform"], message: "Only platform/session.ts asks which platform this is." },
+        ],
+      }],
+      "no-restricted-properties": ["error", { object: "process", property: "platform", message: "Only platform/session.ts asks which platform this is." }],
+    },
+  },
+  {
     files: ["src/main/shell/electron/**"],
     rules: { "no-restricted-imports": "off" },
   },

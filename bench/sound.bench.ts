@@ -8,7 +8,7 @@ import type { BenchRow } from "./report.js";
 import { runProcess } from "../src/main/utils/process.js";
 import { disableConsoleOutput } from "../src/main/log.js";
 import { playSound, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
-import { resetLinuxPrerequisiteCaches } from "../src/main/actions/linuxPrereqs.js";
+import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
 import { shutdownMpv } from "../src/main/utils/mpv.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
 import { SinkMonitor, sleep, toneWav, SOUND_THRESHOLD } from "../tests/integration/soundMonitor.js";

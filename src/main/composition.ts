@@ -4,9 +4,9 @@
 import { join } from "node:path";
 import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
-import { actionHandlers } from "./actions/handlers.js";
+import { createActionHandlers } from "./actions/handlers.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
-import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./actions/linuxPrereqs.js";
+import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
 import { prewarmSounds, stopAllSounds } from "./actions/playSound.js";
 import { prewarmWindowsAudio } from "./actions/volume.js";
 import { captureException, captureUiError, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "./analytics/analytics.js";
@@ -24,6 +24,7 @@ import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
 import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
+import { probeDesktopBackends, session } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
@@ -72,7 +73,9 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     });
     shell.on("will-quit", () => resumeWatch?.stop());
   }
-  const dispatcher = createActionDispatcher(actionHandlers, log);
+  // The desktop's backends, chosen once for the session and named in the log.
+  probeDesktopBackends();
+  const dispatcher = createActionDispatcher(createActionHandlers(session), log);
   const pipeline = createEventPipeline<MessageSender>({
     getConfig,
     dispatcher,

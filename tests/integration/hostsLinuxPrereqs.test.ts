@@ -16,7 +16,7 @@ import {
   requireYdotool,
   requireYdotoolDaemon,
   resetLinuxPrerequisiteCaches,
-} from "../../src/main/actions/linuxPrereqs.js";
+} from "../../src/main/platform/linuxPrereqs.js";
 import { buildSettings } from "../../src/main/buildSettings.js";
 import { onLogEntry, type LogEntry } from "../../src/main/log.js";
 import { RecordingLauncher, setLauncher } from "../../src/main/utils/process.js";

@@ -178,6 +178,10 @@ describe("PowerShell runner and host against a stand-in", () => {
       const media = await import("../../src/main/actions/mediaControl.js");
       const volume = await import("../../src/main/actions/volume.js");
       const brightness = await import("../../src/main/actions/brightness.js");
+      const sendkeys = await import("../../src/main/platform/keys/sendkeys.js");
+      const mediaKeys = await import("../../src/main/platform/media/keybdEvent.js");
+      const coreAudio = await import("../../src/main/platform/volume/coreaudio.js");
+      const wmi = await import("../../src/main/platform/brightness/wmi.js");
 
       const typed = "it's \"Grüße\" {+} $(x)";
       await shortcut.executeKeyboardShortcut(["ctrl", "shift", "t"]);
@@ -201,11 +205,11 @@ describe("PowerShell runner and host against a stand-in", () => {
       expect(files.map((e) => e.file)).toEqual(runs().map((c) => c.args[5]));
       expect(files.every((e) => e.bom)).toBe(true);
       const scripts = files.map((e) => e.script);
-      expect(scripts[0]).toBe(shortcut.sendKeysScript(shortcut.buildSendKeysSequence(["ctrl", "shift", "t"])));
-      expect(scripts[2]).toBe(shortcut.sendKeysScript(text.escapeSendKeys(typed)));
-      expect(scripts[3]).toBe(media.mediaKeyScript(media.VK_MAP["play-pause"]));
-      expect(scripts[4]).toBe(`${volume.WIN_AUDIO_TYPE}\n[Audio]::SetVolume(0.4, 0)`);
-      expect(scripts[5]).toBe(brightness.wmiSetBrightnessScript(55));
+      expect(scripts[0]).toBe(sendkeys.sendKeysScript(sendkeys.buildSendKeysSequence(["ctrl", "shift", "t"])));
+      expect(scripts[2]).toBe(sendkeys.sendKeysScript(sendkeys.escapeSendKeys(typed)));
+      expect(scripts[3]).toBe(mediaKeys.mediaKeyScript(mediaKeys.VK_MAP["play-pause"]));
+      expect(scripts[4]).toBe(`${coreAudio.WIN_AUDIO_TYPE}\n[Audio]::SetVolume(0.4, 0)`);
+      expect(scripts[5]).toBe(wmi.wmiSetBrightnessScript(55));
       expect(scripts[5]).toContain("| Invoke-CimMethod -MethodName WmiSetBrightness");
       // Typed text travels only inside the script file, never on the command line.
       expect(runs().flatMap((c) => c.args).some((a) => a.includes("Grüße"))).toBe(false);

@@ -9,7 +9,7 @@ import type { Browser } from "playwright-core";
 import { nodeLauncher, runProcess, setLauncher } from "../../src/main/utils/process.js";
 import { playSound, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
 import { attachAudioEngine, destroyAudioEngine, playInEngine, stopInEngine } from "../../src/main/audioEngine.js";
-import { resetLinuxPrerequisiteCaches } from "../../src/main/actions/linuxPrereqs.js";
+import { resetLinuxPrerequisiteCaches } from "../../src/main/platform/linuxPrereqs.js";
 import { disableConsoleOutput } from "../../src/main/log.js";
 import { shutdownMpv } from "../../src/main/utils/mpv.js";
 import { CONTROLLER_NOTICE_CHANNELS } from "../../src/shared/bridge.js";

@@ -3,7 +3,7 @@ import { ProcessError, RecordingLauncher, setLauncher, type Platform, type Recor
 import { macOSHelperPath } from "../utils/nativeHelpers.js";
 import { shutdownPowershellHost } from "../utils/powershell.js";
 import { buildSettings } from "../buildSettings.js";
-import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/integration/actionsStandIns.js";
 import { adjustBrightness, getBrightness, parseBrightness, setBrightness } from "./brightness.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";

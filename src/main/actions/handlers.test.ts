@@ -11,7 +11,7 @@ import { RecordingLauncher, setLauncher, type Platform, type RecordedCall, type 
 import { createActionDispatcher } from "./dispatcher.js";
 import { actionHandlers } from "./handlers.js";
 import { releaseAllHeldKeys } from "./keyboardHold.js";
-import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });

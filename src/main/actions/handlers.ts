@@ -1,6 +1,9 @@
-// The real action handlers, one per entry of the dispatcher's handler interface. The composition
-// root hands this object to the dispatcher; tests of the dispatcher pass recording ones instead.
+// The real action handlers, one per entry of the dispatcher's handler interface, speaking to the
+// desktop services they are given. The composition root hands the session's services in; tests
+// of the dispatcher pass recording handlers instead.
 import type { ActionHandlers } from "./dispatcher.js";
+import type { PlatformServices } from "../platform/session.js";
+import { session } from "../platform/session.js";
 import { executeKeyboardShortcut } from "./keyboardShortcut.js";
 import { keyboardHoldPress, keyboardHoldRelease } from "./keyboardHold.js";
 import { executeTextInput } from "./textInput.js";
@@ -10,19 +13,25 @@ import { adjustBrightness, setBrightness } from "./brightness.js";
 import { executeMediaControl } from "./mediaControl.js";
 import { playSound, stopSound } from "./playSound.js";
 
-export const actionHandlers: ActionHandlers = {
-  executeKeyboardShortcut,
-  keyboardHoldPress,
-  keyboardHoldRelease,
-  executeTextInput,
-  executeLaunchApp,
-  setVolume,
-  adjustVolume,
-  getVolume,
-  toggleMute,
-  setBrightness,
-  adjustBrightness,
-  executeMediaControl,
-  playSound,
-  stopSound,
-};
+/** Each service is looked up at the call, so a backend chosen again after a failure is used at once. */
+export function createActionHandlers(services: PlatformServices): ActionHandlers {
+  return {
+    executeKeyboardShortcut: (keys) => executeKeyboardShortcut(keys, services.keys),
+    keyboardHoldPress: (keys) => keyboardHoldPress(keys, services.keys),
+    keyboardHoldRelease: (keys) => keyboardHoldRelease(keys, services.keys),
+    executeTextInput: (text) => executeTextInput(text, services.keys),
+    executeLaunchApp: (command, args) => executeLaunchApp(command, args, services.launcher),
+    setVolume: (target, percent) => setVolume(target, percent, services.volume),
+    adjustVolume: (target, delta) => adjustVolume(target, delta, services.volume),
+    getVolume: (target) => getVolume(target, services.volume),
+    toggleMute: (target) => toggleMute(target, services.volume),
+    setBrightness: (percent) => setBrightness(percent, services.brightness),
+    adjustBrightness: (delta) => adjustBrightness(delta, services.brightness),
+    executeMediaControl: (command) => executeMediaControl(command, services.media),
+    playSound,
+    stopSound,
+  };
+}
+
+/** The handlers on this session's desktop services. */
+export const actionHandlers: ActionHandlers = createActionHandlers(session);

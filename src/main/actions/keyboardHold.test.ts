@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
-import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import {
   activeHoldIds,

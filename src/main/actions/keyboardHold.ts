@@ -2,14 +2,9 @@
 // quitting never leaves a key stuck down.
 import { log } from "../log.js";
 import { isValidKeyName } from "../../shared/keys.js";
-import { getLinuxDisplayServer, requireYdotoolDaemon } from "./linuxPrereqs.js";
-import { runPowershellScript } from "../utils/powershell.js";
-import { currentPlatform, runProcess } from "../utils/process.js";
-import { MACOS_KEYCODE_MAP, MACOS_MODIFIER_MAP, mapKeyToYdotool, unsendableKey, validateKeys } from "./keyTables.js";
-import { buildXdotoolCombo, requireLinuxKeyTool } from "./keyboardShortcut.js";
-import { keybdEventScript, windowsKeyCodes } from "./windowsKeys.js";
-
-export const HOLD_TIMEOUT_MS = 10000;
+import type { KeyChords } from "../platform/keys/injector.js";
+import { validateKeys } from "../platform/keys/keyTables.js";
+import { session } from "../platform/session.js";
 
 const activeHolds = new Set<string>();
 
@@ -45,75 +40,15 @@ function enqueue(id: string, step: () => Promise<void>): Promise<void> {
   return run;
 }
 
-/** One-shot script pressing (flags 0, list order) or releasing (flags 2, reverse order) codes. */
-export function buildKeyHoldScript(codes: readonly number[], down: boolean): string {
-  const ordered = down ? codes : [...codes].reverse();
-  return keybdEventScript(ordered.map((code) => ({ code, up: !down })));
-}
-
-/**
- * One AppleScript line per key: key down on press in list order, key up on release in reverse.
- * A modifier goes by its System Events name, a named key by its key code (a quoted name would be
- * typed as text), a letter or digit as itself.
- */
-export function buildMacHoldLines(keys: readonly string[], down: boolean): string[] {
-  const verb = down ? "key down" : "key up";
-  const ordered = down ? keys : [...keys].reverse();
-  return ordered.map((key) => {
-    const lower = key.toLowerCase();
-    const modifier = MACOS_MODIFIER_MAP.get(lower);
-    if (modifier !== undefined) return `tell application "System Events" to ${verb} ${modifier}`;
-    const code = MACOS_KEYCODE_MAP.get(lower);
-    if (code !== undefined) return `tell application "System Events" to ${verb} ${code}`;
-    if (!/^[a-z0-9]$/.test(lower)) throw unsendableKey(key, "macOS");
-    return `tell application "System Events" to ${verb} "${lower}"`;
-  });
-}
-
-export function buildYdotoolHold(keys: readonly string[], down: boolean): string[] {
-  const ordered = down ? keys : [...keys].reverse();
-  return ["key", ...ordered.map((k) => `${mapKeyToYdotool(k)}:${down ? 1 : 0}`)];
-}
-
-async function sendWindows(keys: readonly string[], down: boolean): Promise<void> {
-  await runPowershellScript(buildKeyHoldScript(windowsKeyCodes(keys), down), "kh", HOLD_TIMEOUT_MS);
-}
-
-async function sendMac(keys: readonly string[], down: boolean): Promise<void> {
-  for (const line of buildMacHoldLines(keys, down)) {
-    await runProcess("osascript", ["-e", line], { timeoutMs: HOLD_TIMEOUT_MS });
-  }
-}
-
-async function pressOnPlatform(keys: readonly string[]): Promise<void> {
-  const platform = currentPlatform();
-  if (platform === "win32") return sendWindows(keys, true);
-  if (platform === "darwin") return sendMac(keys, true);
-  const server = await requireLinuxKeyTool();
-  if (server === "wayland") {
-    await runProcess("ydotool", buildYdotoolHold(keys, true), { timeoutMs: HOLD_TIMEOUT_MS });
-  } else {
-    await runProcess("xdotool", ["keydown", buildXdotoolCombo(keys)], { timeoutMs: HOLD_TIMEOUT_MS });
-  }
-}
-
-async function releaseOnPlatform(keys: readonly string[]): Promise<void> {
+async function releaseKeys(keys: readonly string[], injector: KeyChords): Promise<void> {
   // A release is not validated, but a name that fails the key rules can never have been
-  // pressed; dropping it keeps unchecked text out of the scripts built below.
+  // pressed; dropping it keeps unchecked text out of whatever the mechanism builds from it.
   const names = keys.filter(isValidKeyName);
   if (names.length === 0) return;
-  const platform = currentPlatform();
-  if (platform === "win32") return sendWindows(names, false);
-  if (platform === "darwin") return sendMac(names, false);
-  if (getLinuxDisplayServer() === "wayland") {
-    await requireYdotoolDaemon();
-    await runProcess("ydotool", buildYdotoolHold(names, false), { timeoutMs: HOLD_TIMEOUT_MS });
-  } else {
-    await runProcess("xdotool", ["keyup", buildXdotoolCombo(names)], { timeoutMs: HOLD_TIMEOUT_MS });
-  }
+  await injector.release(names);
 }
 
-export function keyboardHoldPress(keys: readonly string[]): Promise<void> {
+export function keyboardHoldPress(keys: readonly string[], injector: KeyChords = session.keys): Promise<void> {
   try {
     validateKeys(keys);
   } catch (err) {
@@ -122,26 +57,26 @@ export function keyboardHoldPress(keys: readonly string[]): Promise<void> {
   const id = holdId(keys);
   log.info("Keyboard hold press:", keys.join(" + "));
   return enqueue(id, async () => {
-    // A key macOS cannot send fails the press before anything is recorded.
-    if (currentPlatform() === "darwin") buildMacHoldLines(keys, true);
+    // A key the mechanism cannot send fails the press before anything is recorded.
+    injector.assertSendable(keys, "hold");
     // Recorded before the keys go down, so a press that fails half-way is still released at quit.
     activeHolds.add(id);
-    await pressOnPlatform(keys);
+    await injector.press(keys);
   });
 }
 
-export function keyboardHoldRelease(keys: readonly string[]): Promise<void> {
+export function keyboardHoldRelease(keys: readonly string[], injector: KeyChords = session.keys): Promise<void> {
   const id = holdId(keys);
   log.info("Keyboard hold release:", keys.join(" + "));
   return enqueue(id, async () => {
-    await releaseOnPlatform(keys);
+    await releaseKeys(keys, injector);
     // Forgotten only once the keys are up: a failed release is retried at quit.
     activeHolds.delete(id);
   });
 }
 
-/** Releases every key of every active hold in one platform call; never fails. */
-export async function releaseAllHeldKeys(): Promise<void> {
+/** Releases every key of every active hold in one call of the injector; never fails. */
+export async function releaseAllHeldKeys(injector: KeyChords = session.keys): Promise<void> {
   // Presses and releases still on their way finish first, so a press that lands after this
   // release cannot leave its keys down.
   while (queues.size > 0) await Promise.all([...queues.values()]);
@@ -158,7 +93,7 @@ export async function releaseAllHeldKeys(): Promise<void> {
   }
   activeHolds.clear();
   try {
-    await releaseOnPlatform(names);
+    await releaseKeys(names, injector);
   } catch (err) {
     log.error("Failed to release held keys on exit:", err);
   }

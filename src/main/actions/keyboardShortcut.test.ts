@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
 import { buildSettings } from "../buildSettings.js";
-import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
-import { buildSendKeysSequence, executeKeyboardShortcut, psSingleQuoted, sendKeysScript } from "./keyboardShortcut.js";
+import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
+import { executeKeyboardShortcut } from "./keyboardShortcut.js";
+import { buildSendKeysSequence, psSingleQuoted, sendKeysScript } from "../platform/keys/sendkeys.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 let restore: (() => void) | undefined;

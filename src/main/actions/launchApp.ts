@@ -2,7 +2,9 @@
 // argument one argv entry, never a shell line; the characters a shell would read as chaining
 // or redirection are refused all the same, as a second line of defence.
 import { log } from "../log.js";
-import { currentPlatform, startDetached } from "../utils/process.js";
+import type { LaunchTarget, ProgramStarter } from "../platform/launcher/starter.js";
+import { session } from "../platform/session.js";
+import { startDetached } from "../utils/process.js";
 
 export const DANGEROUS_CHARS: readonly string[] = [";", "&", "|", "`", "<", ">", "\n", "\r"];
 export const MAX_COMMAND_LENGTH = 500;
@@ -25,39 +27,22 @@ export function checkLaunchRequest(command: string, args: readonly string[]): vo
   }
 }
 
-/**
- * The program and argv to start. A macOS bundle goes to `open`; its arguments follow
- * --args, since `open` would otherwise read them as more files or as its own options.
- */
-export function launchArgv(command: string, args: readonly string[]): { program: string; argv: string[] } {
-  const platform = currentPlatform();
-  if (platform === "darwin" && command.endsWith(".app")) {
-    return { program: "open", argv: args.length > 0 ? [command, "--args", ...args] : [command] };
-  }
-  if (platform === "win32") {
-    // A batch file runs only inside cmd.exe, whose own parsing of the line (% expansion, ^ and
-    // quotes) no quoting fully tames; it is refused rather than started through a shell.
-    if (/\.(bat|cmd)$/i.test(command.trim())) {
-      throw new Error("batch files (.bat, .cmd) cannot be launched directly; choose a program (.exe)");
-    }
-    // A management console is a document of mmc.exe, not a program.
-    if (/\.msc$/i.test(command.trim())) return { program: "mmc.exe", argv: [command, ...args] };
-  }
-  return { program: command, argv: [...args] };
-}
-
 function reasonOf(command: string, err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   // The launcher names the program first; the failure text already quotes it.
   return message.startsWith(`${command}: `) ? message.slice(command.length + 2) : message;
 }
 
-export async function executeLaunchApp(command: string, args: readonly string[] = []): Promise<void> {
+export async function executeLaunchApp(
+  command: string,
+  args: readonly string[] = [],
+  starter: ProgramStarter = session.launcher,
+): Promise<void> {
   checkLaunchRequest(command, args);
   log.info("Launching app:", args.length > 0 ? `${command} with args: ${args.join(" ")}` : command);
-  let target: { program: string; argv: string[] };
+  let target: LaunchTarget;
   try {
-    target = launchArgv(command, args);
+    target = starter.resolve(command, args);
   } catch (err) {
     const reason = (err as Error).message;
     log.error(`Failed to launch "${command}":`, reason);

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecordedCall, type RunResult } from "../utils/process.js";
 import { macOSHelperPath } from "../utils/nativeHelpers.js";
 import { buildSettings } from "../buildSettings.js";
-import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useHelperFiles } from "../../../tests/integration/actionsStandIns.js";
 import { executeMediaControl, type MediaCommand } from "./mediaControl.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";

@@ -3,12 +3,9 @@
 import type { PlaySoundRetrigger } from "../../shared/config.js";
 import { PreviewSoundRequestSchema } from "../../shared/messages.js";
 import { log } from "../log.js";
-import { preloadInEngine } from "../audioEngine.js";
-import { base64Path, startVoice } from "../sound/players.js";
+import { preloadSound, startVoice } from "../sound/players.js";
 import { assertPlayableSoundFile } from "../sound/soundFile.js";
 import { VoiceTable } from "../sound/voices.js";
-import { runMacOSHelper, runWindowsHelper } from "../utils/nativeHelpers.js";
-import { currentPlatform } from "../utils/process.js";
 
 export const PREVIEW_COOLDOWN_MS = 300;
 
@@ -86,12 +83,9 @@ export function stopAllSounds(): void {
 
 /** Opens the given sounds ahead of the first hit, one after the other. */
 export async function prewarmSounds(files: readonly string[]): Promise<void> {
-  const platform = currentPlatform();
-  const resident = platform === "win32" ? runWindowsHelper : platform === "darwin" ? runMacOSHelper : undefined;
   for (const file of new Set(files)) {
     try {
-      if (resident) await resident(`preloadsound ${base64Path(file)}`);
-      else await preloadInEngine(file);
+      await preloadSound(file);
     } catch (err) {
       log.debug(`Could not preload ${file}:`, (err as Error).message);
     }

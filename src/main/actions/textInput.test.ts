@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
 import { buildSettings } from "../buildSettings.js";
-import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
-import { escapeSendKeys, executeTextInput, MAX_TEXT_LENGTH } from "./textInput.js";
+import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
+import { executeTextInput, MAX_TEXT_LENGTH } from "./textInput.js";
+import { escapeSendKeys } from "../platform/keys/sendkeys.js";
 import { log } from "../log.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 

@@ -12,8 +12,8 @@ import {
   prewarmWindowsAudio,
   setVolume,
   toggleMute,
-  WIN_AUDIO_TYPE,
 } from "./volume.js";
+import { WIN_AUDIO_TYPE } from "../platform/volume/coreaudio.js";
 
 const ok = (stdout = "") => ({ stdout, stderr: "", code: 0 });
 

@@ -1,8 +1,8 @@
 // The players that turn a file into a started voice, tried in a fixed order per platform: the
 // platform's own player first, the audio engine last (it always comes with the application).
 import { log } from "../log.js";
-import { getLinuxInstallHint, requireLinuxTool } from "../actions/linuxPrereqs.js";
-import { playInEngine, stopInEngine } from "../audioEngine.js";
+import { getLinuxInstallHint, requireLinuxTool } from "../platform/linuxPrereqs.js";
+import { playInEngine, preloadInEngine, stopInEngine } from "../audioEngine.js";
 import { mpvPlay, mpvStop, onMpvPlaybackEnded, mpvWatchesEnd } from "../utils/mpv.js";
 import { runMacOSHelper, runWindowsHelper } from "../utils/nativeHelpers.js";
 import { currentPlatform, startPiped, type PipedProcess } from "../utils/process.js";
@@ -193,4 +193,12 @@ export async function startVoice(path: string, level: number): Promise<Voice> {
     log.debug("No platform player could play the sound, using the audio engine:", (err as Error).message);
     return playSoundEngine(path, level);
   }
+}
+
+/** Opens a sound ahead of its first hit: in the resident helper where there is one, else in the audio engine. */
+export async function preloadSound(path: string): Promise<void> {
+  const platform = currentPlatform();
+  if (platform === "win32") await runWindowsHelper(`preloadsound ${base64Path(path)}`);
+  else if (platform === "darwin") await runMacOSHelper(`preloadsound ${base64Path(path)}`);
+  else await preloadInEngine(path);
 }

@@ -8,7 +8,7 @@ import {
   validateKeys,
   YDOTOOL_KEYCODE,
 } from "./keyTables.js";
-import { VALID_KEY_NAMES } from "../../shared/keys.js";
+import { VALID_KEY_NAMES } from "../../../shared/keys.js";
 
 describe("controller key-list check", () => {
   it.each([

@@ -1,6 +1,6 @@
 // Per-platform key tables shared by the shortcut and hold senders, and the controller's own
 // key-list check (a configuration file can carry names that never passed through the editor).
-import { isValidKeyName } from "../../shared/keys.js";
+import { isValidKeyName } from "../../../shared/keys.js";
 
 export const MAX_KEYS = 10;
 

@@ -1,0 +1,13 @@
+// Display brightness on macOS through the macOS helper program, run once per call.
+import { runMacOSHelperOnce } from "../../utils/nativeHelpers.js";
+import { parseBrightness, type BrightnessControl } from "./control.js";
+
+export const macHelperBrightness: BrightnessControl = {
+  name: "macOS helper",
+  async set(level) {
+    await runMacOSHelperOnce(["brightness", "set", String(level)]);
+  },
+  async get() {
+    return parseBrightness(await runMacOSHelperOnce(["brightness", "get"]), "the macOS helper");
+  },
+};

@@ -1,0 +1,44 @@
+// Keys and text on X11 through xdotool, one run per operation.
+import { getLinuxInstallHint, requireLinuxTool } from "../linuxPrereqs.js";
+import { runProcess } from "../../utils/process.js";
+import { mapKeyToXdotool } from "./keyTables.js";
+import type { KeyInjector } from "./injector.js";
+
+export const XDOTOOL_TIMEOUT_MS = 10000;
+export const XDOTOOL_TYPE_TIMEOUT_MS = 30000;
+export const XDOTOOL_TYPE_DELAY_MS = 12;
+
+export function buildXdotoolCombo(keys: readonly string[]): string {
+  return keys.map(mapKeyToXdotool).join("+");
+}
+
+function requireXdotool(): void {
+  requireLinuxTool("xdotool", getLinuxInstallHint("xdotool"));
+}
+
+async function xdotool(args: readonly string[], timeoutMs = XDOTOOL_TIMEOUT_MS): Promise<void> {
+  await runProcess("xdotool", args, { timeoutMs });
+}
+
+export const xdotoolInjector: KeyInjector = {
+  name: "xdotool",
+  assertSendable(keys) {
+    buildXdotoolCombo(keys);
+  },
+  async strike(keys) {
+    requireXdotool();
+    await xdotool(["key", buildXdotoolCombo(keys)]);
+  },
+  async press(keys) {
+    requireXdotool();
+    await xdotool(["keydown", buildXdotoolCombo(keys)]);
+  },
+  async release(keys) {
+    await xdotool(["keyup", buildXdotoolCombo(keys)]);
+  },
+  async type(text) {
+    requireXdotool();
+    // "--" ends the option parsing, so a text that starts with a dash is typed too.
+    await xdotool(["type", "--delay", String(XDOTOOL_TYPE_DELAY_MS), "--", text], XDOTOOL_TYPE_TIMEOUT_MS);
+  },
+};

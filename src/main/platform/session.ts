@@ -1,0 +1,156 @@
+// The one place that asks which platform and display server this is, and picks for each desktop
+// service the backend that reaches it here. The choice is made once per session and logged once;
+// a backend that fails has its service probed again on the next use. The launcher in force
+// stands for the session: a test that swaps it (to record another platform's command lines)
+// starts a new one.
+import { log } from "../log.js";
+import { currentPlatform, getLauncher, type Launcher } from "../utils/process.js";
+import { getLinuxDisplayServer } from "./linuxPrereqs.js";
+import type { BrightnessControl } from "./brightness/control.js";
+import { brightnessctlControl } from "./brightness/brightnessctl.js";
+import { macHelperBrightness } from "./brightness/macHelper.js";
+import { wmiBrightness } from "./brightness/wmi.js";
+import { combineInjector, type KeyInjector } from "./keys/injector.js";
+import { osascriptInjector } from "./keys/osascript.js";
+import { sendKeysInjector } from "./keys/sendkeys.js";
+import { wtypeTyper } from "./keys/wtype.js";
+import { xdotoolInjector } from "./keys/xdotool.js";
+import { ydotoolChords } from "./keys/ydotool.js";
+import type { ProgramStarter } from "./launcher/starter.js";
+import { directStarter } from "./launcher/direct.js";
+import { openStarter } from "./launcher/open.js";
+import { windowsStarter } from "./launcher/windows.js";
+import type { MediaKeys } from "./media/mediaKeys.js";
+import { keybdEventMedia } from "./media/keybdEvent.js";
+import { macHelperMedia } from "./media/macHelper.js";
+import { playerctlMedia } from "./media/playerctl.js";
+import { xdotoolMedia } from "./media/xdotool.js";
+import { ydotoolMedia } from "./media/ydotool.js";
+import type { VolumeControl } from "./volume/control.js";
+import { coreAudioVolume } from "./volume/coreaudio.js";
+import { osascriptVolume } from "./volume/osascript.js";
+import { pactlVolume } from "./volume/pactl.js";
+
+export interface PlatformServices {
+  keys: KeyInjector;
+  volume: VolumeControl;
+  brightness: BrightnessControl;
+  media: MediaKeys;
+  launcher: ProgramStarter;
+}
+
+export type ServiceName = keyof PlatformServices;
+
+const SERVICE_NAMES: readonly ServiceName[] = ["keys", "volume", "brightness", "media", "launcher"];
+
+/** What this machine offers, found once per probe. */
+interface Findings {
+  platform: ReturnType<typeof currentPlatform>;
+  displayServer?: "wayland" | "x11";
+}
+
+function find(): Findings {
+  const platform = currentPlatform();
+  return platform === "linux" ? { platform, displayServer: getLinuxDisplayServer() } : { platform };
+}
+
+function choose(service: ServiceName, found: Findings): PlatformServices[ServiceName] {
+  const wayland = found.displayServer === "wayland";
+  switch (found.platform) {
+    case "win32":
+      return { keys: sendKeysInjector, volume: coreAudioVolume, brightness: wmiBrightness, media: keybdEventMedia, launcher: windowsStarter }[service];
+    case "darwin":
+      return { keys: osascriptInjector, volume: osascriptVolume, brightness: macHelperBrightness, media: macHelperMedia, launcher: openStarter }[service];
+    default:
+      switch (service) {
+        case "keys":
+          return wayland ? combineInjector(ydotoolChords, wtypeTyper) : xdotoolInjector;
+        case "volume":
+          return pactlVolume;
+        case "brightness":
+          return brightnessctlControl;
+        case "media":
+          return playerctlMedia(wayland ? ydotoolMedia : xdotoolMedia);
+        case "launcher":
+          return directStarter;
+      }
+  }
+}
+
+let sessionLauncher: Launcher | undefined;
+const chosen = new Map<ServiceName, PlatformServices[ServiceName]>();
+const logged = new Map<ServiceName, string>();
+
+function describe(found: Findings): string {
+  return found.displayServer ? `${found.platform} (${found.displayServer})` : found.platform;
+}
+
+/** Marks a service's backend as failed, so its next use probes again. */
+export function backendFailed(service: ServiceName): void {
+  chosen.delete(service);
+}
+
+function pick<S extends ServiceName>(service: S, quiet = false): PlatformServices[S] {
+  const launcher = getLauncher();
+  if (launcher !== sessionLauncher) {
+    sessionLauncher = launcher;
+    chosen.clear();
+  }
+  let backend = chosen.get(service);
+  if (backend === undefined) {
+    const found = find();
+    backend = choose(service, found);
+    chosen.set(service, backend);
+    // Once per session, and again only when a new probe found something else.
+    if (!quiet && logged.get(service) !== backend.name) {
+      logged.set(service, backend.name);
+      log.info(`Desktop backend for ${service} on ${describe(found)}:`, backend.name);
+    }
+  }
+  return backend as PlatformServices[S];
+}
+
+/**
+ * Every call of a session backend goes through here: a failure marks the backend failed, so the
+ * next use probes again, and reaches the caller unchanged.
+ */
+const proxies = new WeakMap<object, object>();
+
+function watched<S extends ServiceName>(service: S): PlatformServices[S] {
+  const backend = pick(service);
+  const known = proxies.get(backend);
+  if (known) return known as PlatformServices[S];
+  const proxy = new Proxy(backend, {
+    get(target, prop, receiver) {
+      const value: unknown = Reflect.get(target, prop, receiver);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (result instanceof Promise) {
+          return result.catch((err: unknown) => {
+            backendFailed(service);
+            throw err;
+          });
+        }
+        return result;
+      };
+    },
+  });
+  proxies.set(backend, proxy);
+  return proxy;
+}
+
+/** The session's backends, each looked up (and probed if need be) when it is used. */
+export const session: PlatformServices = Object.defineProperties({} as PlatformServices, Object.fromEntries(
+  SERVICE_NAMES.map((name) => [name, { get: () => watched(name), enumerable: true }]),
+));
+
+/** Probes every service now and logs in one line what this session uses. */
+export function probeDesktopBackends(): void {
+  const names = SERVICE_NAMES.map((name) => {
+    const backend = pick(name, true);
+    logged.set(name, backend.name);
+    return `${name} ${backend.name}`;
+  });
+  log.info(`Desktop backends on ${describe(find())}:`, names.join("; "));
+}

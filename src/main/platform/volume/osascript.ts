@@ -1,0 +1,84 @@
+// Volume and mute on macOS through AppleScript's volume settings. macOS has no input mute: it is
+// emulated by setting the input level to 0 and remembering the level it had, across restarts.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { dataDir, ensurePrivateDir, PRIVATE_FILE_MODE } from "../../dataDir.js";
+import { runProcess } from "../../utils/process.js";
+import { parseLevel, type VolumeControl, type VolumeTarget } from "./control.js";
+
+export const OSASCRIPT_VOLUME_TIMEOUT_MS = 10000;
+export const INPUT_VOLUME_CACHE_FILE = ".input-volume-cache";
+export const DEFAULT_INPUT_RESTORE_LEVEL = 75;
+
+function macProperty(target: VolumeTarget): string {
+  return target === "output" ? "output volume" : "input volume";
+}
+
+function osascript(lines: readonly string[]): Promise<string> {
+  return runProcess("osascript", lines.flatMap((l) => ["-e", l]), { timeoutMs: OSASCRIPT_VOLUME_TIMEOUT_MS }).then((r) => r.stdout);
+}
+
+function inputVolumeCachePath(): string {
+  return join(dataDir(), INPUT_VOLUME_CACHE_FILE);
+}
+
+/** The remembered input level; 75 when missing, unreadable or outside 1–100. */
+export function readInputVolumeMemory(): number {
+  try {
+    const text = readFileSync(inputVolumeCachePath(), "utf8").trim();
+    if (!/^\d+$/.test(text)) return DEFAULT_INPUT_RESTORE_LEVEL;
+    const level = Number(text);
+    return level >= 1 && level <= 100 ? level : DEFAULT_INPUT_RESTORE_LEVEL;
+  } catch {
+    return DEFAULT_INPUT_RESTORE_LEVEL;
+  }
+}
+
+function writeInputVolumeMemory(level: number): void {
+  try {
+    ensurePrivateDir(dataDir());
+    writeFileSync(inputVolumeCachePath(), String(level), { mode: PRIVATE_FILE_MODE });
+  } catch {
+    // Losing the memory only means the next unmute restores the default level.
+  }
+}
+
+async function toggleInputMute(): Promise<boolean> {
+  const current = Number.parseInt((await osascript(["input volume of (get volume settings)"])).trim(), 10);
+  if (current > 0) {
+    writeInputVolumeMemory(current);
+    await osascript(["set volume input volume 0"]);
+    return true;
+  }
+  await osascript([`set volume input volume ${readInputVolumeMemory()}`]);
+  return false;
+}
+
+export const osascriptVolume: VolumeControl = {
+  name: "osascript",
+  async set(target, level) {
+    await osascript([`set volume ${macProperty(target)} ${level}`]);
+  },
+  async step(target, delta) {
+    // Read, move, clamp and write in one script, so a detent never starts from a stale level.
+    const property = macProperty(target);
+    return parseLevel(
+      await osascript([
+        `set v to (${property} of (get volume settings)) + (${delta})`,
+        "if v < 0 then set v to 0",
+        "if v > 100 then set v to 100",
+        `set volume ${property} v`,
+        "return v",
+      ]),
+    );
+  },
+  async get(target) {
+    return parseLevel(await osascript([`${macProperty(target)} of (get volume settings)`]));
+  },
+  async toggleMute(target) {
+    if (target === "input") return toggleInputMute();
+    const muted = (await osascript(["output muted of (get volume settings)"])).trim() === "true";
+    await osascript([`set volume output muted ${!muted}`]);
+    return !muted;
+  },
+};
