@@ -7,7 +7,7 @@ import { createActionDispatcher } from "./actions/dispatcher.js";
 import { createActionHandlers } from "./actions/handlers.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
 import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
-import { prewarmSounds, stopAllSounds } from "./actions/playSound.js";
+import { prewarmSounds, stopAllSounds, voices } from "./actions/playSound.js";
 import { prewarmWindowsAudio } from "./actions/volume.js";
 import { captureException, captureUiError, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "./analytics/analytics.js";
 import { attachAudioEngine, destroyAudioEngine } from "./audioEngine.js";
@@ -18,6 +18,7 @@ import { appIconPath, createWindow } from "./mainWindow.js";
 import { registerCoreMessages } from "./messages/core.js";
 import { registerLaunchMessages } from "./messages/launch.js";
 import { registerTestMappingMessages } from "./messages/testMapping.js";
+import { registerPreviewStateMessages } from "./messages/previewState.js";
 import { MessageRegistry } from "./messages/registry.js";
 import { registerSoundMessages } from "./messages/sounds.js";
 import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
@@ -123,6 +124,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     });
     registerLaunchMessages(registry, shell.dialogs);
     registerTestMappingMessages(registry, { dispatcher, reportLevelChange: overlay.reportLevelChange });
+    registerPreviewStateMessages(registry, voices);
     registerSoundMessages(registry, shell, { soundsDir });
     registerShellFeatureMessages(registry, {
       features: () => ({ tray: tray.isDisplayed() }),

@@ -40,6 +40,7 @@ export interface PageRequests {
   listStarterSounds: { args: []; payload: undefined; answer: StarterSound[] };
   getCredits: { args: []; payload: undefined; answer: Credits };
   previewSound: { args: [file: string, volume: number]; payload: PreviewSoundRequest; answer: SuccessAnswer };
+  previewPlaying: { args: [file: string]; payload: string; answer: boolean };
   getVersion: { args: []; payload: undefined; answer: string };
   getSystemLocale: { args: []; payload: undefined; answer: string };
   checkForUpdates: { args: []; payload: undefined; answer: null };
@@ -89,6 +90,7 @@ export const PAGE_REQUEST_CHANNELS = {
   listStarterSounds: "list-starter-sounds",
   getCredits: "get-credits",
   previewSound: "preview-sound",
+  previewPlaying: "preview-playing",
   getVersion: "get-version",
   getSystemLocale: "get-system-locale",
   checkForUpdates: "check-for-updates",

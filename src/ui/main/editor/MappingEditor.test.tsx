@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ActionType, Mapping, MidiTrigger } from "../../../shared/config.js";
 import type { StarterSound } from "../../../shared/credits.js";
 import { I18nProvider, SUPPORTED_LOCALES, getTranslations } from "../../i18n/index.js";
-import { MappingEditor, type EditorBridge } from "./MappingEditor.js";
+import { MappingEditor, PREVIEW_POLL_MS, type EditorBridge } from "./MappingEditor.js";
 
 afterEach(() => {
   cleanup();
@@ -305,6 +305,35 @@ describe("MappingEditor sounds and delete", () => {
     expect(bridge.stopPreview).toHaveBeenLastCalledWith("/s/horn.wav");
     view.unmount();
     expect(bridge.stopPreview).toHaveBeenCalledTimes(2);
+  });
+
+  it("turns Stop back into Preview once the controller says the sound has ended", async () => {
+    vi.useFakeTimers();
+    try {
+      let playing = true;
+      const previewPlaying = vi.fn(async () => playing);
+      const bridge = fakeBridge({ previewPlaying });
+      await act(async () => {
+        render(
+          <I18nProvider language="en">
+            <MappingEditor mapping={null} seedTrigger={null} seedActionType="play-sound" midiDetailsOpen={false} mappings={[]} onSave={vi.fn()} onCancel={vi.fn()} bridge={bridge} />
+          </I18nProvider>,
+        );
+      });
+      type("Sound file", "/s/horn.wav");
+      await act(async () => fireEvent.click(button(/Preview/)));
+      await act(async () => vi.advanceTimersByTime(PREVIEW_POLL_MS));
+      expect(previewPlaying).toHaveBeenLastCalledWith("/s/horn.wav");
+      expect(button(/^Stop$/)).toBeTruthy();
+      playing = false;
+      await act(async () => vi.advanceTimersByTime(PREVIEW_POLL_MS));
+      expect(button(/Preview/)).toBeTruthy();
+      const asked = previewPlaying.mock.calls.length;
+      await act(async () => vi.advanceTimersByTime(PREVIEW_POLL_MS * 3));
+      expect(previewPlaying.mock.calls.length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("offers starter sounds as quick picks and fills the field by browsing", async () => {

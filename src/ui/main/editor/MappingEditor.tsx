@@ -26,13 +26,16 @@ import "./editor.css";
 export type EditorBridge = Pick<
   VelmoraBridge,
   "browseForApplication" | "browseForSound" | "listStarterSounds" | "previewSound" | "stopPreview" | "reportUiError"
->;
+> &
+  Partial<Pick<VelmoraBridge, "previewPlaying">>;
 
 export interface MappingEditorOwnProps extends MappingEditorProps {
   bridge?: EditorBridge;
 }
 
 const DELETE_ARM_MS = 3000;
+/** How often a playing preview is asked after, so "Stop" turns back to "Preview" when it ends. */
+export const PREVIEW_POLL_MS = 500;
 const ERROR_SOURCE = "mapping-editor";
 
 const TRIGGER_TYPES: ReadonlyArray<[MidiTriggerType, TranslationKey]> = [
@@ -154,6 +157,8 @@ export function MappingEditor(props: MappingEditorOwnProps) {
   const [detailsOpen, setDetailsOpen] = useState(midiDetailsOpen);
   const [capturing, setCapturing] = useState(false);
   const [previewing, setPreviewing] = useState(false);
+  // The file whose preview has started playing (the controller answered), or null.
+  const [playingFile, setPlayingFile] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [armed, setArmed] = useState(false);
   const [starters, setStarters] = useState<StarterSound[]>([]);
@@ -225,6 +230,25 @@ export function MappingEditor(props: MappingEditorOwnProps) {
   }, [error]);
 
   useEffect(() => {
+    if (!previewing || playingFile === null || !bridge?.previewPlaying) return;
+    const ask = bridge.previewPlaying;
+    const timer = setInterval(() => {
+      Promise.resolve()
+        .then(() => ask(playingFile))
+        .then(
+          (playing) => {
+            if (live.current && playing === false) {
+              setPreviewing(false);
+              setPlayingFile(null);
+            }
+          },
+          () => {},
+        );
+    }, PREVIEW_POLL_MS);
+    return () => clearInterval(timer);
+  }, [previewing, playingFile, bridge]);
+
+  useEffect(() => {
     if (!armed) return;
     const timer = setTimeout(() => setArmed(false), DELETE_ARM_MS);
     return () => clearTimeout(timer);
@@ -269,20 +293,23 @@ export function MappingEditor(props: MappingEditorOwnProps) {
     if (previewing) {
       bridge?.stopPreview(form.soundFile);
       setPreviewing(false);
+      setPlayingFile(null);
       return;
     }
     setPreviewing(true);
     if (!bridge) return;
+    const file = form.soundFile;
     const fail = (message: string) => {
       if (!live.current) return;
       setError(t("editor.soundPreviewFailed", { error: message }));
       setPreviewing(false);
     };
     Promise.resolve()
-      .then(() => bridge.previewSound(form.soundFile, form.soundVolume))
+      .then(() => bridge.previewSound(file, form.soundVolume))
       .then(
         (answer) => {
           if (!answer || answer.success !== true) fail(answer?.error ?? "");
+          else if (live.current) setPlayingFile(file);
         },
         (err) => fail(err instanceof Error ? err.message : String(err ?? "")),
       );
