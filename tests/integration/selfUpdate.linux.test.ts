@@ -323,6 +323,29 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
     await stop(child);
   }, 90000);
 
+  it("answers check for updates once the check has run, and logs its failure as the manual check's", async () => {
+    const { installed } = install("0.1.0");
+    serving = path.dirname(feeds.badSignature);
+    const child = spawn(path.join(installed.home, ".local", "bin", "velmora"), ["--no-browser"], { env: cleanEnv(installed.home), stdio: ["ignore", "pipe", "ignore"] });
+    running.push(child);
+    let printed = "";
+    child.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    const url = await until("the main window's address", () => /^window main (\S+)$/m.exec(printed)?.[1], 30000, installed.log);
+    await until("the check at start", () => installed.log().includes("Update check failed:"), 30000, installed.log);
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, url);
+      requests.length = 0;
+      const answered = await page.evaluate(() => (window as unknown as { velmora: { checkForUpdates(): Promise<unknown> } }).velmora.checkForUpdates());
+      expect(answered).toBeNull();
+      // By the time of the answer the feed was asked and the failure logged.
+      expect(requests.sort()).toEqual(["latest-linux.yml", "latest-linux.yml.sig"]);
+      expect(installed.log()).toContain("Manual update check failed: The update feed's signature does not match the feed");
+    } finally {
+      await browser.close();
+    }
+  }, 60000);
+
   it("goes back to 0.1.0 when 0.2.0 does not start", async () => {
     const { installed } = install("0.1.0");
     serving = path.dirname(feeds.broken);
