@@ -167,6 +167,20 @@ describe("trying a mapping", () => {
   });
 });
 
+describe("previewing a sound", () => {
+  it.skipIf(!havePulse)("shows Stop while the starter sound plays and Preview again once it has ended", async () => {
+    const p = await open(configWith([]), []);
+    const { page } = p;
+    await page.getByRole("button", { name: "New Mapping" }).click();
+    const dialog = page.getByRole("dialog", { name: "New Mapping" });
+    await dialog.getByRole("button", { name: "Play Sound", exact: true }).click();
+    await dialog.getByRole("button", { name: "Sad trombone" }).click();
+    await dialog.getByRole("button", { name: "Preview" }).click();
+    await dialog.getByRole("button", { name: "Stop", exact: true }).waitFor({ timeout: 10000 });
+    await dialog.getByRole("button", { name: "Preview" }).waitFor({ timeout: 20000 });
+  });
+});
+
 describe("starter sounds in exported files", () => {
   it("are written by file name and found again in this machine's sounds folder on import", async () => {
     const starter = readdirSync(path.join(REPO_ROOT, "resources", "sounds")).find((f) => f.endsWith(".wav"))!;
