@@ -48,7 +48,7 @@ export const de: TranslationTable = {
 
   "card.badgeShortcut": "Kürzel",
   "card.badgeHold": "Halten",
-  "card.badgeText": "Text",
+  "card.badgeText": "Text tippen",
   "card.badgeApp": "App",
   "card.badgeVolume": "Lautstärke",
   "card.badgeMute": "Stumm",
@@ -157,7 +157,7 @@ export const de: TranslationTable = {
 
   "action.keyboardShortcut": "Tastenkürzel",
   "action.keyboardHold": "Tasten halten",
-  "action.textInput": "Texteingabe",
+  "action.textInput": "Text tippen",
   "action.launchApp": "Anwendung starten",
   "action.systemVolume": "Systemlautstärke",
   "action.muteToggle": "Stumm schalten",

@@ -48,7 +48,7 @@ export const es: TranslationTable = {
 
   "card.badgeShortcut": "Atajo",
   "card.badgeHold": "Mantener",
-  "card.badgeText": "Texto",
+  "card.badgeText": "Escribir texto",
   "card.badgeApp": "App",
   "card.badgeVolume": "Volumen",
   "card.badgeMute": "Silencio",

@@ -48,7 +48,7 @@ export const fr: TranslationTable = {
 
   "card.badgeShortcut": "Raccourci",
   "card.badgeHold": "Maintien",
-  "card.badgeText": "Texte",
+  "card.badgeText": "Saisir du texte",
   "card.badgeApp": "App",
   "card.badgeVolume": "Volume",
   "card.badgeMute": "Muet",
@@ -157,7 +157,7 @@ export const fr: TranslationTable = {
 
   "action.keyboardShortcut": "Raccourci clavier",
   "action.keyboardHold": "Maintien de touches",
-  "action.textInput": "Saisie de texte",
+  "action.textInput": "Saisir du texte",
   "action.launchApp": "Lancer une application",
   "action.systemVolume": "Volume du système",
   "action.muteToggle": "Activer/couper le son",

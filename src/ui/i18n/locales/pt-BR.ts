@@ -48,7 +48,7 @@ export const ptBR: TranslationTable = {
 
   "card.badgeShortcut": "Atalho",
   "card.badgeHold": "Segurar",
-  "card.badgeText": "Texto",
+  "card.badgeText": "Digitar texto",
   "card.badgeApp": "App",
   "card.badgeVolume": "Volume",
   "card.badgeMute": "Mudo",

@@ -48,7 +48,7 @@ export const ru: TranslationTable = {
 
   "card.badgeShortcut": "Сочетание",
   "card.badgeHold": "Удержание",
-  "card.badgeText": "Текст",
+  "card.badgeText": "Ввести текст",
   "card.badgeApp": "Программа",
   "card.badgeVolume": "Громкость",
   "card.badgeMute": "Без звука",
@@ -157,7 +157,7 @@ export const ru: TranslationTable = {
 
   "action.keyboardShortcut": "Сочетание клавиш",
   "action.keyboardHold": "Удержание клавиш",
-  "action.textInput": "Ввод текста",
+  "action.textInput": "Ввести текст",
   "action.launchApp": "Запуск программы",
   "action.systemVolume": "Громкость системы",
   "action.muteToggle": "Вкл./выкл. звук",
