@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecordingLauncher, setLauncher, type Platform } from "../../utils/process.js";
-import { desktopEntry, launchAgentPlist, LoginItem, windowsCommandLine } from "./loginItem.js";
+import { desktopEntry, desktopExecArg, launchAgentPlist, LoginItem, windowsCommandLine } from "./loginItem.js";
 
 const command = ["/usr/bin/node", "/opt/Velmora app/src/main/index.ts", "100%"];
 let restore: (() => void) | undefined;
@@ -30,6 +30,8 @@ describe("login item", () => {
     const file = path.join(home, ".config", "autostart", "velmora.desktop");
     expect(readFileSync(file, "utf8")).toBe(desktopEntry(command));
     expect(desktopEntry(command)).toContain('Exec=/usr/bin/node "/opt/Velmora app/src/main/index.ts" 100%%\n');
+    // Quoted for Exec, then escaped again as the key's string value: a"b\c reads back as it is.
+    expect(desktopExecArg('a"b\\c')).toBe('"a\\\\"b\\\\\\\\c"');
     expect(item.get()).toBe(true);
     item.set(false);
     expect(existsSync(file)).toBe(false);

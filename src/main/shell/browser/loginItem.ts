@@ -14,7 +14,9 @@ const RUN_VALUE = "Velmora";
 export function desktopExecArg(arg: string): string {
   const escaped = arg.replace(/%/g, "%%");
   if (!/[\s"'\\`$<>|&;()*?#~]/.test(escaped) && escaped !== "") return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  const quoted = `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  // The key's value is itself an escaped string, read before the quoting: every backslash doubles.
+  return quoted.replace(/\\/g, "\\\\");
 }
 
 export function desktopEntry(command: readonly string[]): string {
