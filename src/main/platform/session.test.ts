@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { onLogEntry, type LogEntry } from "../log.js";
+import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
+import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
+import { probeDesktopBackends, session } from "./session.js";
+
+let undo: Array<() => void> = [];
+afterEach(() => {
+  for (const step of undo.reverse()) step();
+  undo = [];
+  vi.unstubAllEnvs();
+  resetLinuxPrerequisiteCaches();
+});
+
+function useSession(platform: Platform, displayServer = "x11", respond?: ConstructorParameters<typeof RecordingLauncher>[1]) {
+  vi.stubEnv("XDG_SESSION_TYPE", displayServer);
+  resetLinuxPrerequisiteCaches();
+  const rec = new RecordingLauncher(platform, respond);
+  undo.push(setLauncher(rec));
+  const infos: string[] = [];
+  undo.push(onLogEntry((e: LogEntry) => e.level === "info" && infos.push(e.message)));
+  return { rec, infos };
+}
+
+describe("the session's choice of backends", () => {
+  it.each([
+    ["linux", "x11", "keys xdotool; volume pactl; brightness brightnessctl; media playerctl, xdotool behind it; launcher direct"],
+    ["linux", "wayland", "keys ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct"],
+    ["win32", "x11", "keys SendKeys and keybd_event; volume Windows helper, Core Audio in PowerShell behind it; brightness Windows helper, WMI in PowerShell behind it; media keybd_event; launcher direct, consoles through mmc"],
+    ["darwin", "x11", "keys osascript; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles"],
+  ] as const)("%s (%s) gets %s, said in one info line", (platform, server, chosen) => {
+    const { infos, rec } = useSession(platform, server);
+    probeDesktopBackends();
+    const where = platform === "linux" ? `linux (${server})` : platform;
+    expect(infos).toEqual([`Desktop backends on ${where}: ${chosen}`]);
+    // Probing runs no program.
+    expect(rec.calls).toEqual([]);
+  });
+
+  it("is made once: a later change of the session type is not seen while the backend works", async () => {
+    const tools = useToolPath(["xdotool", "ydotool"]);
+    undo.push(() => tools.restore());
+    const { rec, infos } = useSession("linux", "x11");
+    probeDesktopBackends();
+    await session.keys.strike(["ctrl", "c"]);
+    vi.stubEnv("XDG_SESSION_TYPE", "wayland");
+    resetLinuxPrerequisiteCaches();
+    await session.keys.strike(["ctrl", "v"]);
+    expect(rec.argv()).toEqual([["xdotool", "key", "ctrl+c"], ["xdotool", "key", "ctrl+v"]]);
+    expect(infos).toHaveLength(1);
+  });
+
+  it("is made again after the backend failed, and the new choice is logged", async () => {
+    const tools = useToolPath(["xdotool", "ydotool", "pgrep"]);
+    undo.push(() => tools.restore());
+    let fail = true;
+    const { rec, infos } = useSession("linux", "x11", (call) =>
+      call.command === "xdotool" && fail ? new ProcessError("xdotool: Can't open display") : { stdout: "", stderr: "", code: 0 },
+    );
+    probeDesktopBackends();
+    await expect(session.keys.strike(["ctrl", "c"])).rejects.toThrow("Can't open display");
+    // The desktop is now a Wayland session: the next use probes and finds ydotool.
+    fail = false;
+    vi.stubEnv("XDG_SESSION_TYPE", "wayland");
+    resetLinuxPrerequisiteCaches();
+    await session.keys.strike(["ctrl", "c"]);
+    expect(rec.argv().at(-1)).toEqual(["ydotool", "key", "29:1", "46:1", "46:0", "29:0"]);
+    expect(infos.at(-1)).toBe("Desktop backend for keys on linux (wayland): ydotool with wtype");
+  });
+
+  it("a failure of one service leaves the others' choice alone", async () => {
+    const { infos } = useSession("linux", "x11", (call) =>
+      call.command === "pactl" ? new ProcessError("pactl: Connection failure") : { stdout: "", stderr: "", code: 0 },
+    );
+    probeDesktopBackends();
+    await expect(session.volume.set("output", 10)).rejects.toThrow("Connection failure");
+    await expect(session.volume.set("output", 10)).rejects.toThrow("Connection failure");
+    // The same backend was found again: nothing new to say.
+    expect(infos).toHaveLength(1);
+  });
+});
