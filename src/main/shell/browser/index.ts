@@ -33,7 +33,7 @@ import { MAX_SOUND_FILE_BYTES } from "../../../shared/soundFiles.js";
 import { createBridgeServer, type BridgeServer } from "./bridgeServer.js";
 import { findBrowser } from "./browserFinder.js";
 import { createDialogs } from "./dialogs.js";
-import { Emitter, preventable } from "./emitter.js";
+import { Emitter, preventable } from "../emitter.js";
 import { BrowserShellImage, browserImages } from "./images.js";
 import { InstanceLock } from "./instanceLock.js";
 import { LoginItem } from "./loginItem.js";

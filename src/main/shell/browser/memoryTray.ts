@@ -2,7 +2,7 @@
 // (image, tooltip, menu) so the controller works the same, and the main window stays reachable
 // by launching the application again.
 import type { ShellImage, ShellTray, TrayEvents, TrayMenuItem, Unsubscribe } from "../types.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 
 export class MemoryTray implements ShellTray {
   private readonly events = new Emitter();

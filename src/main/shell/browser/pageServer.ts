@@ -5,7 +5,7 @@ import type net from "node:net";
 import type { Duplex } from "node:stream";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
-import { resolvePagePath } from "./pagePath.js";
+import { contentTypeOf, resolvePagePath } from "../pageFiles.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 /** Fixed so that a page's origin, and what the browser keeps for it, stays the same across runs. */
@@ -15,23 +15,6 @@ export const MAX_PAGE_CONNECTIONS = 128;
 /** The window icon, which every page names as its own icon. */
 export const APP_ICON_PATH = "/app-icon.png";
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".ogg": "audio/ogg",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 export interface PageServerOptions {
   /** Folder of the built pages. */
@@ -119,7 +102,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return refuse(res, 404, "Not found");
       }
       if (!stat.isFile()) return refuse(res, 404, "Not found");
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+      const type = contentTypeOf(file);
       res.writeHead(200, { ...baseHeaders(), "Content-Type": type, "Content-Length": String(stat.size) });
       if (req.method === "HEAD") return res.end();
       createReadStream(file)

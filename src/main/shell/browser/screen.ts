@@ -4,7 +4,7 @@
 // last reading answers. Without a tool there is one display of a common size.
 import { currentPlatform, runProcess, runProcessSync } from "../../utils/process.js";
 import type { Display, DisplayEvent, Point, Rect, ShellScreen, Unsubscribe } from "../types.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 
 const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const PROBE_TIMEOUT_MS = 2000;

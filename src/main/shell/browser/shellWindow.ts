@@ -19,7 +19,7 @@ import type {
 } from "../types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
 import { BrowserProcess, credentialScript, type BrowserExit } from "./browserProcess.js";
-import { Emitter, preventable } from "./emitter.js";
+import { Emitter, preventable } from "../emitter.js";
 import { INACTIVE_WINDOW_CLASS, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
 import { INJECTED_ADDRESS_KEY } from "../../../shared/bridgeWire.js";
 

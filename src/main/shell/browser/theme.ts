@@ -2,7 +2,7 @@
 // polling (the port's getter is synchronous, so the last reading is what it answers).
 import { currentPlatform, runProcess } from "../../utils/process.js";
 import type { ShellTheme, Unsubscribe } from "../types.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 
 export const THEME_POLL_MS = 5000;
 

@@ -2,27 +2,9 @@
 // pages an origin of their own (so 'self' in the content policy means exactly these pages) and
 // lets the built pages' absolute paths (/assets/...) resolve. Every response carries the policy.
 import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { resolvePagePath } from "../browser/pagePath.js";
+import { contentTypeOf, resolvePagePath } from "../pageFiles.js";
 import { PAGE_HOST } from "./api.js";
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".ogg": "audio/ogg",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 export interface PageProtocolOptions {
   /** Folder of the built pages. */
@@ -47,18 +29,18 @@ export function pageProtocolHandler(options: PageProtocolOptions): (request: Req
     try {
       url = new URL(request.url);
     } catch {
-      return respond(400, "Bad request", policy, CONTENT_TYPES[".txt"]);
+      return respond(400, "Bad request", policy, contentTypeOf(".txt"));
     }
-    if (url.host !== PAGE_HOST) return respond(403, "Forbidden", policy, CONTENT_TYPES[".txt"]);
-    if (request.method !== "GET" && request.method !== "HEAD") return respond(405, "Method not allowed", policy, CONTENT_TYPES[".txt"]);
+    if (url.host !== PAGE_HOST) return respond(403, "Forbidden", policy, contentTypeOf(".txt"));
+    if (request.method !== "GET" && request.method !== "HEAD") return respond(405, "Method not allowed", policy, contentTypeOf(".txt"));
     const file = resolvePagePath(options.root, url.pathname);
-    if (!file) return respond(403, "Forbidden", policy, CONTENT_TYPES[".txt"]);
+    if (!file) return respond(403, "Forbidden", policy, contentTypeOf(".txt"));
     try {
       const bytes = await readFile(file);
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+      const type = contentTypeOf(file);
       return respond(200, request.method === "HEAD" ? null : new Uint8Array(bytes), policy, type);
     } catch {
-      return respond(404, "Not found", policy, CONTENT_TYPES[".txt"]);
+      return respond(404, "Not found", policy, contentTypeOf(".txt"));
     }
   };
 }

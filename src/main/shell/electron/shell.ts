@@ -25,7 +25,7 @@ import type {
 } from "../types.js";
 import { PAGE_ORIGIN, PAGE_SCHEME, type ElectronMain } from "./api.js";
 import { electronDialogs } from "./dialogs.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 import { electronImages } from "./images.js";
 import { pageProtocolHandler } from "./pageProtocol.js";
 import { ElectronShellTray } from "./tray.js";

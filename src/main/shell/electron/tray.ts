@@ -2,7 +2,7 @@
 import type { MenuItemConstructorOptions, Tray } from "electron";
 import type { ShellImage, ShellTray, TrayEvents, TrayMenuItem, Unsubscribe } from "../types.js";
 import type { ElectronMain } from "./api.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 import { ElectronShellImage } from "./images.js";
 
 function nativeOf(image: ShellImage, electron: ElectronMain) {

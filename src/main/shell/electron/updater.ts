@@ -11,7 +11,7 @@ import {
   type UpdateFacilityOptions,
   type UpdateInfo,
 } from "../../update/facility.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 
 /** The parts of electron-updater's AppUpdater the facility uses. */
 export type Updater = Pick<

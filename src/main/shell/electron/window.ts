@@ -14,7 +14,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from "../types.js";
-import { Emitter } from "./emitter.js";
+import { Emitter } from "../emitter.js";
 import type { ElectronMain } from "./api.js";
 import { PAGE_ORIGIN } from "./api.js";
 

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import dbus from "dbus-next";
 import type { ShellImage, ShellTray, TrayEvents, TrayMenuItem, Unsubscribe } from "../../types.js";
-import { Emitter } from "../emitter.js";
+import { Emitter } from "../../emitter.js";
 import type { Pixels } from "./pngPixels.js";
 
 const { Interface } = dbus.interface;

@@ -15,7 +15,7 @@ import {
   type UpdateFacilityOptions,
   type UpdateInfo,
 } from "../../../update/facility.js";
-import { Emitter } from "../emitter.js";
+import { Emitter } from "../../emitter.js";
 import { archiveOf, compareVersions, fileAddress, FEED_FILE, parseFeed, SIGNATURE_FILE, verifyFeedSignature, type Feed, type FeedFile } from "./feed.js";
 import { installLayout, isVersionName, switchPointer, writeFileAtomic, type InstallLayout } from "./layout.js";
 import { downloadFile, fetchBytes } from "./transfer.js";

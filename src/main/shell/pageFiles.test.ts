@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import path from "node:path";
-import { resolvePagePath } from "./pagePath.js";
+import { resolvePagePath } from "./pageFiles.js";
 
 const root = path.resolve("/srv/pages");
 

@@ -1,5 +1,6 @@
-// A tiny typed event list shared by the browser shell's objects.
-import type { PreventableEvent, Unsubscribe } from "../types.js";
+// A small event list for the shells' own objects. A listener's failure is rethrown on its own
+// turn, so that it reaches the process-wide handlers without stopping the other listeners.
+import type { PreventableEvent, Unsubscribe } from "./types.js";
 
 type Listener = (...args: any[]) => unknown;
 
