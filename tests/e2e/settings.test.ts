@@ -321,9 +321,10 @@ describe("keyboard only", () => {
     await page.getByRole("radiogroup", { name: "Knob Responsiveness" }).waitFor();
 
     const stops = await tabCycle(page);
+    // No tray on this desktop: starting minimised is switched off, and no tab stop.
+    expect(stops).not.toContain("button:Start minimized to tray");
     for (const expected of [
       "button:Launch at login",
-      "button:Start minimized to tray",
       "button:Show volume and brightness on screen",
       "input:Dark",
       "select:Language",
@@ -344,9 +345,9 @@ describe("keyboard only", () => {
     ]) {
       expect(stops).toContain(expected);
     }
-    const settingsControls = await page.locator(".settings-view").locator("button:visible, a:visible, select:visible, input[type=radio]:checked").count();
+    const settingsControls = await page.locator(".settings-view").locator("button:visible:not([disabled]), a:visible, select:visible, input[type=radio]:checked").count();
     // Beyond the header's own controls and the page itself, Tab stops at every control of the view.
-    expect(stops.filter((s) => s !== "<body>" && !s.includes("Select MIDI device") && !s.includes("Mappings") && !s.includes("Support development") && !s.includes("Rescan devices"))).toHaveLength(settingsControls);
+    expect(stops.filter((s) => s !== "<body>" && !s.includes("Select MIDI device") && !s.includes("Mappings") && !s.includes("Support development") && !s.includes("Rescan devices") && s !== "button:Quit")).toHaveLength(settingsControls);
 
     // Operate: a switch with Space, the theme with the arrow keys, a profile with Enter.
     await page.getByRole("switch", { name: "Launch at login" }).focus();
