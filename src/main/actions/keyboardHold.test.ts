@@ -247,15 +247,15 @@ describe("Linux", () => {
     await keyboardHoldPress(["ctrl", "alt"]);
     await keyboardHoldRelease(["ctrl", "alt"]);
     expect(runs()).toEqual([
-      ["xdotool", "keydown", "ctrl+alt"],
-      ["xdotool", "keyup", "ctrl+alt"],
+      ["xdotool", "keydown", "--delay", "0", "ctrl+alt"],
+      ["xdotool", "keyup", "--delay", "0", "ctrl+alt"],
     ]);
   });
 
   it("X11: a release checks no tool", async () => {
     const { runs } = linux("x11", []);
     await keyboardHoldRelease(["shift"]);
-    expect(runs()).toEqual([["xdotool", "keyup", "shift"]]);
+    expect(runs()).toEqual([["xdotool", "keyup", "--delay", "0", "shift"]]);
   });
 
   it("Wayland: a release with ydotoold stopped fails with the daemon message, and the hold stays for the quit release", async () => {
@@ -290,7 +290,7 @@ describe("Linux", () => {
     await keyboardHoldPress(["shift", "a"]);
     rec.calls.length = 0;
     await releaseAllHeldKeys();
-    expect(runs()).toEqual([["xdotool", "keyup", "ctrl+super+shift+a"]]);
+    expect(runs()).toEqual([["xdotool", "keyup", "--delay", "0", "ctrl+super+shift+a"]]);
   });
 });
 
@@ -311,7 +311,7 @@ describe("a quick tap never leaves a key held", () => {
     tools = useToolPath(["xdotool"]);
     const down = new Set<string>();
     const rec = new RecordingLauncher("linux", async (call) => {
-      const keys = call.args[1]?.split("+") ?? [];
+      const keys = call.args.at(-1)?.split("+") ?? [];
       if (call.args[0] === "keydown") {
         await new Promise((r) => setTimeout(r, 80));
         for (const k of keys) down.add(k);
@@ -333,8 +333,8 @@ describe("a quick tap never leaves a key held", () => {
     const release = keyboardHoldRelease(["ctrl", "shift"]);
     await Promise.all([press, release]);
     expect(rec.argv()).toEqual([
-      ["xdotool", "keydown", "ctrl+shift"],
-      ["xdotool", "keyup", "ctrl+shift"],
+      ["xdotool", "keydown", "--delay", "0", "ctrl+shift"],
+      ["xdotool", "keyup", "--delay", "0", "ctrl+shift"],
     ]);
     expect([...down]).toEqual([]);
     expect(hasActiveHolds()).toBe(false);

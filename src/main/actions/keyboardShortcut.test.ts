@@ -156,7 +156,7 @@ describe("Linux", () => {
   ])("X11: %j strikes xdotool key %s", async (keys, combo) => {
     const runs = linux("x11", ["xdotool"]);
     await executeKeyboardShortcut(keys);
-    expect(runs()).toEqual([["xdotool", "key", combo]]);
+    expect(runs()).toEqual([["xdotool", "key", "--delay", "0", combo]]);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe("Linux", () => {
     const runs = linux("x11", ["xdotool"]);
     await executeKeyboardShortcut(["a"]);
     await executeKeyboardShortcut(["b"]);
-    expect(runs()).toEqual([["xdotool", "key", "a"], ["xdotool", "key", "b"]]);
+    expect(runs()).toEqual([["xdotool", "key", "--delay", "0", "a"], ["xdotool", "key", "--delay", "0", "b"]]);
   });
 
   it("a missing xdotool fails with its install hint and sends nothing", async () => {

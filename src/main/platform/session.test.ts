@@ -47,7 +47,7 @@ describe("the session's choice of backends", () => {
     vi.stubEnv("XDG_SESSION_TYPE", "wayland");
     resetLinuxPrerequisiteCaches();
     await session.keys.strike(["ctrl", "v"]);
-    expect(rec.argv()).toEqual([["xdotool", "key", "ctrl+c"], ["xdotool", "key", "ctrl+v"]]);
+    expect(rec.argv()).toEqual([["xdotool", "key", "--delay", "0", "ctrl+c"], ["xdotool", "key", "--delay", "0", "ctrl+v"]]);
     expect(infos).toHaveLength(1);
   });
 

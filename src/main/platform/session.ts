@@ -4,17 +4,18 @@
 // stands for the session: a test that swaps it (to record another platform's command lines)
 // starts a new one.
 import { log } from "../log.js";
-import { currentPlatform, getLauncher, type Launcher } from "../utils/process.js";
+import { currentPlatform, getLauncher, nodeLauncher, type Launcher } from "../utils/process.js";
 import { getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
 import { macHelperBrightness } from "./brightness/macHelper.js";
 import { wmiBrightness } from "./brightness/wmi.js";
-import { combineInjector, type KeyInjector } from "./keys/injector.js";
+import { combineInjector, fallbackInjector, type KeyInjector } from "./keys/injector.js";
 import { osascriptInjector } from "./keys/osascript.js";
 import { sendKeysInjector } from "./keys/sendkeys.js";
 import { wtypeTyper } from "./keys/wtype.js";
 import { xdotoolInjector } from "./keys/xdotool.js";
+import { xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
 import { ydotoolChords } from "./keys/ydotool.js";
 import type { ProgramStarter } from "./launcher/starter.js";
 import { directStarter } from "./launcher/direct.js";
@@ -47,11 +48,29 @@ const SERVICE_NAMES: readonly ServiceName[] = ["keys", "volume", "brightness", "
 interface Findings {
   platform: ReturnType<typeof currentPlatform>;
   displayServer?: "wayland" | "x11";
+  /**
+   * Whether services that talk to the desktop directly, not through a program, may be used: only
+   * with the real launcher, since a recording one (another platform's command lines) stands for
+   * a session of command-line tools.
+   */
+  direct: boolean;
 }
 
 function find(): Findings {
   const platform = currentPlatform();
-  return platform === "linux" ? { platform, displayServer: getLinuxDisplayServer() } : { platform };
+  const direct = getLauncher() === nodeLauncher;
+  return platform === "linux" ? { platform, displayServer: getLinuxDisplayServer(), direct } : { platform, direct };
+}
+
+/** X11 keys: XTEST on a kept connection while it can be had, xdotool when it cannot. */
+function x11Keys(found: Findings): KeyInjector {
+  if (!found.direct || xtestFailure() !== undefined) return xdotoolInjector;
+  // Connecting now, so the first key does not wait for it.
+  xkeyboard().catch(() => undefined);
+  return fallbackInjector(xtestInjector, xdotoolInjector, (err) => {
+    log.info("XTEST unavailable, using xdotool:", err.reason);
+    chosen.delete("keys");
+  });
 }
 
 function choose(service: ServiceName, found: Findings): PlatformServices[ServiceName] {
@@ -64,7 +83,7 @@ function choose(service: ServiceName, found: Findings): PlatformServices[Service
     default:
       switch (service) {
         case "keys":
-          return wayland ? combineInjector(ydotoolChords, wtypeTyper) : xdotoolInjector;
+          return wayland ? combineInjector(ydotoolChords, wtypeTyper) : x11Keys(found);
         case "volume":
           return pactlVolume;
         case "brightness":
@@ -85,9 +104,10 @@ function describe(found: Findings): string {
   return found.displayServer ? `${found.platform} (${found.displayServer})` : found.platform;
 }
 
-/** Marks a service's backend as failed, so its next use probes again. */
+/** Marks a service's backend as failed, so its next use probes again, faster mechanisms included. */
 export function backendFailed(service: ServiceName): void {
   chosen.delete(service);
+  if (service === "keys") forgetXtestFailure();
 }
 
 function pick<S extends ServiceName>(service: S, quiet = false): PlatformServices[S] {

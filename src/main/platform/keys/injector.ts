@@ -49,3 +49,40 @@ export function combineInjector(chords: KeyChords, typer: TextTyper): KeyInjecto
     type: (text) => typer.type(text),
   };
 }
+
+/** The failure of a mechanism that cannot be reached at all in this session (no display, no extension). */
+export class BackendUnavailable extends Error {
+  constructor(
+    readonly mechanism: string,
+    readonly reason: string,
+  ) {
+    super(`${mechanism} is not available: ${reason}`);
+    this.name = "BackendUnavailable";
+  }
+}
+
+/**
+ * The primary injector, and the fallback for any call the primary cannot make because its
+ * mechanism is out of reach; `onUnavailable` hears of it once per such call.
+ */
+export function fallbackInjector(primary: KeyInjector, fallback: KeyInjector, onUnavailable: (err: BackendUnavailable) => void): KeyInjector {
+  const either =
+    <A extends unknown[]>(op: (injector: KeyInjector, ...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      try {
+        await op(primary, ...args);
+      } catch (err) {
+        if (!(err instanceof BackendUnavailable)) throw err;
+        onUnavailable(err);
+        await op(fallback, ...args);
+      }
+    };
+  return {
+    name: `${primary.name}, ${fallback.name} behind it`,
+    assertSendable: (keys, use) => primary.assertSendable(keys, use),
+    strike: either((i, keys: readonly string[]) => i.strike(keys)),
+    press: either((i, keys: readonly string[]) => i.press(keys)),
+    release: either((i, keys: readonly string[]) => i.release(keys)),
+    type: either((i, text: string) => i.type(text)),
+  };
+}

@@ -7,6 +7,8 @@ import type { KeyInjector } from "./injector.js";
 export const XDOTOOL_TIMEOUT_MS = 10000;
 export const XDOTOOL_TYPE_TIMEOUT_MS = 30000;
 export const XDOTOOL_TYPE_DELAY_MS = 12;
+/** xdotool waits 12 ms between the keys of a chord unless told otherwise; nothing needs the gap. */
+export const XDOTOOL_KEY_DELAY_ARGS = ["--delay", "0"] as const;
 
 export function buildXdotoolCombo(keys: readonly string[]): string {
   return keys.map(mapKeyToXdotool).join("+");
@@ -27,14 +29,14 @@ export const xdotoolInjector: KeyInjector = {
   },
   async strike(keys) {
     requireXdotool();
-    await xdotool(["key", buildXdotoolCombo(keys)]);
+    await xdotool(["key", ...XDOTOOL_KEY_DELAY_ARGS, buildXdotoolCombo(keys)]);
   },
   async press(keys) {
     requireXdotool();
-    await xdotool(["keydown", buildXdotoolCombo(keys)]);
+    await xdotool(["keydown", ...XDOTOOL_KEY_DELAY_ARGS, buildXdotoolCombo(keys)]);
   },
   async release(keys) {
-    await xdotool(["keyup", buildXdotoolCombo(keys)]);
+    await xdotool(["keyup", ...XDOTOOL_KEY_DELAY_ARGS, buildXdotoolCombo(keys)]);
   },
   async type(text) {
     requireXdotool();

@@ -1,0 +1,41 @@
+// The part of the x11 package's client that the XTEST key injector uses; the package ships no
+// declarations of its own.
+declare module "x11" {
+  export interface XEvent {
+    name: string;
+    type: number;
+    request?: number;
+    firstKeyCode?: number;
+    count?: number;
+  }
+
+  export interface XTestExtension {
+    KeyPress: number;
+    KeyRelease: number;
+    FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
+  }
+
+  export interface XClient {
+    GetKeyboardMapping(first: number, count: number, callback: (err: Error | null, rows: number[][]) => void): void;
+    ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
+    GetInputFocus(callback: (err: Error | null, focus: unknown) => void): void;
+    require(name: "xtest", callback: (err: Error | null, ext: XTestExtension) => void): void;
+    on(event: "event", listener: (ev: XEvent) => void): this;
+    on(event: "error", listener: (err: Error) => void): this;
+    on(event: "end" | "close", listener: () => void): this;
+    terminate(): void;
+  }
+
+  export interface XDisplay {
+    client: XClient;
+    min_keycode: number;
+    max_keycode: number;
+  }
+
+  export function createClient(options: { display?: string }, callback: (err: Error | null, display: XDisplay) => void): XClient;
+
+  export const keySyms: Record<string, { code: number; description: string | null }>;
+
+  const x11: { createClient: typeof createClient; keySyms: typeof keySyms };
+  export default x11;
+}
