@@ -10,6 +10,7 @@ import { ProcessError, RecordingLauncher, runProcess, setLauncher } from "../../
 import { shutdownPowershellHost } from "../../src/main/utils/powershell.js";
 import type { VolumeControl, VolumeTarget } from "../../src/main/platform/volume/control.js";
 import { pactlVolume } from "../../src/main/platform/volume/pactl.js";
+import { PulseConnection, pulseVolume } from "../../src/main/platform/volume/pulse.js";
 import { coreAudioVolume, WIN_AUDIO_TYPE } from "../../src/main/platform/volume/coreaudio.js";
 import { osascriptVolume } from "../../src/main/platform/volume/osascript.js";
 import { powershellHostProgram, useHelperFiles, windowsHelperProgram } from "./actionsStandIns.js";
@@ -19,7 +20,7 @@ interface Harness {
   setUp(): Promise<void>;
   tearDown(): Promise<void>;
   /** Makes every later call of the mechanism fail with the system's message. */
-  breakIt(): void;
+  breakIt(): Promise<void> | void;
   failure: RegExp;
 }
 
@@ -204,8 +205,29 @@ function realPactl(): Harness {
   };
 }
 
+/** The native protocol on its own kept connection, against the same real server. */
+function realPulse(): Harness {
+  const pactl = realPactl();
+  const connection = new PulseConnection();
+  return {
+    ...pactl,
+    control: pulseVolume(connection),
+    failure: /native protocol is not available/,
+    async tearDown() {
+      await connection.close();
+      await pactl.tearDown();
+    },
+    async breakIt() {
+      // The kept connection is dropped, and the server is nowhere to be found again.
+      pactl.breakIt();
+      await connection.close();
+    },
+  };
+}
+
 const harnesses: Array<[string, () => Harness, boolean]> = [
   ["pactl (real, null sink)", realPactl, havePulse],
+  ["native sound-server protocol (real, null sink)", realPulse, havePulse],
   ["Windows helper (recorded)", windowsHelper, true],
   ["Core Audio in the PowerShell host (recorded)", coreAudioInPowershell, true],
   ["osascript (recorded, macOS)", osascript, true],
@@ -258,7 +280,7 @@ describe.each(harnesses)("volume control contract: %s", (_name, make, available)
   });
 
   it.skipIf(!available)("a sound system that fails fails the call with its own message", async () => {
-    harness.breakIt();
+    await harness.breakIt();
     await expect(control.set("output", 30)).rejects.toThrow(harness.failure);
     await expect(control.step("output", 3)).rejects.toThrow(harness.failure);
     await expect(control.toggleMute("output")).rejects.toThrow(harness.failure);

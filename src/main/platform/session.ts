@@ -27,7 +27,9 @@ import { macHelperMedia } from "./media/macHelper.js";
 import { playerctlMedia } from "./media/playerctl.js";
 import { xdotoolMedia } from "./media/xdotool.js";
 import { ydotoolMedia } from "./media/ydotool.js";
-import type { VolumeControl } from "./volume/control.js";
+import { fallbackVolume, type VolumeControl } from "./volume/control.js";
+import { BackendUnavailable } from "./backendUnavailable.js";
+import { pulseConnection, pulseVolume } from "./volume/pulse.js";
 import { coreAudioVolume } from "./volume/coreaudio.js";
 import { osascriptVolume } from "./volume/osascript.js";
 import { pactlVolume } from "./volume/pactl.js";
@@ -62,6 +64,18 @@ function find(): Findings {
   return platform === "linux" ? { platform, displayServer: getLinuxDisplayServer(), direct } : { platform, direct };
 }
 
+let pulseUnavailable = false;
+
+/** Linux volume: the native protocol on a kept connection while the server can be reached, pactl when not. */
+function linuxVolume(found: Findings): VolumeControl {
+  if (!found.direct || pulseUnavailable) return pactlVolume;
+  return fallbackVolume(pulseVolume(pulseConnection), pactlVolume, (err) => err instanceof BackendUnavailable, (err) => {
+    log.info("Sound server protocol unavailable, using pactl:", (err as BackendUnavailable).reason);
+    pulseUnavailable = true;
+    chosen.delete("volume");
+  });
+}
+
 /** X11 keys: XTEST on a kept connection while it can be had, xdotool when it cannot. */
 function x11Keys(found: Findings): KeyInjector {
   if (!found.direct || xtestFailure() !== undefined) return xdotoolInjector;
@@ -85,7 +99,7 @@ function choose(service: ServiceName, found: Findings): PlatformServices[Service
         case "keys":
           return wayland ? combineInjector(ydotoolChords, wtypeTyper) : x11Keys(found);
         case "volume":
-          return pactlVolume;
+          return linuxVolume(found);
         case "brightness":
           return brightnessctlControl;
         case "media":
@@ -108,6 +122,7 @@ function describe(found: Findings): string {
 export function backendFailed(service: ServiceName): void {
   chosen.delete(service);
   if (service === "keys") forgetXtestFailure();
+  if (service === "volume") pulseUnavailable = false;
 }
 
 function pick<S extends ServiceName>(service: S, quiet = false): PlatformServices[S] {

@@ -1,6 +1,9 @@
 // What the keyboard actions need from the desktop: a chord struck once, keys held down and let
 // go, a text typed. One module per way of reaching the keyboard sits beside this one; the session
 // picks one of them (platform/session.ts).
+import { BackendUnavailable } from "../backendUnavailable.js";
+
+export { BackendUnavailable };
 
 /**
  * Keys are names of the shared vocabulary, already validated by the caller; their order is the
@@ -48,17 +51,6 @@ export function combineInjector(chords: KeyChords, typer: TextTyper): KeyInjecto
     release: (keys) => chords.release(keys),
     type: (text) => typer.type(text),
   };
-}
-
-/** The failure of a mechanism that cannot be reached at all in this session (no display, no extension). */
-export class BackendUnavailable extends Error {
-  constructor(
-    readonly mechanism: string,
-    readonly reason: string,
-  ) {
-    super(`${mechanism} is not available: ${reason}`);
-    this.name = "BackendUnavailable";
-  }
 }
 
 /**

@@ -1,0 +1,98 @@
+// The native sound-server client against a PulseAudio daemon of the test's own (the shared one
+// is not restarted): levels and mute on its null sink, a change made elsewhere heard as an
+// event, and a restart of the server survived by the kept connection.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runProcess } from "../../src/main/utils/process.js";
+import { findPulseSocket, PulseConnection, pulseVolume } from "../../src/main/platform/volume/pulse.js";
+
+const havePulseaudio = process.platform === "linux" && (await runProcess("which", ["pulseaudio"]).then(() => true, () => false));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A private daemon with one null sink, listening on `socket`. */
+async function startDaemon(dir: string, socket: string): Promise<ChildProcess> {
+  const runtime = join(dir, "run");
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime };
+  const daemon = spawn(
+    "pulseaudio",
+    ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disallow-exit", "--use-pid-file=false",
+      "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=velmora_private"],
+    { env, stdio: "ignore" },
+  );
+  for (let i = 0; i < 100 && !existsSync(socket); i++) await sleep(50);
+  if (!existsSync(socket)) throw new Error("the private sound server did not start");
+  return daemon;
+}
+
+async function stopDaemon(daemon: ChildProcess | undefined): Promise<void> {
+  if (!daemon || daemon.exitCode !== null) return;
+  const gone = new Promise((r) => daemon.once("exit", r));
+  daemon.kill("SIGTERM");
+  await gone;
+}
+
+describe.skipIf(!havePulseaudio)("the native protocol client on a server of its own", () => {
+  let dir: string;
+  let socket: string;
+  let daemon: ChildProcess | undefined;
+  let env: NodeJS.ProcessEnv;
+  let connection: PulseConnection;
+  const pactl = (...args: string[]) => runProcess("pactl", args, { env: { ...env, LC_ALL: "C" } }).then((r) => r.stdout);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "velmora-pulse-"));
+    socket = join(dir, "native");
+    daemon = await startDaemon(dir, socket);
+    env = { ...process.env, PULSE_SERVER: `unix:${socket}` };
+    connection = new PulseConnection(env);
+  });
+  afterAll(async () => {
+    await connection?.close();
+    await stopDaemon(daemon);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("finds the server from PULSE_SERVER first, then the runtime folder", async () => {
+    expect(await findPulseSocket(env)).toBe(socket);
+    expect(await findPulseSocket({ PULSE_SERVER: "tcp:localhost {host}unix:/run/x/native" })).toBe("/run/x/native");
+    expect(await findPulseSocket({ PULSE_SERVER: "tcp:localhost:4713" })).toBeUndefined();
+    expect(await findPulseSocket({ XDG_RUNTIME_DIR: join(dir, "nowhere"), PATH: "/nonexistent" })).toBeUndefined();
+  });
+
+  it("sets, reads and mutes the null sink, as pactl sees it", async () => {
+    const volume = pulseVolume(connection);
+    await volume.set("output", 42);
+    expect(await volume.get("output")).toBe(42);
+    expect(await pactl("get-sink-volume", "@DEFAULT_SINK@")).toMatch(/42%.*42%/s);
+    expect(await volume.step("output", 7)).toBe(49);
+    expect(await volume.toggleMute("output")).toBe(true);
+    expect(await pactl("get-sink-mute", "@DEFAULT_SINK@")).toContain("yes");
+    expect(await volume.toggleMute("output")).toBe(false);
+  });
+
+  it("hears a level set by another program, without asking", async () => {
+    const heard: string[] = [];
+    const stop = await connection.onChange((facility, operation) => heard.push(`${facility} ${operation}`));
+    await pulseVolume(connection).get("output");
+    await pactl("set-sink-volume", "@DEFAULT_SINK@", "31%");
+    for (let i = 0; i < 40 && !heard.some((h) => h.startsWith("sink")); i++) await sleep(25);
+    stop();
+    expect(heard.some((h) => h.startsWith("sink"))).toBe(true);
+  });
+
+  it("survives a restart of the server: the next call connects again", async () => {
+    const volume = pulseVolume(connection);
+    await volume.set("output", 60);
+    await stopDaemon(daemon);
+    daemon = await startDaemon(dir, socket);
+    // A fresh server starts its sink at its own level; the kept connection finds it all the same.
+    await volume.set("output", 23);
+    expect(await volume.get("output")).toBe(23);
+    expect(await pactl("get-sink-volume", "@DEFAULT_SINK@")).toMatch(/23%/);
+  });
+});
