@@ -5,6 +5,7 @@
 import { createActionDispatcher } from "../src/main/actions/dispatcher.js";
 import { actionHandlers } from "../src/main/actions/handlers.js";
 import { adjustVolume, getVolume, setVolume } from "../src/main/actions/volume.js";
+import { session } from "../src/main/platform/session.js";
 import type { Logger } from "../src/main/log.js";
 import { createEventPipeline, KNOB_MIN_INTERVAL_MS } from "../src/main/pipeline.js";
 import { runProcess } from "../src/main/utils/process.js";
@@ -52,14 +53,14 @@ async function volumeStep(): Promise<{ rows: BenchRow[]; stepMs: number }> {
     stepMs,
     rows: [
       {
-        name: "adjustVolume on Linux, one step with real pactl (read, then write)",
+        name: `adjustVolume on Linux, one step (read, then write) through ${session.volume.name}`,
         value: stepMs,
         unit: "ms",
         baseline: median(bare),
         detail: `median of ${STEPS}; mean ${(steps.reduce((a, b) => a + b, 0) / STEPS).toFixed(2)} ms, worst ${Math.max(...steps).toFixed(2)} ms; baseline one bare pactl run`,
       },
       {
-        name: "setVolume on Linux, one absolute step with real pactl",
+        name: `setVolume on Linux, one absolute step through ${session.volume.name}`,
         value: median(sets),
         unit: "ms",
         baseline: median(bare),
@@ -165,7 +166,7 @@ export async function run(): Promise<BenchRow[]> {
       // One call per control in flight, starts at least `interval` apart.
       const ceiling = 1000 / Math.max(stepMs, interval);
       rows.push({
-        name: `knob rate sustained by the coalescer, ${responsiveness} (${interval} ms), real pactl`,
+        name: `knob rate sustained by the coalescer, ${responsiveness} (${interval} ms), ${session.volume.name}`,
         value: (s.calls / s.spanMs) * 1000,
         unit: "calls/s",
         baseline: ceiling,
