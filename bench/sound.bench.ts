@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { BenchRow } from "./report.js";
 import { runProcess } from "../src/main/utils/process.js";
 import { disableConsoleOutput } from "../src/main/log.js";
-import { playSound, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
+import { playSound, prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
 import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
 import { shutdownMpv } from "../src/main/utils/mpv.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
@@ -34,9 +34,9 @@ async function waitForQuiet(monitor: SinkMonitor): Promise<void> {
 }
 
 /** Latency of each of `HITS` hits: `hit` starts the sound, `stop` ends it before the next one. */
-async function measure(monitor: SinkMonitor, hit: () => Promise<void>, stop: () => void): Promise<number[]> {
+async function measure(monitor: SinkMonitor, hit: () => Promise<void>, stop: () => void, hits = HITS): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < HITS; i++) {
+  for (let i = 0; i < hits; i++) {
     await waitForQuiet(monitor);
     const at = performance.now();
     await hit();
@@ -94,6 +94,13 @@ export async function run(): Promise<BenchRow[]> {
   const stop = (file: string) => () => stopSound(file);
   try {
     // Every figure goes through playSound; the search path decides which player it reaches.
+    // The first hit after a start: the start-up warm-up has started the resident player.
+    const firstAfterStart: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      shutdownMpv();
+      await prewarmSounds([wav]);
+      firstAfterStart.push(...(await measure(monitor, hit(wav), stop(wav), 1)));
+    }
     const resident = await measure(monitor, hit(wav), stop(wav));
     shutdownMpv();
     // One hit without mpv marks the resident player unavailable for the rest of the run.
@@ -109,7 +116,8 @@ export async function run(): Promise<BenchRow[]> {
     const engine = await measure(monitor, hit(wav), stop(wav));
     return [
       row("sound hit latency, spawned paplay", paplay, undefined, "the baseline"),
-      row("sound hit latency, resident mpv", resident, paplay, "first hit starts the player"),
+      row("sound hit latency, first hit after the start-up warm-up, resident mpv", firstAfterStart, paplay, "five starts, the player started by the warm-up each time"),
+      row("sound hit latency, resident mpv", resident, paplay, "later hits on the warmed player"),
       row("sound hit latency, spawned mpv (mp3)", spawnedMpv, paplay, "one process per hit"),
       row("sound hit latency, audio engine page", engine, paplay, "headless Chromium driven over its debugging protocol; first hit opens the page"),
     ];

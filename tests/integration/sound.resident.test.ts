@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { nodeLauncher, runProcess, setLauncher } from "../../src/main/utils/process.js";
-import { playSound, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
+import { playSound, prewarmSounds, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
 import { shutdownMpv } from "../../src/main/utils/mpv.js";
 import { disableConsoleOutput } from "../../src/main/log.js";
 import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
@@ -47,6 +47,17 @@ describe.skipIf(!ready)("resident mpv and paplay into the null sink", () => {
     shutdownMpv();
     restoreLauncher?.();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  // First in the file: no player runs yet, as at start-up.
+  it("the start-up warm-up starts the resident mpv, so the first hit starts no player and is heard", async () => {
+    await prewarmSounds([tone]);
+    expect(mpvPlayers()).toHaveLength(1);
+    const before = started.length;
+    const hitAt = performance.now();
+    await playSound(tone, 100);
+    expect(started.length).toBe(before);
+    await monitor.waitForSound(hitAt);
   });
 
   it("a hit through the resident mpv is heard, and silence follows stopSound", async () => {

@@ -1,9 +1,10 @@
 // The players that turn a file into a started voice, tried in a fixed order per platform: the
 // platform's own player first, the audio engine last (it always comes with the application).
+import { readFile } from "node:fs/promises";
 import { log } from "../log.js";
 import { getLinuxInstallHint, requireLinuxTool } from "../platform/linuxPrereqs.js";
 import { playInEngine, preloadInEngine, stopInEngine } from "../audioEngine.js";
-import { mpvPlay, mpvStop, onMpvPlaybackEnded, mpvWatchesEnd } from "../utils/mpv.js";
+import { mpvPlay, mpvStop, mpvWarmUp, onMpvPlaybackEnded, mpvWatchesEnd } from "../utils/mpv.js";
 import { runMacOSHelper, runWindowsHelper } from "../utils/nativeHelpers.js";
 import { currentPlatform, startPiped, type PipedProcess } from "../utils/process.js";
 import { soundExtension } from "../../shared/soundFiles.js";
@@ -195,10 +196,23 @@ export async function startVoice(path: string, level: number): Promise<Voice> {
   }
 }
 
-/** Opens a sound ahead of its first hit: in the resident helper where there is one, else in the audio engine. */
+/**
+ * Opens a sound ahead of its first hit in the player that will play it: the resident helper, or
+ * on Linux the resident mpv, started now and the file read once into the system's cache. The
+ * audio engine is warmed only where there is no platform player.
+ */
 export async function preloadSound(path: string): Promise<void> {
   const platform = currentPlatform();
   if (platform === "win32") await runWindowsHelper(`preloadsound ${base64Path(path)}`);
   else if (platform === "darwin") await runMacOSHelper(`preloadsound ${base64Path(path)}`);
-  else await preloadInEngine(path);
+  else {
+    try {
+      await mpvWarmUp();
+    } catch (err) {
+      log.debug("mpv unavailable, warming the audio engine:", (err as Error).message);
+      await preloadInEngine(path);
+      return;
+    }
+    await readFile(path);
+  }
 }

@@ -263,6 +263,11 @@ export async function mpvPlay(path: string, volume: number): Promise<number> {
   return handle;
 }
 
+/** Starts the resident player and waits for it to answer, so the first hit pays no start-up. */
+export async function mpvWarmUp(): Promise<void> {
+  await request(["get_property", "volume"]);
+}
+
 /** Stops the playback with that handle if nothing newer replaced it. Never fails. */
 export function mpvStop(handle: number): void {
   if (handle !== currentHandle) return;
