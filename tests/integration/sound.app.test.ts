@@ -1,7 +1,7 @@
 // The running application under the browser shell: previews from the main page play through the
 // resident mpv, and, on a machine without any player program, through the built audio engine page
 // with its real bridge. Both are heard in the null sink's monitor.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -105,8 +105,8 @@ describe.skipIf(!ready)("previews in the running application", () => {
     const app: RunningApp = await startApp({ config });
     try {
       const main = await openPage(browser, await app.waitForWindow("main"));
-      // On Linux the start-up prewarm hands the profile's sounds to the engine, which wants its window.
-      await app.waitForWindow("audio");
+      // On Linux the start-up warm-up starts the resident player for the profile's sounds.
+      await waitForResidentPlayer(app.pid);
       const send = (type: "note-on" | "note-off") =>
         main.evaluate(
           (t) =>
@@ -191,3 +191,22 @@ describe.skipIf(!ready)("previews in the running application", () => {
     }
   }, 120000);
 });
+
+function parentOf(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+  } catch {
+    return -1;
+  }
+}
+
+/** Waits for an idle mpv started by the application (its process or one below it). */
+async function waitForResidentPlayer(appPid: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    for (const { pid } of await processesMentioning("--idle=yes")) {
+      for (let up = parentOf(pid), depth = 0; up > 1 && depth < 6; up = parentOf(up), depth++) if (up === appPid) return;
+    }
+    await sleep(100);
+  }
+  throw new Error("the start-up warm-up started no resident player");
+}
