@@ -63,5 +63,7 @@ describe("browser command line", () => {
     const args = browserArgs({ ...base, headless: true, asRoot: true });
     expect(args.slice(-2)).toEqual(["--headless", "about:blank"]);
     expect(args).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type", "--disable-background-timer-throttling", "--autoplay-policy=no-user-gesture-required"]));
+    expect(args.some((a) => a.startsWith("--audio-buffer-size"))).toBe(false);
+    expect(browserArgs({ ...base, headless: true, lowLatencyAudio: true })).toContain("--audio-buffer-size=128");
   });
 });

@@ -8,6 +8,8 @@ import { DevToolsPipe, type ProtocolEvent } from "./devtoolsPipe.js";
 
 export const WINDOW_CLASS = "Velmora";
 const MIDI_PERMISSIONS = ["midi", "midiSysex"];
+// Measured without dropouts for the engine's short sounds; the default buffer is several times larger.
+const ENGINE_AUDIO_BUFFER_FRAMES = 128;
 
 export interface BrowserLaunch {
   executable: string;
@@ -29,6 +31,8 @@ export interface BrowserLaunch {
   windowClass?: string;
   /** Packaged builds close developer tools as soon as they open. */
   closeDevTools?: boolean;
+  /** The audio engine's browser: a small output buffer, so that a hit is heard sooner. */
+  lowLatencyAudio?: boolean;
   extraArgs?: readonly string[];
 }
 
@@ -66,6 +70,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   ];
   // Without the sandbox the browser puts a warning bar over every page; test mode hides it.
   if (launch.asRoot) args.push("--no-sandbox", "--test-type");
+  if (launch.lowLatencyAudio) args.push(`--audio-buffer-size=${ENGINE_AUDIO_BUFFER_FRAMES}`);
   if (launch.width !== undefined && launch.height !== undefined) args.push(`--window-size=${launch.width},${launch.height}`);
   if (launch.x !== undefined && launch.y !== undefined) args.push(`--window-position=${Math.round(launch.x)},${Math.round(launch.y)}`);
   if (launch.extraArgs) args.push(...launch.extraArgs);

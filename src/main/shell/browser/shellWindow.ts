@@ -398,6 +398,7 @@ export class BrowserShellWindow implements ShellWindow {
         asRoot: this.host.asRoot,
         windowClass: control ? INACTIVE_WINDOW_CLASS : undefined,
         closeDevTools: this.host.packaged === true,
+        lowLatencyAudio: this.role === "audio",
         extraArgs: this.host.extraArgs,
       },
       (exit) => this.processEnded(proc, exit),
