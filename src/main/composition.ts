@@ -145,7 +145,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registerMessageHandlers,
     createWindow: () => createWindow({ shell, isQuitting: () => state.isQuitting, getConfig, log }),
     appIconPath: () => appIconPath(shell),
-    checkLinuxPrerequisites: async () => checkLinuxPrerequisites(),
+    checkLinuxPrerequisites: async () =>
+      checkLinuxPrerequisites({ brightness: state.config.profiles.some((p) => p.mappings.some((m) => m.enabled && m.action.type === "brightness")) }),
     createTray: (mainWindow) => {
       tray.createTray(mainWindow);
       // Started minimised with no tray the desktop shows, the application could not be reached.

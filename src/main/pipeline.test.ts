@@ -348,7 +348,8 @@ describe("results and failures", () => {
     });
     await s.send(noteOn());
     expect(s.results.map((r) => r.result)).toEqual([{ mappingId: "", success: false, error: "playerctl failed" }]);
-    expect(s.log.error).toHaveBeenCalledWith('Action failed for mapping "Mapping pad":', expect.any(Error));
+    // The user's text, without a stack: a failing knob must not write one per detent.
+    expect(s.log.error).toHaveBeenCalledWith('Action failed for mapping "Mapping pad":', "playerctl failed");
     expect(s.tracked).toEqual([]);
   });
 
@@ -380,6 +381,18 @@ describe("results and failures", () => {
       { mappingId: "vol", success: false, error: "pactl: no sink" },
       { mappingId: "vol", success: true },
     ]);
-    expect(s.log.error).toHaveBeenCalledWith("Continuous action failed:", expect.any(Error));
+    expect(s.log.error).toHaveBeenCalledWith("Continuous action failed:", "pactl: no sink");
+  });
+
+  it("keeps the stack of a programming error", async () => {
+    const s = setup([mapping("pad", noteTrigger, { type: "media-control", command: "stop" })], {
+      handlers: {
+        executeMediaControl: async () => {
+          throw new TypeError("x is undefined");
+        },
+      },
+    });
+    await s.send(noteOn());
+    expect(s.log.error).toHaveBeenCalledWith('Action failed for mapping "Mapping pad":', expect.any(TypeError));
   });
 });

@@ -15,6 +15,17 @@ import type { CoalescerClock } from "./utils/coalescer.js";
 import { ContinuousCoalescer, systemClock } from "./utils/coalescer.js";
 
 /** Discrete actions (each usually a spawned process) run at most once per this window per control. */
+
+/**
+ * What the log keeps of an action's failure. An action fails with the text the user reads (an
+ * outside program's error, a missing tool): its stack says nothing, and a knob turned against it
+ * would write one per detent. A programming error keeps its stack.
+ */
+function failureDetail(err: unknown): unknown {
+  if (err instanceof Error && (err.constructor === Error || err.name === "ProcessError")) return err.message;
+  return err;
+}
+
 export const DISCRETE_CC_THROTTLE_MS = 30;
 
 /** Minimum interval between the starts of consecutive volume or brightness calls of one knob. */
@@ -160,7 +171,7 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
       trackDebounced(`action:${payload.mappingId}`, "action_executed", { action_type: payload.action.type });
       send(payload.window, { mappingId: payload.mappingId, success: true });
     } catch (err) {
-      log.error("Continuous action failed:", err);
+      log.error("Continuous action failed:", failureDetail(err));
       send(payload.window, { mappingId: payload.mappingId, success: false, error: errorMessage(err) });
     }
   };
@@ -224,7 +235,7 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
   };
 
   const fail = (event: MidiEvent, window: W, err: unknown): void => {
-    log.error(`Action failed for mapping "${mappingNameFor(event)}":`, err);
+    log.error(`Action failed for mapping "${mappingNameFor(event)}":`, failureDetail(err));
     send(window, { mappingId: "", success: false, error: errorMessage(err) });
   };
 

@@ -1,7 +1,7 @@
 // One missing piece of the Linux desktop set-up, as shown in the main window's banner.
 import { z } from "zod";
 
-export const LINUX_SETUP_TOOLS = ["ydotool", "ydotoold", "wtype", "xdotool"] as const;
+export const LINUX_SETUP_TOOLS = ["ydotool", "ydotoold", "wtype", "xdotool", "brightnessctl"] as const;
 
 export const LinuxSetupIssueSchema = z.object({
   /** The missing program or daemon. */

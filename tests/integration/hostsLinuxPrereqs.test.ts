@@ -164,6 +164,15 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
     expect(checkLinuxPrerequisites()).toEqual([]);
   });
 
+  it("lists brightnessctl only while a mapping sets the brightness", () => {
+    session("x11");
+    install("pacman", "xdotool");
+    expect(checkLinuxPrerequisites()).toEqual([]);
+    expect(checkLinuxPrerequisites({ brightness: true })).toEqual([issue("brightnessctl", "not installed (needed for screen brightness)")]);
+    install("brightnessctl");
+    expect(checkLinuxPrerequisites({ brightness: true })).toEqual([]);
+  });
+
   it.skipIf(foreignDaemon)("on Wayland without ydotool lists ydotool and wtype but not the daemon", () => {
     session("wayland");
     expect(checkLinuxPrerequisites()).toEqual([

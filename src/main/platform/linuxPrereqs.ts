@@ -181,10 +181,14 @@ function checkTool(tool: LinuxSetupIssue["tool"], issue: string, issues: LinuxSe
   return false;
 }
 
-/** What the keyboard, text and media actions of this session would miss; never fails for a missing tool. */
-export function checkLinuxPrerequisites(): LinuxSetupIssue[] {
+/**
+ * What the keyboard, text and media actions of this session would miss, and the brightness tool
+ * when a mapping sets brightness; never fails for a missing tool.
+ */
+export function checkLinuxPrerequisites(options: { brightness?: boolean } = {}): LinuxSetupIssue[] {
   if (currentPlatform() !== "linux") return [];
   const issues: LinuxSetupIssue[] = [];
+  if (options.brightness) checkTool("brightnessctl", "not installed (needed for screen brightness)", issues);
   if (getLinuxDisplayServer() === "wayland") {
     // Without ydotool the daemon is beside the point; the ydotool entry says enough.
     if (checkTool("ydotool", "not installed", issues)) {
