@@ -174,8 +174,17 @@ async function start(): Promise<ShellUnderTest> {
     },
     answerDialog: canAnswerDialogs
       ? async (title, how) => {
-          const found = execFileSync("xdotool", ["search", "--sync", "--name", title], { timeout: 15000 }).toString().trim().split("\n")[0];
-          execFileSync("xdotool", ["windowfocus", "--sync", found], { timeout: 5000 });
+          const found = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { timeout: 15000 }).toString().trim().split("\n")[0];
+          // A window just mapped may not take the focus yet (BadMatch): try again for a moment.
+          for (let attempt = 0; ; attempt++) {
+            try {
+              execFileSync("xdotool", ["windowfocus", "--sync", found], { timeout: 5000, stdio: "pipe" });
+              break;
+            } catch (error) {
+              if (attempt >= 20) throw error;
+              execFileSync("sleep", ["0.1"]);
+            }
+          }
           execFileSync("xdotool", ["key", "--delay", "60", how === "accept" ? "Return" : "Escape"], { timeout: 5000 });
         }
       : undefined,

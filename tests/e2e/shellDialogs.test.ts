@@ -13,8 +13,17 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** Waits for the dialog's window, focuses it and presses the keys. */
 function answer(title: string, ...steps: (string[] | { type: string })[]): void {
-  const found = execFileSync("xdotool", ["search", "--sync", "--name", title], { timeout: 15000 }).toString().trim().split("\n")[0];
-  execFileSync("xdotool", ["windowfocus", "--sync", found], { timeout: 5000 });
+  const found = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { timeout: 15000 }).toString().trim().split("\n")[0];
+  // A window just mapped may not take the focus yet (BadMatch): try again for a moment.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      execFileSync("xdotool", ["windowfocus", "--sync", found], { timeout: 5000, stdio: "pipe" });
+      break;
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      execFileSync("sleep", ["0.1"]);
+    }
+  }
   for (const step of steps) {
     if (Array.isArray(step)) execFileSync("xdotool", ["key", "--delay", "60", ...step], { timeout: 5000 });
     else execFileSync("xdotool", ["type", "--delay", "20", step.type], { timeout: 10000 });

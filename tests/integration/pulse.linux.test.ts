@@ -1,7 +1,7 @@
 // The native sound-server client against a PulseAudio daemon of the test's own (the shared one
 // is not restarted): levels and mute on its null sink, a change made elsewhere heard as an
 // event, and a restart of the server survived by the kept connection.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,17 +20,26 @@ async function startDaemon(dir: string, socket: string): Promise<ChildProcess> {
   const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime };
   const daemon = spawn(
     "pulseaudio",
-    ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disallow-exit", "--use-pid-file=false",
+    // No realtime scheduling: on a loaded machine its time limit would have the kernel kill the daemon.
+    ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disallow-exit", "--use-pid-file=false", "--realtime=no", "--high-priority=no", "--disable-shm=yes",
       "-L", `module-native-protocol-unix socket=${socket} auth-anonymous=1`, "-L", "module-null-sink sink_name=velmora_private"],
-    { env, stdio: "ignore" },
+    { env, stdio: ["ignore", "ignore", "pipe"] },
   );
+  let said = "";
+  daemon.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
+  daemon.once("exit", (code, signal) => {
+    if (!stopping.has(daemon)) console.log(`the private sound server ended (${code ?? signal}): ${said}`);
+  });
   for (let i = 0; i < 100 && !existsSync(socket); i++) await sleep(50);
   if (!existsSync(socket)) throw new Error("the private sound server did not start");
   return daemon;
 }
 
+const stopping = new WeakSet<ChildProcess>();
+
 async function stopDaemon(daemon: ChildProcess | undefined): Promise<void> {
   if (!daemon || daemon.exitCode !== null) return;
+  stopping.add(daemon);
   const gone = new Promise((r) => daemon.once("exit", r));
   daemon.kill("SIGTERM");
   await gone;
@@ -50,6 +59,13 @@ describe.skipIf(!havePulseaudio)("the native protocol client on a server of its 
     daemon = await startDaemon(dir, socket);
     env = { ...process.env, PULSE_SERVER: `unix:${socket}` };
     connection = new PulseConnection(env);
+  });
+  // The test's own server is not what is tested: should it have died meanwhile, start it again.
+  beforeEach(async () => {
+    if (daemon?.exitCode !== null || daemon?.signalCode !== null || !existsSync(socket)) {
+      await stopDaemon(daemon);
+      daemon = await startDaemon(dir, socket);
+    }
   });
   afterAll(async () => {
     await connection?.close();
