@@ -88,9 +88,10 @@ describe("main window against the running app", () => {
     const toast = page.getByRole("alert").filter({ hasText: /^Action failed: \S/ });
     await toast.waitFor({ timeout: 15000 });
     expect(await toast.textContent()).toContain("velmora-tool");
-    await page.clock.runFor(7900);
+    // The page's clock also moves with real time: leave room for a slow machine before the 8000 ms.
+    await page.clock.runFor(7000);
     expect(await toast.count()).toBe(1);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1100);
     await toast.waitFor({ state: "detached" });
   });
 

@@ -17,7 +17,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function startDaemon(dir: string, socket: string): Promise<ChildProcess> {
   const runtime = join(dir, "run");
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime };
+  // Kept off the session bus: the shared server already holds its name there, and a second one would end.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" };
+  delete env.DISPLAY;
   const daemon = spawn(
     "pulseaudio",
     // No realtime scheduling: on a loaded machine its time limit would have the kernel kill the daemon.
