@@ -92,9 +92,10 @@ describe("main window with a virtual controller", () => {
     const toast = p.page.getByRole("alert").filter({ hasText: "Action failed: xdotool is not installed" });
     await toast.waitFor();
     expect(await p.page.locator('[data-mapping-id="map-0"].is-failed').count()).toBe(0);
-    await p.page.clock.runFor(7900);
+    // The page's clock also moves with real time: leave room for a slow machine before the 8000 ms.
+    await p.page.clock.runFor(7000);
     expect(await toast.count()).toBe(1);
-    await p.page.clock.runFor(200);
+    await p.page.clock.runFor(1100);
     await toast.waitFor({ state: "detached" });
     expect(await p.page.locator(".is-failed").count()).toBe(0);
   });
