@@ -8,6 +8,7 @@ import { createActionHandlers } from "./actions/handlers.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
 import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
 import { prewarmSounds, stopAllSounds, voices } from "./actions/playSound.js";
+import { closeSoundPlayers } from "./sound/players.js";
 import { prewarmWindowsAudio } from "./actions/volume.js";
 import { captureException, captureUiError, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "./analytics/analytics.js";
 import { attachAudioEngine, destroyAudioEngine } from "./audioEngine.js";
@@ -25,7 +26,7 @@ import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
 import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
-import { probeDesktopBackends, session } from "./platform/session.js";
+import { closeDesktopConnections, probeDesktopBackends, session } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
@@ -187,6 +188,11 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     shutdownAnalytics,
     hasActiveHolds,
     releaseAllHeldKeys,
+    closeDesktopConnections: async () => {
+      // The cached samples go over the sound server's connection, so before it closes.
+      await closeSoundPlayers();
+      await closeDesktopConnections();
+    },
   };
   return parts;
 };

@@ -7,6 +7,7 @@ import { createDefaultConfig, type AppConfig } from "../shared/config.js";
 import type { LinuxSetupIssue } from "../shared/linuxSetup.js";
 import { DEFAULT_BUILD_SETTINGS } from "./buildSettings.js";
 import {
+  CLOSE_CONNECTIONS_TIMEOUT_MS,
   APP_USER_MODEL_ID,
   createControllerState,
   createLifecycle,
@@ -451,6 +452,29 @@ describe("quitting", () => {
     ]);
     expect(setup.shell.endedWith).toBe(0);
     expect(setup.shell.listenerCount("will-quit")).toBe(0);
+  });
+
+  it.each([
+    ["closes at once", 0],
+    ["hangs", Number.POSITIVE_INFINITY],
+  ])("closes the desktop connections after the held keys are released, and quits when the close %s", async (_name, closeMs) => {
+    const setup = setUp();
+    const parts = recordingParts(setup);
+    parts.closeDesktopConnections = async () => {
+      journal.push("part.closeDesktopConnections");
+      if (closeMs > 0) await new Promise(() => undefined);
+    };
+    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, parts, log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
+    await startAndReady(setup);
+    setup.held = true;
+    journal.length = 0;
+    setup.shell.quit();
+    await new Promise((resolve) => setTimeout(resolve, closeMs > 0 ? CLOSE_CONNECTIONS_TIMEOUT_MS + 100 : 30));
+    const lines = journal.map((line) => line.split("\n")[0]);
+    expect(lines.indexOf("part.releaseAllHeldKeys")).toBeLessThan(lines.indexOf("part.closeDesktopConnections"));
+    expect(lines.filter((l) => l === "part.closeDesktopConnections")).toHaveLength(1);
+    expect(lines.at(-1)).toBe("app.ended");
+    expect(setup.shell.endedWith).toBe(0);
   });
 
   it("goes on with the other shutdown steps when one fails", async () => {

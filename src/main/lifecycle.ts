@@ -80,7 +80,15 @@ export interface ControllerParts {
   /** Whether keyboard-hold actions hold keys down, and their release. */
   hasActiveHolds?: () => boolean;
   releaseAllHeldKeys?: () => Promise<void>;
+  /**
+   * Closes the kept connections to the display and the sound server (bound keys put back, this
+   * run's cached samples removed), once held keys are released. Optional: tests leave it out.
+   */
+  closeDesktopConnections?: () => Promise<void>;
 }
+
+/** Longest the quit waits for the desktop connections to close. */
+export const CLOSE_CONNECTIONS_TIMEOUT_MS = 1000;
 
 export const CONTROLLER_PART_NAMES = [
   "setupCSP",
@@ -374,20 +382,32 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
   let stopWillQuit: Unsubscribe = () => undefined;
   function onWillQuit(event: PreventableEvent): void {
     const holds = parts.hasActiveHolds?.() ?? false;
-    if (!holds || !parts.releaseAllHeldKeys) return;
+    const release = holds ? parts.releaseAllHeldKeys : undefined;
+    const close = parts.closeDesktopConnections;
+    if (!release && !close) return;
     event.preventDefault();
-    logger.info("Releasing held keys before quitting");
-    const release = parts.releaseAllHeldKeys;
+    if (release) logger.info("Releasing held keys before quitting");
     const quitAgain = () => {
       stopWillQuit();
       shell.quit();
     };
     inBackground(
       async () => {
-        try {
-          await release();
-        } catch (err) {
-          logger.error("Failed to release keys on quit:", err);
+        if (release) {
+          try {
+            await release();
+          } catch (err) {
+            logger.error("Failed to release keys on quit:", err);
+          }
+        }
+        // After the release, which may still need them; a hung server must not hold up the quit.
+        if (close) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([
+            Promise.resolve().then(close).catch((err: unknown) => logger.warn("Could not close the desktop connections:", err)),
+            new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_CONNECTIONS_TIMEOUT_MS))),
+          ]);
+          clearTimeout(timer);
         }
         quitAgain();
       },

@@ -1,7 +1,8 @@
 // The running application under the browser shell: previews from the main page play through the
 // resident mpv, and, on a machine without any player program, through the built audio engine page
 // with its real bridge. Both are heard in the null sink's monitor.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,7 +52,7 @@ describe.skipIf(!ready)("previews in the running application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("a preview plays through the resident mpv; stop preview silences it", async () => {
+  it("a preview plays (a WAV through the sound server's sample cache); stop preview silences it", async () => {
     const app: RunningApp = await startApp();
     try {
       const main = await openPage(browser, await app.waitForWindow("main"));
@@ -105,8 +106,8 @@ describe.skipIf(!ready)("previews in the running application", () => {
     const app: RunningApp = await startApp({ config });
     try {
       const main = await openPage(browser, await app.waitForWindow("main"));
-      // On Linux the start-up warm-up starts the resident player for the profile's sounds.
-      await waitForResidentPlayer(app.pid);
+      // On Linux the start-up warm-up uploads the profile's WAV sounds to the sound server.
+      await waitForCachedSample(tone);
       const send = (type: "note-on" | "note-off") =>
         main.evaluate(
           (t) =>
@@ -192,21 +193,13 @@ describe.skipIf(!ready)("previews in the running application", () => {
   }, 120000);
 });
 
-function parentOf(pid: number): number {
-  try {
-    return Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
-  } catch {
-    return -1;
-  }
-}
-
-/** Waits for an idle mpv started by the application (its process or one below it). */
-async function waitForResidentPlayer(appPid: number): Promise<void> {
+/** Waits until the application's warm-up has put the sound into the server's sample cache. */
+async function waitForCachedSample(file: string): Promise<void> {
+  const name = `velmora.${createHash("sha256").update(file).digest("hex").slice(0, 24)}`;
   for (let i = 0; i < 100; i++) {
-    for (const { pid } of await processesMentioning("--idle=yes")) {
-      for (let up = parentOf(pid), depth = 0; up > 1 && depth < 6; up = parentOf(up), depth++) if (up === appPid) return;
-    }
+    const { stdout } = await runProcess("pactl", ["list", "samples", "short"]);
+    if (stdout.split("\n").some((line) => line.split("\t")[1] === name)) return;
     await sleep(100);
   }
-  throw new Error("the start-up warm-up started no resident player");
+  throw new Error("the start-up warm-up put no sample into the sound server");
 }

@@ -15,7 +15,7 @@ import { osascriptInjector } from "./keys/osascript.js";
 import { sendKeysInjector } from "./keys/sendkeys.js";
 import { wtypeTyper } from "./keys/wtype.js";
 import { xdotoolInjector } from "./keys/xdotool.js";
-import { xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
+import { closeXtest, xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
 import { ydotoolChords } from "./keys/ydotool.js";
 import type { ProgramStarter } from "./launcher/starter.js";
 import { directStarter } from "./launcher/direct.js";
@@ -188,4 +188,9 @@ export function probeDesktopBackends(): void {
     return `${name} ${backend.name}`;
   });
   log.info(`Desktop backends on ${describe(find())}:`, names.join("; "));
+}
+
+/** Ends the kept desktop connections at quit: bound keys go back into the display's map. */
+export async function closeDesktopConnections(): Promise<void> {
+  await Promise.all([closeXtest(), pulseConnection.close()]);
 }

@@ -9,6 +9,7 @@ import { runMacOSHelper, runWindowsHelper } from "../utils/nativeHelpers.js";
 import { currentPlatform, startPiped, type PipedProcess } from "../utils/process.js";
 import { soundExtension } from "../../shared/soundFiles.js";
 import { PlayerVoice, type Voice } from "./voices.js";
+import { SampleCache, sampleCache } from "./sampleCache.js";
 
 /** Formats the sound server's own player reads; everything else goes to mpv. */
 export const PAPLAY_FORMATS: readonly string[] = ["wav", "ogg", "flac"];
@@ -176,6 +177,15 @@ async function startPlatformVoice(path: string, level: number): Promise<Voice> {
       return playSoundMacOSAfplay(path, level);
     }
   }
+  // The server's sample cache starts a hit in well under a millisecond and mixes every hit as
+  // its own stream; what it cannot hold goes to the resident media player.
+  if (SampleCache.takes(path)) {
+    try {
+      return await sampleCache.play(path, paplayVolume(level));
+    } catch (err) {
+      log.debug("Sample cache unavailable, using mpv:", (err as Error).message);
+    }
+  }
   if (!residentBusy()) {
     try {
       return await playSoundMediaPlayer(path, level);
@@ -198,14 +208,15 @@ export async function startVoice(path: string, level: number): Promise<Voice> {
 
 /**
  * Opens a sound ahead of its first hit in the player that will play it: the resident helper, or
- * on Linux the resident mpv, started now and the file read once into the system's cache. The
- * audio engine is warmed only where there is no platform player.
+ * on Linux the sound server's sample cache, else the resident mpv started now and the file read
+ * once into the system's cache. The audio engine is warmed only where there is no platform player.
  */
 export async function preloadSound(path: string): Promise<void> {
   const platform = currentPlatform();
   if (platform === "win32") await runWindowsHelper(`preloadsound ${base64Path(path)}`);
   else if (platform === "darwin") await runMacOSHelper(`preloadsound ${base64Path(path)}`);
   else {
+    if (SampleCache.takes(path) && (await sampleCache.preload(path))) return;
     try {
       await mpvWarmUp();
     } catch (err) {
@@ -215,4 +226,9 @@ export async function preloadSound(path: string): Promise<void> {
     }
     await readFile(path);
   }
+}
+
+/** Takes this run's samples out of the sound server (quit). */
+export async function closeSoundPlayers(): Promise<void> {
+  await sampleCache.clear();
 }

@@ -1,0 +1,177 @@
+// The sound server's own sample cache as a player: a WAV is uploaded once per file version and
+// each hit is one PLAY_SAMPLE on the kept connection. The server mixes every hit as its own
+// stream, so voices overlap, and each can be killed on its own. Formats the cache cannot hold
+// (anything but raw-sample WAV) are left to the other players.
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import type { PulseAudio } from "pulseaudio.js";
+import { PA_COMMAND, SelectByIndex } from "pulseaudio.js/dist/command.js";
+import { wavToChannelMap } from "pulseaudio.js/dist/wav.js";
+import { log } from "../log.js";
+import { BackendUnavailable } from "../platform/backendUnavailable.js";
+import { pulseConnection, type PulseConnection } from "../platform/volume/pulse.js";
+import { soundExtension } from "../../shared/soundFiles.js";
+import { getLauncher, nodeLauncher } from "../utils/process.js";
+import { readWavPcm } from "./wav.js";
+import { PlayerVoice, type Voice } from "./voices.js";
+
+/** The server refuses larger entries. */
+export const SAMPLE_ENTRY_MAX_BYTES = 16 * 1024 * 1024;
+/** Most sample data this run keeps in the server; later files go to the other players. */
+export const SAMPLE_CACHE_MAX_BYTES = 64 * 1024 * 1024;
+/** A voice whose end the server did not report leaves the table this long after its length. */
+const END_MARGIN_MS = 500;
+
+interface Entry {
+  name: string;
+  version: string;
+  bytes: number;
+  durationMs: number;
+  /** The connection the sample was uploaded on; a new connection may be a restarted server. */
+  on: PulseAudio;
+}
+
+type Invoker = { _invoke(cmd: SelectByIndex): Promise<unknown> };
+
+function unfit(reason: string): BackendUnavailable {
+  return new BackendUnavailable("the sound server's sample cache", reason);
+}
+
+export class SampleCache {
+  private readonly entries = new Map<string, Entry>();
+  /** Versions found unfit (not a raw WAV, too large), so a hit does not read them again. */
+  private readonly refused = new Map<string, string>();
+  private readonly uploads = new Map<string, Promise<Entry>>();
+  /** Playing voices by their server stream, each with the call that ends it. */
+  private readonly playing = new Map<number, () => void>();
+  private listening: Promise<unknown> | undefined;
+
+  constructor(private readonly connection: PulseConnection = pulseConnection) {}
+
+  /**
+   * Only WAV files hold the raw samples the server stores. A recording launcher stands for a
+   * session of command-line players, so the server is not spoken to directly then.
+   */
+  static takes(path: string): boolean {
+    return soundExtension(path) === "wav" && getLauncher() === nodeLauncher;
+  }
+
+  private totalBytes(): number {
+    let n = 0;
+    for (const e of this.entries.values()) n += e.bytes;
+    return n;
+  }
+
+  private static async versionOf(path: string): Promise<string> {
+    const info = await stat(path);
+    return `${info.size}:${info.mtimeMs}:${info.ino}`;
+  }
+
+  /** The entry for the file as it is now, uploaded if this version is not in the server yet. */
+  private async entry(pa: PulseAudio, path: string): Promise<Entry> {
+    if (!SampleCache.takes(path)) throw unfit("only WAV files can be cached");
+    const version = await SampleCache.versionOf(path);
+    if (this.refused.get(path) === version) throw unfit("this file cannot be cached");
+    const known = this.entries.get(path);
+    if (known && known.version === version && known.on === pa) return known;
+    const key = `${path}\n${version}`;
+    let upload = this.uploads.get(key);
+    if (!upload) {
+      upload = this.upload(pa, path, version).finally(() => this.uploads.delete(key));
+      this.uploads.set(key, upload);
+    }
+    return upload;
+  }
+
+  private async upload(pa: PulseAudio, path: string, version: string): Promise<Entry> {
+    const pcm = readWavPcm(await readFile(path));
+    const previous = this.entries.get(path);
+    const room = SAMPLE_CACHE_MAX_BYTES - this.totalBytes() + (previous?.bytes ?? 0);
+    if (!pcm || pcm.data.length > SAMPLE_ENTRY_MAX_BYTES || pcm.data.length > room) {
+      this.refused.set(path, version);
+      throw unfit(pcm ? "the file is too large for the cache" : "the file holds no raw samples");
+    }
+    // One name per path: a new version replaces the old entry in the server, and a later run
+    // reuses the name instead of leaving another copy behind.
+    const name = `velmora.${createHash("sha256").update(path).digest("hex").slice(0, 24)}`;
+    const stream = await pa.createUploadStream({
+      name,
+      sampleSpec: { format: pcm.format, channels: pcm.channels, rate: pcm.rate },
+      channelMap: wavToChannelMap(pcm.channels),
+      maximumLength: pcm.data.length,
+    });
+    await new Promise<void>((resolve, reject) => {
+      stream.once("error", reject);
+      stream.end(pcm.data, () => resolve());
+    });
+    const entry: Entry = { name, version, bytes: pcm.data.length, durationMs: pcm.durationMs, on: pa };
+    this.entries.set(path, entry);
+    return entry;
+  }
+
+  /** Voices end when the server removes their stream; one subscription serves them all. */
+  private listen(): Promise<unknown> {
+    this.listening ??= this.connection.onChange((facility, operation, index) => {
+      if (facility !== "sink_input" || operation !== "remove") return;
+      this.playing.get(index)?.();
+    });
+    return this.listening;
+  }
+
+  /** Uploads the file now, so its first hit only plays it; false when the cache cannot take it. */
+  async preload(path: string): Promise<boolean> {
+    try {
+      await this.connection.use((pa) => this.entry(pa, path));
+      return true;
+    } catch (err) {
+      log.debug("Sound not cached by the sound server:", (err as Error).message);
+      return false;
+    }
+  }
+
+  /** Starts one hit; fails (for the next player) when the file or the server cannot do it. */
+  async play(path: string, volume: number): Promise<Voice> {
+    await this.listen();
+    const { index, entry } = await this.connection.use(async (pa) => {
+      let entry = await this.entry(pa, path);
+      try {
+        return { index: await pa.playSample(entry.name, { volume }), entry };
+      } catch (err) {
+        // The server forgot it (restarted behind the same socket): upload once more.
+        if (!/No such entity/i.test((err as Error).message)) throw err;
+        this.entries.delete(path);
+        entry = await this.entry(pa, path);
+        return { index: await pa.playSample(entry.name, { volume }), entry };
+      }
+    });
+    const finish = () => {
+      clearTimeout(timer);
+      this.playing.delete(index);
+      voice.end();
+    };
+    const timer = setTimeout(finish, entry.durationMs + END_MARGIN_MS);
+    timer.unref();
+    const voice = new PlayerVoice(() => {
+      clearTimeout(timer);
+      this.playing.delete(index);
+      this.kill(index);
+    });
+    this.playing.set(index, finish);
+    return voice;
+  }
+
+  private kill(index: number): void {
+    this.connection
+      .use((pa) => (pa as unknown as Invoker)._invoke(new SelectByIndex(PA_COMMAND.KILL_SINK_INPUT, index)))
+      .catch((err: Error) => log.debug("Could not stop sound:", err.message));
+  }
+
+  /** Takes this run's samples out of the server (at quit). */
+  async clear(): Promise<void> {
+    const names = [...this.entries.values()];
+    this.entries.clear();
+    await Promise.all(names.map((e) => e.on.removeSample(e.name).catch(() => undefined)));
+  }
+}
+
+export const sampleCache = new SampleCache();

@@ -1,0 +1,80 @@
+// Reads the PCM samples out of a WAV file for the sound server's sample cache, which holds raw
+// samples only. Anything this cannot read (compressed WAV, a broken header) is left to the players
+// that decode files themselves.
+import { PA_SAMPLE_FORMAT } from "pulseaudio.js";
+
+export interface PcmSample {
+  format: PA_SAMPLE_FORMAT;
+  channels: number;
+  rate: number;
+  /** Whole frames of sample data, as stored in the file. */
+  data: Buffer;
+  durationMs: number;
+}
+
+const MAX_CHANNELS = 32;
+const MAX_RATE = 384000;
+const FORMAT_PCM = 1;
+const FORMAT_FLOAT = 3;
+const FORMAT_ALAW = 6;
+const FORMAT_MULAW = 7;
+const FORMAT_EXTENSIBLE = 0xfffe;
+
+function sampleFormat(code: number, bits: number): PA_SAMPLE_FORMAT | undefined {
+  if (code === FORMAT_PCM) {
+    if (bits === 8) return PA_SAMPLE_FORMAT.U8;
+    if (bits === 16) return PA_SAMPLE_FORMAT.S16LE;
+    if (bits === 24) return PA_SAMPLE_FORMAT.S24LE;
+    if (bits === 32) return PA_SAMPLE_FORMAT.S32LE;
+  }
+  if (code === FORMAT_FLOAT && bits === 32) return PA_SAMPLE_FORMAT.FLOAT32LE;
+  if (code === FORMAT_ALAW && bits === 8) return PA_SAMPLE_FORMAT.ALAW;
+  if (code === FORMAT_MULAW && bits === 8) return PA_SAMPLE_FORMAT.ULAW;
+  return undefined;
+}
+
+/** The file's samples, or undefined when it is not a WAV of raw samples the server can hold. */
+export function readWavPcm(file: Buffer): PcmSample | undefined {
+  if (file.length < 12 || file.toString("latin1", 0, 4) !== "RIFF" || file.toString("latin1", 8, 12) !== "WAVE") return undefined;
+  let fmt: { format: PA_SAMPLE_FORMAT; channels: number; rate: number; frameBytes: number } | undefined;
+  let offset = 12;
+  while (offset + 8 <= file.length) {
+    const id = file.toString("latin1", offset, offset + 4);
+    const size = file.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === "fmt ") {
+      if (size < 16 || body + 16 > file.length) return undefined;
+      let code = file.readUInt16LE(body);
+      const channels = file.readUInt16LE(body + 2);
+      const rate = file.readUInt32LE(body + 4);
+      const blockAlign = file.readUInt16LE(body + 12);
+      const bits = file.readUInt16LE(body + 14);
+      // The extensible header names the real format in the first two bytes of its sub-format.
+      if (code === FORMAT_EXTENSIBLE) {
+        if (size < 40 || body + 26 > file.length) return undefined;
+        code = file.readUInt16LE(body + 24);
+      }
+      const format = sampleFormat(code, bits);
+      if (format === undefined || channels < 1 || channels > MAX_CHANNELS || rate < 1 || rate > MAX_RATE) return undefined;
+      if (blockAlign !== (bits / 8) * channels) return undefined;
+      fmt = { format, channels, rate, frameBytes: blockAlign };
+    } else if (id === "data") {
+      if (!fmt) return undefined;
+      // A header written before the length was known may claim more than the file holds.
+      const available = Math.min(size, file.length - body);
+      const length = available - (available % fmt.frameBytes);
+      if (length <= 0) return undefined;
+      const frames = length / fmt.frameBytes;
+      return {
+        format: fmt.format,
+        channels: fmt.channels,
+        rate: fmt.rate,
+        data: file.subarray(body, body + length),
+        durationMs: (frames / fmt.rate) * 1000,
+      };
+    }
+    // Chunks are padded to an even length.
+    offset = body + size + (size % 2);
+  }
+  return undefined;
+}
