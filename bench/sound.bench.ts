@@ -1,15 +1,16 @@
-// Hit latency: from playSound to the first non-silent sample recorded from the PulseAudio test
-// sink's monitor, for the resident mpv, a spawned paplay (the baseline), a spawned mpv and the
-// audio engine page in headless Chromium. Needs the test sink (`source scripts/test-services.sh`).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+// Hit latency: from a hit to the first non-silent sample recorded from the PulseAudio test
+// sink's monitor, for the sound server's sample cache, the resident mpv, a spawned paplay (the
+// baseline), a spawned mpv and the audio engine page in headless Chromium. Needs the test sink (`source scripts/test-services.sh`).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchRow } from "./report.js";
 import { runProcess } from "../src/main/utils/process.js";
 import { disableConsoleOutput } from "../src/main/log.js";
 import { playSound, prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
-import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
-import { shutdownMpv } from "../src/main/utils/mpv.js";
+import { mpvWarmUp, shutdownMpv } from "../src/main/utils/mpv.js";
+import { closeSoundPlayers, playSoundEngine, playSoundMediaPlayer, spawnLinuxPlayer } from "../src/main/sound/players.js";
+import type { Voice } from "../src/main/sound/voices.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
 import { SinkMonitor, sleep, toneWav, SOUND_THRESHOLD } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
@@ -57,17 +58,6 @@ function row(name: string, values: number[], baseline: number[] | undefined, wha
   };
 }
 
-/** A search path with only the named tools of the current one (and which, for the tool check). */
-async function searchPathWith(dir: string, tools: string[]): Promise<string> {
-  const bin = join(dir, `bin-${tools.join("-") || "none"}`);
-  mkdirSync(bin, { recursive: true });
-  for (const tool of ["which", ...tools]) {
-    const found = (await runProcess("which", [tool])).stdout.trim();
-    if (!existsSync(join(bin, tool))) symlinkSync(found, join(bin, tool));
-  }
-  return bin;
-}
-
 export async function run(): Promise<BenchRow[]> {
   const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
   const reachable = await runProcess("pactl", ["info"]).then(() => true, () => false);
@@ -82,48 +72,52 @@ export async function run(): Promise<BenchRow[]> {
   // Spawned mpv takes the formats paplay does not read; mpv itself encodes the same tone.
   const mp3 = join(dir, "tone.mp3");
   await runProcess("mpv", ["--no-config", "--really-quiet", wav, `--o=${mp3}`, "--of=mp3", "--oac=libmp3lame"], { timeoutMs: 30000 });
-  const fullPath = process.env.PATH;
-  const noMpv = await searchPathWith(dir, ["paplay"]);
-  const withMpv = await searchPathWith(dir, ["paplay", "mpv"]);
-  const noPlayers = await searchPathWith(dir, []);
   const monitor = new SinkMonitor(sink);
   await monitor.start();
   const browser = await launchAudioBrowser();
   const detach = attachAudioEngine(new EngineShell(browser).asDesktopShell());
   const hit = (file: string) => () => playSound(file, 100);
   const stop = (file: string) => () => stopSound(file);
+  // Players called one by one, for the rows of a single player.
+  let voice: Voice | undefined;
+  const direct = (start: () => Promise<Voice>) => async () => {
+    voice = await start();
+  };
+  const stopDirect = () => voice?.stop();
   try {
-    // Every figure goes through playSound; the search path decides which player it reaches.
-    // The first hit after a start: the start-up warm-up has started the resident player.
-    const firstAfterStart: number[] = [];
+    const paplay = await measure(monitor, direct(() => spawnLinuxPlayer(wav, 100)), stopDirect);
+    // The app's own path for a WAV: the sound server's sample cache. A start empties the cache
+    // and the warm-up fills it again.
+    const cacheFirst: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await closeSoundPlayers();
+      await prewarmSounds([wav]);
+      cacheFirst.push(...(await measure(monitor, hit(wav), stop(wav), 1)));
+    }
+    const cache = await measure(monitor, hit(wav), stop(wav));
+    // The resident mpv, which takes every format the cache cannot hold.
+    const residentFirst: number[] = [];
     for (let i = 0; i < 5; i++) {
       shutdownMpv();
-      await prewarmSounds([wav]);
-      firstAfterStart.push(...(await measure(monitor, hit(wav), stop(wav), 1)));
+      await mpvWarmUp();
+      residentFirst.push(...(await measure(monitor, direct(() => playSoundMediaPlayer(wav, 100)), stopDirect, 1)));
     }
-    const resident = await measure(monitor, hit(wav), stop(wav));
+    const resident = await measure(monitor, direct(() => playSoundMediaPlayer(wav, 100)), stopDirect);
     shutdownMpv();
-    // One hit without mpv marks the resident player unavailable for the rest of the run.
-    process.env.PATH = noMpv;
-    await playSound(wav, 0);
-    stopSound(wav);
-    process.env.PATH = withMpv;
-    resetLinuxPrerequisiteCaches();
-    const paplay = await measure(monitor, hit(wav), stop(wav));
-    const spawnedMpv = await measure(monitor, hit(mp3), stop(mp3));
-    process.env.PATH = noPlayers;
-    resetLinuxPrerequisiteCaches();
-    const engine = await measure(monitor, hit(wav), stop(wav));
+    const spawnedMpv = await measure(monitor, direct(() => spawnLinuxPlayer(mp3, 100)), stopDirect);
+    const engine = await measure(monitor, direct(() => playSoundEngine(wav, 100)), stopDirect);
     return [
       row("sound hit latency, spawned paplay", paplay, undefined, "the baseline"),
-      row("sound hit latency, first hit after the start-up warm-up, resident mpv", firstAfterStart, paplay, "five starts, the player started by the warm-up each time"),
-      row("sound hit latency, resident mpv", resident, paplay, "later hits on the warmed player"),
+      row("sound hit latency, first hit after the start-up warm-up, sample cache (WAV)", cacheFirst, paplay, "five starts, the file uploaded by the warm-up each time"),
+      row("sound hit latency, sample cache (WAV), later hits", cache, paplay, "the app's path for a WAV"),
+      row("sound hit latency, first hit after the start-up warm-up, resident mpv", residentFirst, paplay, "five starts, the player started by the warm-up each time"),
+      row("sound hit latency, resident mpv, later hits", resident, paplay, "the path for the formats the cache cannot hold"),
       row("sound hit latency, spawned mpv (mp3)", spawnedMpv, paplay, "one process per hit"),
       row("sound hit latency, audio engine page", engine, paplay, "headless Chromium driven over its debugging protocol; first hit opens the page"),
     ];
   } finally {
-    process.env.PATH = fullPath;
     stopAllSounds();
+    await closeSoundPlayers();
     shutdownMpv();
     destroyAudioEngine();
     detach();

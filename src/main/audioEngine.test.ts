@@ -50,12 +50,40 @@ describe("audio engine, controller side", () => {
     expect(windows).toHaveLength(1);
     expect(windows[0]!.loaded).toBe("audio");
     const [request] = sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.enginePlay) as { id: number; path: string; bytes: Uint8Array; volume: number }[];
-    expect({ ...request, bytes: Buffer.from(request!.bytes).toString() }).toEqual({ id: 1, path: a, bytes: "AAAA", volume: 70 });
-    await engine.preloadInEngine(a);
-    expect((await engine.playInEngine(a, 10)).id).toBe(3);
+    expect({ ...request, bytes: Buffer.from(request!.bytes).toString() }).toEqual({ id: 1, path: a, bytes: "AAAA", volume: 70, version: expect.any(String) });
+    expect((await engine.playInEngine(a, 10)).id).toBe(2);
     expect(windows).toHaveLength(1);
-    engine.stopInEngine(3);
-    expect(sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.engineStop)).toEqual([3]);
+    engine.stopInEngine(2);
+    expect(sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.engineStop)).toEqual([2]);
+  });
+
+  type Sent = { id: number; bytes?: Uint8Array; version?: string };
+  const bytesOf = (sent: unknown[]) => (sent as Sent[]).map((r) => (r.bytes ? Buffer.from(r.bytes).toString() : null));
+
+  it("sends a file's bytes once per version: a preloaded file plays by name, a changed file is sent again", async () => {
+    const { engine, windows } = await start();
+    const a = file("a.wav", "first");
+    await engine.preloadInEngine(a);
+    await engine.preloadInEngine(a);
+    await engine.playInEngine(a, 50);
+    writeFileSync(a, "second version");
+    await engine.playInEngine(a, 50);
+    await engine.playInEngine(a, 50);
+    expect(bytesOf(sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.enginePreload))).toEqual(["first"]);
+    expect(bytesOf(sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.enginePlay))).toEqual([null, "second version", null]);
+  });
+
+  it("a page that lost the sound (reloaded) is sent the bytes again and the play succeeds", async () => {
+    const { engine, shell, windows } = await start({ holdsNothing: true });
+    const a = file("a.wav", "AAAA");
+    await engine.playInEngine(a, 50);
+    // The page reports ready again after a reload: the next play carries the bytes at once.
+    shell.notice(PAGE_NOTICE_CHANNELS.engineReady, undefined, windows[0]!);
+    await engine.playInEngine(a, 50);
+    expect(bytesOf(sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.enginePlay))).toEqual(["AAAA", "AAAA"]);
+    // Without that notice, the page's "missing" answer brings the bytes.
+    await engine.playInEngine(a, 50);
+    expect(bytesOf(sentOn(windows[0]!, CONTROLLER_NOTICE_CHANNELS.enginePlay))).toEqual(["AAAA", "AAAA", null, "AAAA"]);
   });
 
   it("a page that never reports ready fails each waiting play after the ready time-out and is kept", async () => {

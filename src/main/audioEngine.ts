@@ -1,6 +1,6 @@
 // The controller side of the audio engine: a hidden window whose page decodes and plays sounds.
 // It is the last resort behind the platform players, made only when first needed. The page never
-// touches the disk; every request carries the file's bytes.
+// touches the disk: the controller sends a file's bytes, once per version of the file.
 import { readFile, stat } from "node:fs/promises";
 import { MAX_SOUND_FILE_BYTES } from "../shared/soundFiles.js";
 import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../shared/bridge.js";
@@ -23,6 +23,8 @@ let ready = false;
 let readyWaiters = new Set<() => void>();
 const pendingPlays = new Map<number, (result: EngineResult) => void>();
 let nextId = 1;
+/** The file version whose bytes the current window's page was sent, per path. */
+const sentVersions = new Map<string, string>();
 
 function fromEngine(sender: MessageSender): boolean {
   return engineWindow !== undefined && !engineWindow.isDestroyed() && sender !== undefined && sender.id === engineWindow.id;
@@ -30,6 +32,8 @@ function fromEngine(sender: MessageSender): boolean {
 
 function handleReady(sender: MessageSender): void {
   if (!fromEngine(sender)) return;
+  // A page that reports ready again was loaded afresh and holds no sound.
+  sentVersions.clear();
   ready = true;
   const waiters = readyWaiters;
   readyWaiters = new Set();
@@ -86,6 +90,7 @@ async function engine(): Promise<ShellWindow> {
   if (!engineWindow || engineWindow.isDestroyed()) {
     if (!shell) throw new Error("audio engine is not available");
     ready = false;
+    sentVersions.clear();
     engineWindow = createEngineWindow(shell);
   }
   const win = engineWindow;
@@ -107,26 +112,25 @@ async function engine(): Promise<ShellWindow> {
 }
 
 /**
- * The whole file, for the page. Prewarmed files skip the play-time check, so its file-type and
- * size rules apply here too: a mapping pointing at a huge file or a pipe must not make the
- * controller read it all, or wait on it for ever.
+ * The file's version, and its bytes unless the page already holds that version. Prewarmed files
+ * skip the play-time check, so its file-type and size rules apply here too: a mapping pointing at
+ * a huge file or a pipe must not make the controller read it all, or wait on it for ever.
  */
-async function soundBytes(path: string): Promise<Uint8Array> {
+async function soundFor(path: string, force: boolean): Promise<{ version: string; bytes?: Uint8Array }> {
   const info = await stat(path);
   if (!info.isFile()) throw new Error(`Not a file: ${path}`);
   if (info.size > MAX_SOUND_FILE_BYTES) throw new Error(`Sound file is too large: ${path}`);
+  const version = `${info.size}:${info.mtimeMs}:${info.ino}`;
+  if (!force && sentVersions.get(path) === version) return { version };
   const content = await readFile(path);
-  return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+  return { version, bytes: new Uint8Array(content.buffer, content.byteOffset, content.byteLength) };
 }
 
-/** Plays a sound; resolves once the page has started it. */
-export async function playInEngine(path: string, volume: number): Promise<EnginePlay> {
-  const win = await engine();
-  const bytes = await soundBytes(path);
-  if (win.isDestroyed()) throw new Error("shutting down");
+function sendPlay(win: ShellWindow, path: string, volume: number, sound: { version: string; bytes?: Uint8Array }): Promise<EngineResult> {
   const id = nextId++;
-  const request: EngineRequest = { id, path, bytes, volume };
-  const result = await new Promise<EngineResult>((resolve, reject) => {
+  const request: EngineRequest = { id, path, version: sound.version, volume, ...(sound.bytes ? { bytes: sound.bytes } : {}) };
+  if (sound.bytes) sentVersions.set(path, sound.version);
+  return new Promise<EngineResult>((resolve, reject) => {
     const timer = setTimeout(() => {
       pendingPlays.delete(id);
       reject(new Error("audio engine did not answer in time"));
@@ -137,16 +141,35 @@ export async function playInEngine(path: string, volume: number): Promise<Engine
     });
     win.send(CONTROLLER_NOTICE_CHANNELS.enginePlay, request);
   });
+}
+
+/**
+ * Plays a sound; resolves once the page has started it. The file's bytes travel once per
+ * version: later plays only name it, and a page that lost it (reloaded) asks for them again.
+ */
+export async function playInEngine(path: string, volume: number): Promise<EnginePlay> {
+  const win = await engine();
+  let sound = await soundFor(path, false);
+  if (win.isDestroyed()) throw new Error("shutting down");
+  let result = await sendPlay(win, path, volume, sound);
+  if (result.missing && !sound.bytes) {
+    sentVersions.delete(path);
+    sound = await soundFor(path, true);
+    if (win.isDestroyed()) throw new Error("shutting down");
+    result = await sendPlay(win, path, volume, sound);
+  }
   if (result.error !== undefined) throw new Error(result.error);
-  return { id, durationMs: typeof result.durationMs === "number" ? result.durationMs : undefined };
+  return { id: result.id, durationMs: typeof result.durationMs === "number" ? result.durationMs : undefined };
 }
 
 /** Has the page decode a sound now; resolves once the request was sent. */
 export async function preloadInEngine(path: string): Promise<void> {
   const win = await engine();
-  const bytes = await soundBytes(path);
+  const sound = await soundFor(path, false);
   if (win.isDestroyed()) throw new Error("shutting down");
-  const request: EngineRequest = { id: nextId++, path, bytes };
+  if (!sound.bytes) return;
+  const request: EngineRequest = { id: nextId++, path, version: sound.version, bytes: sound.bytes };
+  sentVersions.set(path, sound.version);
   win.send(CONTROLLER_NOTICE_CHANNELS.enginePreload, request);
 }
 
@@ -164,6 +187,7 @@ export function destroyAudioEngine(): void {
   const win = engineWindow;
   engineWindow = undefined;
   ready = false;
+  sentVersions.clear();
   if (win && !win.isDestroyed()) win.destroy();
   log.debug("Audio engine window closed");
 }

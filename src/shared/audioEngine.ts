@@ -6,8 +6,13 @@ export const EngineRequestSchema = z.object({
   id: z.number().int(),
   /** The sound's path as the controller knows it; the page's cache key. */
   path: z.string(),
-  /** The whole file; the page never touches the disk. */
-  bytes: z.custom<Uint8Array>((v) => v instanceof Uint8Array),
+  /**
+   * The whole file (the page never touches the disk). Sent once per file version: without it the
+   * page plays what it holds for `path` at `version`.
+   */
+  bytes: z.custom<Uint8Array>((v) => v instanceof Uint8Array).optional(),
+  /** The file's version (size, change time, inode) the bytes belong to or the play asks for. */
+  version: z.string().optional(),
   volume: z.number().int().min(0).max(100).optional(),
 });
 export type EngineRequest = z.infer<typeof EngineRequestSchema>;
@@ -22,5 +27,7 @@ export const EngineResultSchema = z.object({
    * telling, so the controller retires the voice by it.
    */
   durationMs: z.number().optional(),
+  /** The play came without bytes and the page does not hold that version: send them. */
+  missing: z.boolean().optional(),
 });
 export type EngineResult = z.infer<typeof EngineResultSchema>;

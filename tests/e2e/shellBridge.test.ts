@@ -129,7 +129,7 @@ describe("the bridge in a real page", () => {
     const got = page.evaluate(
       () =>
         new Promise<number[]>((resolve) => {
-          window.velmora.onEnginePlay((request) => resolve([request.bytes instanceof Uint8Array ? 1 : 0, ...request.bytes]));
+          window.velmora.onEnginePlay((request) => resolve([request.bytes instanceof Uint8Array ? 1 : 0, ...(request.bytes ?? [])]));
           window.velmora.engineResult({ id: 1 });
           window.velmora.engineResult({ id: 2, error: "x" });
         }),

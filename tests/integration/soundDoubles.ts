@@ -74,6 +74,8 @@ export interface FakeEngineOptions {
   silent?: boolean;
   /** Length of every sample, reported with a successful play. */
   durationMs?: number;
+  /** The page holds nothing (as after a reload): a play without bytes is answered "missing". */
+  holdsNothing?: boolean;
 }
 
 /** Makes every audio window of `shell` behave like the engine page, answering through notices. */
@@ -87,15 +89,15 @@ export function fakeEnginePage(shell: RecordingShell, options: FakeEngineOptions
     win.send = (channel: string, payload?: unknown) => {
       send(channel, payload);
       if (channel !== CONTROLLER_NOTICE_CHANNELS.enginePlay || options.silent) return;
-      const request = payload as { id: number; path: string };
+      const request = payload as { id: number; path: string; bytes?: Uint8Array };
       const error = options.playError?.(request.path);
-      setImmediate(() =>
-        shell.notice(
-          PAGE_NOTICE_CHANNELS.engineResult,
-          error !== undefined ? { id: request.id, error } : { id: request.id, durationMs: options.durationMs },
-          win,
-        ),
-      );
+      const answer =
+        options.holdsNothing && !request.bytes
+          ? { id: request.id, error: "the engine does not hold this sound", missing: true }
+          : error !== undefined
+            ? { id: request.id, error }
+            : { id: request.id, durationMs: options.durationMs };
+      setImmediate(() => shell.notice(PAGE_NOTICE_CHANNELS.engineResult, answer, win));
     };
     if (!options.neverReady) setImmediate(() => shell.notice(PAGE_NOTICE_CHANNELS.engineReady, undefined, win));
   });

@@ -70,13 +70,21 @@ function fakeBridge() {
     },
     engineResult: (r) => results.push(r),
   };
-  const request = (id: number, path: string, text: string, volume?: number): EngineRequest => ({ id, path, bytes: new TextEncoder().encode(text), volume });
+  // A text of null sends no bytes, naming the version only.
+  const request = (id: number, path: string, text: string | null, volume?: number, version?: string): EngineRequest => ({
+    id,
+    path,
+    version,
+    ...(text === null ? {} : { bytes: new TextEncoder().encode(text) }),
+    volume,
+  });
   return {
     bridge,
     results,
     subscribedAtReady: () => subscribedAtReady,
-    play: (id: number, path: string, text: string, volume = 100) => subs.play.forEach((cb) => cb(request(id, path, text, volume))),
-    preload: (id: number, path: string, text: string) => subs.preload.forEach((cb) => cb(request(id, path, text))),
+    play: (id: number, path: string, text: string | null, volume = 100, version?: string) =>
+      subs.play.forEach((cb) => cb(request(id, path, text, volume, version))),
+    preload: (id: number, path: string, text: string, version?: string) => subs.preload.forEach((cb) => cb(request(id, path, text, undefined, version))),
     stop: (id: number) => subs.stop.forEach((cb) => cb(id)),
   };
 }
@@ -111,18 +119,33 @@ describe("audio engine page", () => {
     expect(engine.playingIds()).toEqual([7]);
   });
 
-  it("decodes each path once: later plays, even with other bytes, use the first decoding", async () => {
+  it("decodes each version of a path once: plays naming it use that decoding, a new version is decoded again", async () => {
     const { ctx, b, engine } = begin();
-    b.preload(1, "/a.wav", "first");
+    b.preload(1, "/a.wav", "first", "v1");
+    // Plays that come while it decodes share the decoding.
+    b.play(2, "/a.wav", null, 100, "v1");
+    b.play(3, "/a.wav", "first", 100, "v1");
     await settle();
-    b.play(2, "/a.wav", "replaced on disk");
-    b.play(3, "/b.wav", "B");
+    b.play(4, "/a.wav", "replaced on disk", 100, "v2");
+    b.play(5, "/b.wav", "B", 100, "v1");
     await settle();
-    expect(ctx.decoded).toEqual(["first", "B"]);
-    expect(ctx.sources[0]!.buffer!.from).toBe("first");
+    expect(ctx.decoded).toEqual(["first", "replaced on disk", "B"]);
+    expect(ctx.sources.map((s) => s.buffer!.from)).toEqual(["first", "first", "replaced on disk", "B"]);
     expect(engine.cachedPaths()).toEqual(["/a.wav", "/b.wav"]);
     // A preload answers nothing.
-    expect(b.results.map((r) => r.id)).toEqual([2, 3]);
+    expect(b.results.map((r) => r.id)).toEqual([2, 3, 4, 5]);
+  });
+
+  it("a play naming a version the page does not hold asks for the bytes", async () => {
+    const { b } = begin();
+    b.play(1, "/a.wav", null, 100, "v1");
+    b.preload(2, "/b.wav", "B", "v1");
+    b.play(3, "/b.wav", null, 100, "v2");
+    await settle();
+    expect(b.results).toEqual([
+      { id: 1, error: "the engine does not hold this sound", missing: true },
+      { id: 3, error: "the engine does not hold this sound", missing: true },
+    ]);
   });
 
   it("a sound that cannot be decoded answers its error text; a failed preload is silent", async () => {

@@ -25,23 +25,37 @@ function errorMessage(err: unknown): string {
   return String(err);
 }
 
+class MissingBytes extends Error {
+  constructor() {
+    super("the engine does not hold this sound");
+  }
+}
+
 /** Starts the engine on `bridge`; reports ready only once every subscription is in place. */
 export function startAudioEngine(bridge: EngineBridge, context: BaseAudioContext & { resume(): Promise<void> } = new AudioContext()): RunningEngine {
-  const cache = new Map<string, AudioBuffer>();
+  // One entry per path: the version it holds and its decoding (shared by requests that come
+  // while it runs). A new version replaces the entry; a failed decoding leaves none.
+  const cache = new Map<string, { version: string | undefined; sample: Promise<AudioBuffer> }>();
   const playing = new Map<number, AudioBufferSourceNode>();
 
-  async function decoded(path: string, bytes: Uint8Array): Promise<AudioBuffer> {
+  function decoded({ path, version, bytes }: Pick<EngineRequest, "path" | "version" | "bytes">): Promise<AudioBuffer> | undefined {
     const hit = cache.get(path);
-    if (hit) return hit;
+    if (hit && hit.version === version) return hit.sample;
+    if (!bytes) return undefined;
     // decodeAudioData takes the buffer over, so it gets a copy of its own.
-    const copy = bytes.slice().buffer;
-    const sample = await context.decodeAudioData(copy);
-    cache.set(path, sample);
+    const sample = context.decodeAudioData(bytes.slice().buffer);
+    const entry = { version, sample };
+    cache.set(path, entry);
+    sample.catch(() => {
+      if (cache.get(path) === entry) cache.delete(path);
+    });
     return sample;
   }
 
   async function play(request: EngineRequest): Promise<number> {
-    const sample = await decoded(request.path, request.bytes);
+    const pending = decoded(request);
+    if (!pending) throw new MissingBytes();
+    const sample = await pending;
     if (context.state === "suspended") await context.resume();
     const source = context.createBufferSource();
     source.buffer = sample;
@@ -62,11 +76,12 @@ export function startAudioEngine(bridge: EngineBridge, context: BaseAudioContext
   const offPlay = bridge.onEnginePlay((request) => {
     play(request).then(
       (durationMs) => bridge.engineResult({ id: request.id, durationMs }),
-      (err: unknown) => bridge.engineResult({ id: request.id, error: errorMessage(err) }),
+      (err: unknown) =>
+        bridge.engineResult(err instanceof MissingBytes ? { id: request.id, error: err.message, missing: true } : { id: request.id, error: errorMessage(err) }),
     );
   });
   const offPreload = bridge.onEnginePreload((request) => {
-    decoded(request.path, request.bytes).catch(() => {
+    decoded(request)?.catch(() => {
       // a file that cannot be decoded reports itself when it is played
     });
   });
