@@ -3,12 +3,17 @@
 // it goes through matcher, dispatcher and the session's desktop backend; the effect is what a
 // client of the system sees: key events in an X window of this process that holds the keyboard
 // focus (first key down, last key up), and the sink's change event on a second connection to the
-// sound server. The same observers time the baselines: a spawned xdotool, a spawned pactl.
-// Needs the X display in DISPLAY and a PulseAudio server (source scripts/test-services.sh).
+// sound server, and the first loud sample recorded from the test sink's monitor. The same
+// observers time the baselines: a spawned xdotool, a spawned pactl, a spawned paplay.
+// Needs the X display in DISPLAY and a PulseAudio server with the test sink
+// (source scripts/test-services.sh).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import x11 from "x11";
 import { createActionDispatcher } from "../src/main/actions/dispatcher.js";
 import { createActionHandlers } from "../src/main/actions/handlers.js";
-import type { Logger } from "../src/main/log.js";
+import { disableConsoleOutput, type Logger } from "../src/main/log.js";
 import { createEventPipeline } from "../src/main/pipeline.js";
 import { session } from "../src/main/platform/session.js";
 import { xdotoolInjector } from "../src/main/platform/keys/xdotool.js";
@@ -19,6 +24,13 @@ import { runProcess } from "../src/main/utils/process.js";
 import type { Action, AppConfig, Mapping, MidiTrigger } from "../src/shared/config.js";
 import type { MidiEvent } from "../src/shared/midi.js";
 import type { BenchRow } from "./report.js";
+import { prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
+import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
+import { closeSoundPlayers, spawnLinuxPlayer } from "../src/main/sound/players.js";
+import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
+import { shutdownMpv } from "../src/main/utils/mpv.js";
+import { SinkMonitor, SOUND_THRESHOLD, toneWav } from "../tests/integration/soundMonitor.js";
+import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
 
 const RUNS = 30;
 const quiet: Logger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
@@ -211,5 +223,84 @@ export async function run(): Promise<BenchRow[]> {
     await pulseConnection.close();
     if (before) await runProcess("pactl", ["set-sink-volume", "@DEFAULT_SINK@", `${before}%`]);
   }
+  rows.push(...(await soundRows()));
   return rows;
+}
+
+/** Waits until the monitor has heard a quarter second of silence. */
+async function quietSink(monitor: SinkMonitor): Promise<void> {
+  const until = performance.now() + 5000;
+  for (;;) {
+    await sleep(30);
+    const now = performance.now();
+    if (monitor.samplesBetween(now - 250) > 0 && monitor.peakBetween(now - 250) <= SOUND_THRESHOLD) return;
+    if (now > until) throw new Error("the sink did not fall silent between hits");
+  }
+}
+
+async function heardTimings(monitor: SinkMonitor, fire: () => Promise<unknown>, stop: () => unknown): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < RUNS + 2; i++) {
+    await quietSink(monitor);
+    const t0 = performance.now();
+    await fire();
+    const heard = await monitor.waitForSound(t0, 5000);
+    stop();
+    if (i >= 2) out.push(heard - t0);
+  }
+  return out;
+}
+
+/** Pad to the first loud sample on the sink, per player, beside a spawned paplay. */
+async function soundRows(): Promise<BenchRow[]> {
+  disableConsoleOutput();
+  const dir = mkdtempSync(join(tmpdir(), "velmora-bench-e2e-sound-"));
+  const wav = join(dir, "tone.wav");
+  writeFileSync(wav, toneWav(2));
+  // mpv itself encodes the tone in a format the sample cache cannot hold.
+  const mp3 = join(dir, "tone.mp3");
+  await runProcess("mpv", ["--no-config", "--really-quiet", wav, `--o=${mp3}`, "--of=mp3", "--oac=libmp3lame"], { timeoutMs: 30000 });
+  const sinkName = process.env.VELMORA_TEST_SINK ?? "velmora_null";
+  await runProcess("pactl", ["set-sink-volume", sinkName, "100%"]);
+  const monitor = new SinkMonitor(sinkName);
+  await monitor.start();
+  const browser = await launchAudioBrowser();
+  const detach = attachAudioEngine(new EngineShell(browser).asDesktopShell());
+  const path = process.env.PATH;
+  try {
+    const pad = (file: string) => {
+      const pipeline = pipelineFor({ type: "note", channel: 0, note: 62 }, { type: "play-sound", file, volume: 100, retrigger: "restart" });
+      return () => pipeline.handleMidiEvent(note(62), null);
+    };
+    let voice: { stop(): void } | undefined;
+    const paplay = await heardTimings(
+      monitor,
+      async () => (voice = await spawnLinuxPlayer(wav, 100)),
+      () => voice?.stop(),
+    );
+    await prewarmSounds([wav, mp3]);
+    const cache = await heardTimings(monitor, pad(wav), () => stopSound(wav));
+    const resident = await heardTimings(monitor, pad(mp3), () => stopSound(mp3));
+    // With no player program on the search path, the mp3 falls through to the engine page.
+    shutdownMpv();
+    process.env.PATH = "/nonexistent";
+    resetLinuxPrerequisiteCaches();
+    const engine = await heardTimings(monitor, pad(mp3), () => stopSound(mp3));
+    return [
+      row("pad to first sound sample, WAV (sound server's sample cache)", cache, paplay, "spawned paplay"),
+      row("pad to first sound sample, mp3 (resident mpv)", resident, paplay, "spawned paplay"),
+      row("pad to first sound sample, mp3 with no player program (audio engine page)", engine, paplay, "spawned paplay"),
+    ];
+  } finally {
+    process.env.PATH = path;
+    resetLinuxPrerequisiteCaches();
+    stopAllSounds();
+    shutdownMpv();
+    await closeSoundPlayers();
+    destroyAudioEngine();
+    detach();
+    await browser.close();
+    monitor.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
