@@ -1,13 +1,15 @@
 // The native sound-server client against a PulseAudio daemon of the test's own (the shared one
 // is not restarted): levels and mute on its null sink, a change made elsewhere heard as an
-// event, and a restart of the server survived by the kept connection.
+// event, a restart of the server survived by the kept connection and by the sample cache.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runProcess } from "../../src/main/utils/process.js";
 import { findPulseSocket, PulseConnection, pulseVolume } from "../../src/main/platform/volume/pulse.js";
+import { SampleCache } from "../../src/main/sound/sampleCache.js";
+import { toneWav } from "./soundMonitor.js";
 
 const havePulseaudio = process.platform === "linux" && (await runProcess("which", ["pulseaudio"]).then(() => true, () => false));
 
@@ -112,5 +114,22 @@ describe.skipIf(!havePulseaudio)("the native protocol client on a server of its 
     await volume.set("output", 23);
     expect(await volume.get("output")).toBe(23);
     expect(await pactl("get-sink-volume", "@DEFAULT_SINK@")).toMatch(/23%/);
+  });
+
+  it("the sample cache plays again after a restart of the server, which forgot the sample", async () => {
+    const cache = new SampleCache(connection);
+    const tone = join(dir, "tone.wav");
+    writeFileSync(tone, toneWav(2));
+    const ourStreams = async () => (await pactl("list", "sink-inputs")).match(/media\.name = "velmora\./g)?.length ?? 0;
+    (await cache.play(tone, 65536)).stop();
+    await stopDaemon(daemon);
+    daemon = await startDaemon(dir, socket);
+    const voice = await cache.play(tone, 65536);
+    expect(await pactl("list", "samples", "short")).toContain("velmora.");
+    expect(await ourStreams()).toBe(1);
+    voice.stop();
+    for (let i = 0; i < 40 && (await ourStreams()) > 0; i++) await sleep(25);
+    expect(await ourStreams()).toBe(0);
+    await cache.clear();
   });
 });
