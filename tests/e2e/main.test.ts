@@ -197,9 +197,25 @@ describe("main screen layout", () => {
     cfg.settings.language = "en";
     const p = await mainPage({ config: cfg, ports: [{ id: "fb", name: "Fader Box" }] });
     await expect.poll(() => picker(p.page).textContent()).toContain("Waiting for input...");
+    // Cards flash without starting a transition each time.
+    await p.page.evaluate(() => {
+      const w = window as unknown as { __cardTransitions: number; __flashes: number };
+      w.__cardTransitions = 0;
+      w.__flashes = 0;
+      document.addEventListener("transitionrun", (e) => void ((e.target as Element).closest?.(".mapping-card") && w.__cardTransitions++), true);
+      new MutationObserver((changes) => {
+        for (const c of changes) if ((c.target as Element).classList.contains("is-flashing") && !(c.oldValue ?? "").includes("is-flashing")) w.__flashes++;
+      }).observe(document.querySelector(".mapping-list")!, { subtree: true, attributeFilter: ["class"], attributeOldValue: true });
+    });
     const sent = await midi(p.page).stream("fb", 10, 10, 2000, [[0xb0, 7, 10], [0xb0, 7, 90], [0x90, 0, 100], [0x80, 0, 0]]);
     expect(sent).toBeGreaterThan(1000);
     await expect.poll(() => p.midiEvents(), { timeout: 10000 }).toBe(sent);
+    const marks = await p.page.evaluate(() => {
+      const w = window as unknown as { __cardTransitions: number; __flashes: number };
+      return { flashes: w.__flashes, transitions: w.__cardTransitions };
+    });
+    expect(marks.flashes).toBeGreaterThan(0);
+    expect(marks.transitions).toBe(0);
     // The page still answers input: the details switch redraws every card.
     await p.page.getByRole("switch", { name: "Show MIDI details" }).click();
     await expect.poll(() => p.page.locator(".raw-midi").count()).toBe(200);

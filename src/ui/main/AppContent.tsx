@@ -1,13 +1,13 @@
 // The main screen: banners, the header with the device controls, the mappings or settings view,
 // the editor dialog, the toasts and the Linux setup strip.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from "react";
 import { ArrowLeft, ExternalLink, Heart, LogOut, Plus, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
 import { useShellFeatures } from "./useShellFeatures.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { ActionType, AppConfig, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiDevice } from "../../shared/midiDevice.js";
 import { useI18n } from "../i18n/index.js";
-import { useMidi, type UseMidiOptions } from "../midi/useMidi.js";
+import { useMidi, useMidiEvents, type MidiEventFeed, type UseMidiOptions } from "../midi/useMidi.js";
 import type { MappingDraft } from "../state/configState.js";
 import { useConfig } from "../state/useConfig.js";
 import { BrandMark } from "./BrandMark.js";
@@ -39,6 +39,19 @@ interface EditorState {
 
 const CLOSED_EDITOR: EditorState = { open: false, editingMapping: null, createSeed: null, template: null };
 const INITIAL_VERSION = "0.0.0";
+
+// The event list changes some sixty times a second under a busy device: only what shows it reads
+// it, so that a new event does not redraw the whole screen.
+type LiveLearnCardProps = Omit<ComponentProps<typeof LearnCard>, "latestEvent" | "events"> & { feed: MidiEventFeed };
+const LiveLearnCard = memo(function LiveLearnCard({ feed, ...props }: LiveLearnCardProps) {
+  const events = useMidiEvents(feed);
+  return <LearnCard {...props} latestEvent={events[0] ?? null} events={events} />;
+});
+
+type LiveMonitorProps = Omit<ComponentProps<typeof MidiMonitor>, "events"> & { feed: MidiEventFeed };
+const LiveMonitor = memo(function LiveMonitor({ feed, ...props }: LiveMonitorProps) {
+  return <MidiMonitor {...props} events={useMidiEvents(feed)} />;
+});
 
 export interface AppContentProps {
   bridge?: VelmoraBridge;
@@ -284,9 +297,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
         {view === "mappings" ? (
           <div className="mappings-view">
             {midiLive ? (
-              <LearnCard
-                latestEvent={midi.midiEvents[0] ?? null}
-                events={midi.midiEvents}
+              <LiveLearnCard
+                feed={midi.events}
                 mappings={mappings}
                 deviceName={midi.selectedDeviceName}
                 onComplete={completeNew}
@@ -362,7 +374,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
               )}
               {filtering && mappings.length > 0 && <p className="list-note">{shownMappings.length === 0 ? t("main.noMatches") : t("main.reorderFiltered")}</p>}
             </section>
-            {midiDetails && <MidiMonitor events={midi.midiEvents} onClear={midi.clearEvents} title={t("main.activityTitle")} mappings={mappings} />}
+            {midiDetails && <LiveMonitor feed={midi.events} onClear={midi.clearEvents} title={t("main.activityTitle")} mappings={mappings} />}
           </div>
         ) : (
           <SettingsView configState={configState} appVersion={appVersion} hasTray={shellFeatures.tray} notify={showSuccessToast} offerUndo={offerUndoOf} />

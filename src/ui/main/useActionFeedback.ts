@@ -49,24 +49,135 @@ export interface ActionFeedback {
   report(result: ActionResult): void;
 }
 
+interface Shown {
+  flashMappingId: string | null;
+  failedMappingId: string | null;
+  actionError: string | null;
+}
+
+const NOTHING_SHOWN: Shown = { flashMappingId: null, failedMappingId: null, actionError: null };
+
+const EXPIRY_MS: Record<keyof Shown, number> = {
+  flashMappingId: SUCCESS_FLASH_MS,
+  failedMappingId: FAILURE_FLASH_MS,
+  actionError: FAILURE_TOAST_MS,
+};
+
+/** Calls back before the next repaint; a timer stands in where there is no page to paint. */
+export interface FrameClock {
+  request(callback: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+type FrameHandle = { frame: number } | { timer: ReturnType<typeof setTimeout> };
+
+// Looked up on every call, so that a test's fake clock is the one used.
+const browserFrames: FrameClock = {
+  request: (callback): FrameHandle =>
+    typeof globalThis.requestAnimationFrame === "function" ? { frame: globalThis.requestAnimationFrame(callback) } : { timer: setTimeout(callback, 16) },
+  cancel: (handle) => {
+    const h = handle as FrameHandle;
+    if ("frame" in h) globalThis.cancelAnimationFrame?.(h.frame);
+    else clearTimeout(h.timer);
+  },
+};
+
+/**
+ * What the results ask to be shown, kept up to date at once, handed to the screen at most once
+ * per frame: a controller under load answers a thousand times a second, and a redraw per answer
+ * would keep the page busy. Each field clears itself its own time after the result that set it,
+ * so what a frame shows is exactly what a redraw per result would show at that moment. A result
+ * after a quiet frame is shown at once.
+ */
+export class ResultBatch {
+  private wanted: Shown = NOTHING_SHOWN;
+  private shown: Shown = NOTHING_SHOWN;
+  private readonly timers: Record<keyof Shown, Timer> = { flashMappingId: null, failedMappingId: null, actionError: null };
+  private frame: unknown = null;
+  private pending = false;
+
+  constructor(
+    private readonly show: (shown: Shown) => void,
+    private readonly frames: FrameClock = browserFrames,
+  ) {}
+
+  report(result: ActionResult): void {
+    if (result.success) {
+      this.put("flashMappingId", result.mappingId);
+    } else {
+      this.put("failedMappingId", result.mappingId);
+      if (result.error) this.put("actionError", result.error);
+    }
+    this.changed();
+  }
+
+  /** The user's dismiss is shown at once. */
+  dismissError(): void {
+    this.clearTimer("actionError");
+    this.wanted = { ...this.wanted, actionError: null };
+    this.hand();
+  }
+
+  /** Cancels the timers and the frame; what is shown stays as it is. */
+  stop(): void {
+    for (const key of Object.keys(this.timers) as (keyof Shown)[]) this.clearTimer(key);
+    if (this.frame !== null) this.frames.cancel(this.frame);
+    this.frame = null;
+    this.pending = false;
+  }
+
+  private put(key: keyof Shown, value: string): void {
+    this.clearTimer(key);
+    if (this.wanted[key] !== value) this.wanted = { ...this.wanted, [key]: value };
+    this.timers[key] = setTimeout(() => {
+      this.timers[key] = null;
+      this.wanted = { ...this.wanted, [key]: null };
+      this.changed();
+    }, EXPIRY_MS[key]);
+  }
+
+  private clearTimer(key: keyof Shown): void {
+    const timer = this.timers[key];
+    if (timer !== null) clearTimeout(timer);
+    this.timers[key] = null;
+  }
+
+  // A result that changes nothing shown (the same card again) asks for no frame: a frame asked
+  // for is a frame drawn.
+  private changed(): void {
+    if (this.frame !== null) {
+      this.pending = true;
+      return;
+    }
+    if (this.wanted === this.shown) return;
+    this.hand();
+    this.frame = this.frames.request(this.onFrame);
+  }
+
+  private readonly onFrame = (): void => {
+    this.frame = null;
+    if (!this.pending) return;
+    this.pending = false;
+    if (this.wanted === this.shown) return;
+    this.hand();
+    this.frame = this.frames.request(this.onFrame);
+  };
+
+  private hand(): void {
+    this.shown = this.wanted;
+    this.show(this.wanted);
+  }
+}
+
 /** Turns *action result* notices into the card flashes and the failure toast. */
-export function useActionFeedback(bridge: Pick<VelmoraBridge, "onActionResult">): ActionFeedback {
-  const [flashMappingId, flash] = useExpiring<string>(SUCCESS_FLASH_MS);
-  const [failedMappingId, fail] = useExpiring<string>(FAILURE_FLASH_MS);
-  const [actionError, showError, dismissActionError] = useExpiring<string>(FAILURE_TOAST_MS);
-  const report = useCallback(
-    (result: ActionResult) => {
-      if (result.success) {
-        flash(result.mappingId);
-        return;
-      }
-      fail(result.mappingId);
-      if (result.error) showError(result.error);
-    },
-    [flash, fail, showError],
-  );
+export function useActionFeedback(bridge: Pick<VelmoraBridge, "onActionResult">, frames?: FrameClock): ActionFeedback {
+  const [shown, setShown] = useState<Shown>(NOTHING_SHOWN);
+  const [batch] = useState(() => new ResultBatch(setShown, frames));
+  useEffect(() => () => batch.stop(), [batch]);
+  const report = useCallback((result: ActionResult) => batch.report(result), [batch]);
+  const dismissActionError = useCallback(() => batch.dismissError(), [batch]);
   useEffect(() => bridge.onActionResult(report), [bridge, report]);
-  return { flashMappingId, failedMappingId, actionError, dismissActionError, report };
+  return { ...shown, dismissActionError, report };
 }
 
 /** The success toast: one text at a time, each shown for 2600 ms. */

@@ -48,6 +48,26 @@ describe("MidiInputTracker", () => {
     expect(snap().midiEvents[199]).toMatchObject({ value: 1 });
   });
 
+  it("hands a burst of events on once, to the event list's own listeners only", async () => {
+    const { midi, tracker, sent } = setup((m) => m.plug("a", "X"));
+    await tracker.start();
+    tracker.connectDevice("a");
+    let changes = 0;
+    let lists = 0;
+    tracker.subscribe(() => changes++);
+    tracker.subscribeEvents(() => lists++);
+    for (let i = 0; i < 50; i++) midi.send("a", [0xb0, 1, i]);
+    expect(sent).toHaveLength(50);
+    expect(changes).toBe(1); // connected, at the first message
+    expect(lists).toBe(0);
+    await flush();
+    expect(lists).toBe(1);
+    expect(changes).toBe(1);
+    expect(tracker.getSnapshot().midiEvents.slice(0, 2)).toMatchObject([{ value: 49 }, { value: 48 }]);
+    tracker.clearEvents();
+    expect([lists, changes]).toEqual([2, 1]);
+  });
+
   it("sends the device-connected notice at the first message of each binding only", async () => {
     const { midi, tracker, notices } = setup((m) => m.plug("a", "X", "Acme"));
     await tracker.start();

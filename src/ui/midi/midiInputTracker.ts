@@ -81,6 +81,7 @@ export class MidiInputTracker {
     midiError: null,
   };
   private readonly listeners = new Set<() => void>();
+  private readonly eventListeners = new Set<() => void>();
   private access: MidiAccessHandle | null = null;
   private activeInput: MidiInputPort | null = null;
   private rememberedName: string | null = null;
@@ -103,9 +104,19 @@ export class MidiInputTracker {
     return !this.alive;
   }
 
+  /** Called on every change but those of the event list alone. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * Called when the event list changes (at most every EVENT_LIST_FLUSH_MS under a busy device), so
+   * that only what shows the events is drawn again.
+   */
+  subscribeEvents = (listener: () => void): (() => void) => {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
   };
 
   async start(): Promise<void> {
@@ -129,6 +140,7 @@ export class MidiInputTracker {
     if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.listeners.clear();
+    this.eventListeners.clear();
   }
 
   connectDevice = (id: string): void => {
@@ -234,6 +246,8 @@ export class MidiInputTracker {
     this.activeInput = null;
   }
 
+  // A timer rather than a frame callback: asking for a frame makes the page draw one, and nothing
+  // may show the list (an idle learn card, the monitor off).
   private scheduleFlush(): void {
     if (this.flushTimer !== null) return;
     this.flushTimer = this.clock.setTimeout(() => {
@@ -244,12 +258,16 @@ export class MidiInputTracker {
 
   private set(patch: Partial<MidiInputSnapshot>): void {
     let changed = false;
+    let eventsChanged = false;
     for (const key of Object.keys(patch) as (keyof MidiInputSnapshot)[]) {
-      if (this.snapshot[key] !== patch[key]) changed = true;
+      if (this.snapshot[key] === patch[key]) continue;
+      if (key === "midiEvents") eventsChanged = true;
+      else changed = true;
     }
-    if (!changed) return;
+    if (!changed && !eventsChanged) return;
     this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    if (changed) for (const listener of [...this.listeners]) listener();
+    if (eventsChanged) for (const listener of [...this.eventListeners]) listener();
   }
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState } from "react";
+import type { MidiEvent } from "../../shared/midi.js";
 import {
   MidiInputTracker,
   browserMidiAccess,
@@ -8,11 +9,28 @@ import {
   type TrackerClock,
 } from "./midiInputTracker.js";
 
-export interface MidiInput extends MidiInputSnapshot {
+export interface MidiInput extends Omit<MidiInputSnapshot, "midiEvents"> {
   connectDevice(id: string): void;
   disconnectDevice(): void;
   refreshDevices(): Promise<void>;
   clearEvents(): void;
+  /** The event list, newest first, read with `useMidiEvents` so that only its readers redraw. */
+  events: MidiEventFeed;
+}
+
+export interface MidiEventFeed {
+  subscribe(listener: () => void): () => void;
+  current(): MidiEvent[];
+}
+
+/** The event list of a MIDI input, newest first, in an ordinary (not a forced, synchronous) redraw. */
+export function useMidiEvents(feed: MidiEventFeed): MidiEvent[] {
+  const [events, setEvents] = useState<MidiEvent[]>(feed.current);
+  useEffect(() => {
+    setEvents(feed.current());
+    return feed.subscribe(() => setEvents(feed.current()));
+  }, [feed]);
+  return events;
 }
 
 export interface UseMidiOptions {
@@ -24,6 +42,14 @@ export interface UseMidiOptions {
 /** The MIDI input of the main window; one per screen, started on mount and stopped on unmount. */
 export function useMidi(options: UseMidiOptions = {}): MidiInput {
   const [tracker, setTracker] = useState<MidiInputTracker>(() => makeTracker(options));
+  // Plain states rather than an external store, whose every change is drawn synchronously on its
+  // own: these are batched with whatever else changes at the same time.
+  const [snapshot, setSnapshot] = useState<MidiInputSnapshot>(tracker.getSnapshot);
+  const events = useMemo<MidiEventFeed>(() => ({ subscribe: tracker.subscribeEvents, current: () => tracker.getSnapshot().midiEvents }), [tracker]);
+  useEffect(() => {
+    setSnapshot(tracker.getSnapshot());
+    return tracker.subscribe(() => setSnapshot(tracker.getSnapshot()));
+  }, [tracker]);
   useEffect(() => {
     // A tracker disposed by an earlier unmount (development double-mount) cannot be revived.
     if (tracker.isDisposed()) {
@@ -35,9 +61,10 @@ export function useMidi(options: UseMidiOptions = {}): MidiInput {
   }, [tracker]);
   // After the machine wakes, devices come back as new ports: rescan and bind the remembered one again.
   useEffect(() => window.velmora?.onRescanMidi?.(() => void tracker.refreshDevices()), [tracker]);
-  const snapshot = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  const { midiEvents: _events, ...state } = snapshot;
   return {
-    ...snapshot,
+    ...state,
+    events,
     connectDevice: tracker.connectDevice,
     disconnectDevice: tracker.disconnectDevice,
     refreshDevices: tracker.refreshDevices,

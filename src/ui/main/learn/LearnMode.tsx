@@ -92,6 +92,8 @@ export function LearnMode(props: LearnModeProps) {
   const bridgeRef = useRef(bridge);
   bridgeRef.current = bridge;
   const learnOn = useRef(false);
+  const idle = useRef(true);
+  idle.current = state.mode === "idle";
 
   // Every event since the last update counts, oldest first: a drum pad's note-off can arrive within
   // a few milliseconds of its note-on, before the list is drawn again.
@@ -104,6 +106,8 @@ export function LearnMode(props: LearnModeProps) {
       fresh.push(event);
     }
     lastSeen.current = list[0] ?? null;
+    // Idle takes no events; a dispatch would still redraw the card once per frame under a busy device.
+    if (idle.current) return;
     for (let i = fresh.length - 1; i >= 0; i--) dispatch({ type: "event", event: fresh[i], mappings: mappingsRef.current });
   }, [events, latestEvent]);
 
