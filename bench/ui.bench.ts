@@ -1,8 +1,11 @@
 // Main window under load: 200 mappings on screen while the device sends 1000 messages per second
 // for 5 s, every message decoded in the page and sent on, with the cards flashing. Three set-ups:
 // a stand-in controller running the real pipeline behind a bridge stub, the page with nothing
-// behind the bridge, and the running application over its real bridge. The figure is the longest
-// task on the page's main thread (from a Chromium trace); the baseline is the same page idle.
+// behind the bridge, and the running application over its real bridge. The figures are the longest
+// task on the page's main thread (from a Chromium trace), against the same page idle, and the share
+// of the time the main thread was busy, against the page alone under the same load.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { installVirtualMidi } from "../tests/fixtures/virtualMidi/virtualMidi.js";
 import { builtPages, launchBrowser, startApp } from "../tests/e2e/helpers/index.js";
@@ -18,38 +21,73 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { frames?: { processId?: number }[] } };
 }
 
 /** Longest and total task time on the renderer main thread(s) of a trace, in ms. */
-function mainThreadTasks(trace: Buffer): { longestMs: number; busyMs: number; tasks: number } {
+function mainThreadTasks(trace: Buffer): { longestMs: number; busyMs: number; tasks: number; p99Ms: number; over50: number } {
   const parsed = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const mainThreads = new Set(
     events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
   );
-  let longest = 0;
-  let busy = 0;
-  let tasks = 0;
+  const durations: number[] = [];
   for (const e of events) {
     if (e.name !== "RunTask" || e.ph !== "X" || e.dur === undefined || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
-    longest = Math.max(longest, e.dur);
-    busy += e.dur;
-    tasks++;
+    durations.push(e.dur / 1000);
   }
-  return { longestMs: longest / 1000, busyMs: busy / 1000, tasks };
+  durations.sort((a, b) => a - b);
+  return {
+    longestMs: durations.at(-1) ?? 0,
+    busyMs: durations.reduce((a, b) => a + b, 0),
+    tasks: durations.length,
+    // The longest task is one moment of a shared machine; these say how the run went as a whole.
+    p99Ms: durations[Math.floor(durations.length * 0.99)] ?? 0,
+    over50: durations.filter((d) => d > 50).length,
+  };
 }
 
-async function traced(browser: Browser, page: Page, work: () => Promise<unknown>) {
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
-  await work();
-  return mainThreadTasks(await browser.stopTracing());
+let traceCount = 0;
+
+interface Traced {
+  longestMs: number;
+  busyMs: number;
+  p99Ms: number;
+  over50: number;
+  /** Wall time the trace covered, in ms: a page that falls behind stretches the run. */
+  elapsedMs: number;
 }
+
+async function traced(browser: Browser, page: Page, work: () => Promise<unknown>): Promise<Traced> {
+  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+  const started = performance.now();
+  await work();
+  const elapsedMs = performance.now() - started;
+  const trace = await browser.stopTracing();
+  // For a closer look in the browser's performance panel.
+  const keep = process.env.VELMORA_BENCH_TRACES;
+  if (keep) writeFileSync(path.join(keep, `ui-${++traceCount}.json`), trace);
+  return { ...mainThreadTasks(trace), elapsedMs };
+}
+
+const MISSING_PROGRAM = "/nonexistent/velmora-bench-program";
 
 const PATTERN = [[0xb0, 2, 10], [0xb0, 2, 90], [0x90, 0, 100], [0x80, 0, 0], [0x90, 5, 80], [0x80, 5, 0]];
 
-async function measure(browser: Browser, origin: string, withController: boolean): Promise<BenchRow> {
+interface Loaded {
+  longest: BenchRow;
+  /** Main-thread busy share under load, in per cent of the run. */
+  busyShare: number;
+  detail: string;
+}
+
+const share = (run: Traced) => (run.busyMs / run.elapsedMs) * 100;
+const percent = (run: Traced) => `${share(run).toFixed(1)}%`;
+const spread = (run: Traced) => `99th percentile task ${run.p99Ms.toFixed(1)} ms, ${run.over50} over 50 ms`;
+
+async function measure(browser: Browser, origin: string, withController: boolean): Promise<Loaded> {
   const config = manyMappings(200, { selectedDeviceId: "Fader Box" });
   config.settings = { ...config.settings, language: "en", midiDetails: false };
   const main = await openMainPage(browser, origin, { config, ports: [{ id: "fb", name: "Fader Box" }], noController: !withController });
@@ -57,7 +95,7 @@ async function measure(browser: Browser, origin: string, withController: boolean
     const { page } = main;
     await page.locator("#mappings-heading").waitFor();
     await page.getByRole("group").nth(199).waitFor();
-    await page.getByText("Listening...").waitFor();
+    await page.getByText("Waiting for input...").waitFor();
     await page.waitForTimeout(500);
     const idle = await traced(browser, page, () => page.waitForTimeout(DURATION_MS));
     // A fader and two pads in turn: pads flash their cards, the fader runs through the coalescer.
@@ -67,16 +105,20 @@ async function measure(browser: Browser, origin: string, withController: boolean
     });
     const deadline = Date.now() + 10000;
     while (withController && main.midiEvents() < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    const busy = (ms: number) => `${((ms / DURATION_MS) * 100).toFixed(1)}%`;
     const reached = withController ? `, ${main.midiEvents()} reached the pipeline and came back as results` : "";
+    const detail = `${sent} messages sent${reached}; main thread busy ${percent(load)} of ${(load.elapsedMs / 1000).toFixed(1)} s (idle ${percent(idle)}); ${spread(load)}`;
     return {
-      name: withController
-        ? "main window, longest main-thread task, 200 mappings at 1000 msg/s for 5 s"
-        : "main window alone (no controller behind the bridge), longest main-thread task, same load",
-      value: load.longestMs,
-      unit: "ms",
-      baseline: idle.longestMs,
-      detail: `baseline: the same page idle for 5 s; ${sent} messages sent${reached}; main thread busy ${busy(load.busyMs)} (idle ${busy(idle.busyMs)})`,
+      longest: {
+        name: withController
+          ? "main window, longest main-thread task, 200 mappings at 1000 msg/s for 5 s"
+          : "main window alone (no controller behind the bridge), longest main-thread task, same load",
+        value: load.longestMs,
+        unit: "ms",
+        baseline: idle.longestMs,
+        detail: `baseline: the same page idle for 5 s; ${detail}`,
+      },
+      busyShare: share(load),
+      detail,
     };
   } finally {
     await main.close();
@@ -85,14 +127,14 @@ async function measure(browser: Browser, origin: string, withController: boolean
 
 /**
  * The same load against the running application over its real bridge. Only actions that are
- * harmless on a desktop run: media keys (no player here, so each press fails and shows a toast)
- * and the output volume of the test sound sink.
+ * harmless on a desktop run: the pad starts a program that does not exist, so each press comes
+ * back at once as a failure with a toast, and the fader sets the output volume of the test sink.
  */
-async function measureAgainstApp(browser: Browser): Promise<BenchRow> {
+async function measureAgainstApp(browser: Browser): Promise<Loaded> {
   const config = manyMappings(200, { selectedDeviceId: "Fader Box" });
   config.settings = { ...config.settings, language: "en", midiDetails: false };
   for (const m of config.profiles[0].mappings) {
-    m.action = m.trigger.type === "cc" ? { type: "system-volume", target: "output" } : { type: "media-control", command: "play-pause" };
+    m.action = m.trigger.type === "cc" ? { type: "system-volume", target: "output" } : { type: "launch-app", command: MISSING_PROGRAM };
   }
   const app = await startApp({ config });
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
@@ -102,20 +144,30 @@ async function measureAgainstApp(browser: Browser): Promise<BenchRow> {
     await page.addInitScript({ content: `window.__virtualMidi.plug("fb", "Fader Box", "Virtual");` });
     await page.goto(await app.waitForWindow("main"));
     await page.getByRole("group").nth(199).waitFor({ timeout: 30000 });
-    await page.getByText("Listening...").waitFor();
+    await page.getByText("Waiting for input...").waitFor();
     await page.waitForTimeout(500);
     const idle = await traced(browser, page, () => page.waitForTimeout(DURATION_MS));
+    await page.evaluate(() => {
+      const w = window as unknown as { __results: number; velmora: { onActionResult(f: () => void): unknown } };
+      w.__results = 0;
+      w.velmora.onActionResult(() => w.__results++);
+    });
     let sent = 0;
     const load = await traced(browser, page, async () => {
       sent = await midi(page).stream("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
     });
-    const busy = (ms: number) => `${((ms / DURATION_MS) * 100).toFixed(1)}%`;
+    const results = await page.evaluate(() => (window as unknown as { __results: number }).__results);
+    const detail = `${sent} messages sent, ${results} results came back while it ran; main thread busy ${percent(load)} of ${(load.elapsedMs / 1000).toFixed(1)} s (idle ${percent(idle)}); ${spread(load)}`;
     return {
-      name: "main window against the running app (real bridge and handlers), longest main-thread task, same load",
-      value: load.longestMs,
-      unit: "ms",
-      baseline: idle.longestMs,
-      detail: `baseline: the same page idle for 5 s; ${sent} messages sent; main thread busy ${busy(load.busyMs)} (idle ${busy(idle.busyMs)})`,
+      longest: {
+        name: "main window against the running app (real bridge and handlers), longest main-thread task, same load",
+        value: load.longestMs,
+        unit: "ms",
+        baseline: idle.longestMs,
+        detail: `baseline: the same page idle for 5 s; ${detail}`,
+      },
+      busyShare: share(load),
+      detail,
     };
   } finally {
     await context.close().catch(() => {});
@@ -127,9 +179,23 @@ export async function run(): Promise<BenchRow[]> {
   const server = await serveFolder(await builtPages());
   const browser = await launchBrowser();
   try {
-    const rows = [await measure(browser, server.origin, true), await measure(browser, server.origin, false)];
-    rows.push(await measureAgainstApp(browser));
-    return rows;
+    const standIn = await measure(browser, server.origin, true);
+    const alone = await measure(browser, server.origin, false);
+    const app = await measureAgainstApp(browser);
+    const busyRow = (name: string, run: Loaded): BenchRow => ({
+      name,
+      value: run.busyShare,
+      unit: "%",
+      baseline: alone.busyShare,
+      detail: `baseline: the page alone, no controller, same load (${alone.detail}); ${run.detail}`,
+    });
+    return [
+      standIn.longest,
+      alone.longest,
+      app.longest,
+      busyRow("main window against the running app, main-thread busy share at 1000 msg/s, beside the page alone", app),
+      busyRow("main window with the stand-in controller, main-thread busy share at 1000 msg/s, beside the page alone", standIn),
+    ];
   } finally {
     await browser.close();
     await server.close();
