@@ -28,7 +28,7 @@ import { prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/pla
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
 import { closeSoundPlayers, spawnLinuxPlayer } from "../src/main/sound/players.js";
 import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
-import { shutdownMpv } from "../src/main/utils/mpv.js";
+import { forgetMpvFailure, shutdownMpv } from "../src/main/utils/mpv.js";
 import { SinkMonitor, SOUND_THRESHOLD, toneWav } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
 
@@ -296,7 +296,9 @@ async function soundRows(): Promise<BenchRow[]> {
     resetLinuxPrerequisiteCaches();
     stopAllSounds();
     shutdownMpv();
+    forgetMpvFailure();
     await closeSoundPlayers();
+    await pulseConnection.close();
     destroyAudioEngine();
     detach();
     await browser.close();

@@ -22,3 +22,5 @@ for (const file of files) {
     console.log(`   could not run: ${(err as Error).message}`);
   }
 }
+// A module that left a connection or a timer behind must not keep the run from ending.
+process.exit(0);

@@ -11,6 +11,7 @@ import { playSound, prewarmSounds, stopAllSounds, stopSound } from "../src/main/
 import { mpvWarmUp, shutdownMpv } from "../src/main/utils/mpv.js";
 import { closeSoundPlayers, playSoundEngine, playSoundMediaPlayer, spawnLinuxPlayer } from "../src/main/sound/players.js";
 import type { Voice } from "../src/main/sound/voices.js";
+import { pulseConnection } from "../src/main/platform/volume/pulse.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
 import { SinkMonitor, sleep, toneWav, SOUND_THRESHOLD } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
@@ -118,6 +119,7 @@ export async function run(): Promise<BenchRow[]> {
   } finally {
     stopAllSounds();
     await closeSoundPlayers();
+    await pulseConnection.close();
     shutdownMpv();
     destroyAudioEngine();
     detach();

@@ -274,6 +274,11 @@ export function mpvStop(handle: number): void {
   request(["stop"]).catch((err: Error) => log.debug("Could not stop mpv playback:", err.message));
 }
 
+/** Lets the next play try to start mpv again after it could not start (a tool installed since). */
+export function forgetMpvFailure(): void {
+  unavailable = false;
+}
+
 /** Tears the player down at quit. */
 export function shutdownMpv(): void {
   if (player || connection) tearDown("shutting down");
