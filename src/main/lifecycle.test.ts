@@ -156,6 +156,7 @@ function recordingParts(setup: Setup, omit: (keyof ControllerParts)[] = []): Con
       setup.held = false;
       if (setup.releaseError) throw setup.releaseError;
     },
+    closeDesktopConnections: recordAsync("closeDesktopConnections"),
   };
   for (const name of omit) delete parts[name];
   return parts;
@@ -414,6 +415,12 @@ const SHUTDOWN = [
   "part.shutdownShellHost",
   "part.shutdownAnalytics",
 ];
+/**
+ * After the before-quit steps, will-quit holds the quit while the desktop connections close,
+ * then quits again: the before-quit steps run once more and the process ends.
+ */
+const CLOSING = ["quit cancelled by will-quit", "part.closeDesktopConnections", "app.quit", ...SHUTDOWN, "app.ended"];
+
 
 describe("quitting", () => {
   it("runs the before-quit steps in order, then the windows close and the process ends", async () => {
@@ -422,7 +429,8 @@ describe("quitting", () => {
     journal.length = 0;
     setup.shell.quit();
     expect(setup.state.isQuitting).toBe(true);
-    expect(journal).toEqual(["app.quit", ...SHUTDOWN, "app.ended"]);
+    await settle();
+    expect(journal).toEqual(["app.quit", ...SHUTDOWN, ...CLOSING]);
     expect(setup.shell.getAllWindows()).toEqual([]);
     expect(setup.shell.endedWith).toBe(0);
   });
@@ -446,9 +454,7 @@ describe("quitting", () => {
       "part.releaseAllHeldKeys",
       "quit cancelled by will-quit",
       ...logged,
-      "app.quit",
-      ...SHUTDOWN,
-      "app.ended",
+      ...CLOSING.slice(1),
     ]);
     expect(setup.shell.endedWith).toBe(0);
     expect(setup.shell.listenerCount("will-quit")).toBe(0);
@@ -498,8 +504,8 @@ describe("quitting", () => {
   });
 
   it.each([
-    ["linux", ["part.tray.destroy", "app.quit", ...SHUTDOWN, "app.ended"]],
-    ["win32", ["part.tray.destroy", "app.quit", ...SHUTDOWN, "app.ended"]],
+    ["linux", ["part.tray.destroy", "app.quit", ...SHUTDOWN, ...CLOSING]],
+    ["win32", ["part.tray.destroy", "app.quit", ...SHUTDOWN, ...CLOSING]],
     ["darwin", []],
   ] as const)("when all windows have closed on %s", async (platform, expected) => {
     usePlatform(platform);
@@ -507,6 +513,7 @@ describe("quitting", () => {
     await startAndReady(setup);
     journal.length = 0;
     (setup.state.mainWindow as RecordingWindow).destroy();
+    await settle();
     expect(journal.slice(1)).toEqual(expected);
   });
 

@@ -82,7 +82,7 @@ export interface ControllerParts {
   releaseAllHeldKeys?: () => Promise<void>;
   /**
    * Closes the kept connections to the display and the sound server (bound keys put back, this
-   * run's cached samples removed), once held keys are released. Optional: tests leave it out.
+   * run's cached samples removed), once held keys are released.
    */
   closeDesktopConnections?: () => Promise<void>;
 }
@@ -114,6 +114,7 @@ export const CONTROLLER_PART_NAMES = [
   "shutdownAnalytics",
   "hasActiveHolds",
   "releaseAllHeldKeys",
+  "closeDesktopConnections",
 ] as const satisfies readonly (keyof ControllerParts)[];
 
 /** What the composition root is given to build the parts from. */
