@@ -6,6 +6,7 @@ import { MAX_SOUND_FILE_BYTES } from "../shared/soundFiles.js";
 import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../shared/bridge.js";
 import type { EngineRequest, EngineResult } from "../shared/audioEngine.js";
 import { log } from "./log.js";
+import { soundFileVersion } from "./sound/soundFile.js";
 import type { DesktopShell, MessageSender, ShellWindow, Unsubscribe } from "./shell/types.js";
 
 export const READY_TIMEOUT_MS = 5000;
@@ -120,7 +121,7 @@ async function soundFor(path: string, force: boolean): Promise<{ version: string
   const info = await stat(path);
   if (!info.isFile()) throw new Error(`Not a file: ${path}`);
   if (info.size > MAX_SOUND_FILE_BYTES) throw new Error(`Sound file is too large: ${path}`);
-  const version = `${info.size}:${info.mtimeMs}:${info.ino}`;
+  const version = soundFileVersion(info);
   if (!force && sentVersions.get(path) === version) return { version };
   const content = await readFile(path);
   return { version, bytes: new Uint8Array(content.buffer, content.byteOffset, content.byteLength) };

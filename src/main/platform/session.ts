@@ -4,7 +4,7 @@
 // stands for the session: a test that swaps it (to record another platform's command lines)
 // starts a new one.
 import { log } from "../log.js";
-import { currentPlatform, getLauncher, nodeLauncher, type Launcher } from "../utils/process.js";
+import { currentPlatform, getLauncher, mayTalkToDesktopDirectly, type Launcher } from "../utils/process.js";
 import { getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
@@ -50,17 +50,13 @@ const SERVICE_NAMES: readonly ServiceName[] = ["keys", "volume", "brightness", "
 interface Findings {
   platform: ReturnType<typeof currentPlatform>;
   displayServer?: "wayland" | "x11";
-  /**
-   * Whether services that talk to the desktop directly, not through a program, may be used: only
-   * with the real launcher, since a recording one (another platform's command lines) stands for
-   * a session of command-line tools.
-   */
+  /** Whether services that talk to the desktop directly, not through a program, may be used. */
   direct: boolean;
 }
 
 function find(): Findings {
   const platform = currentPlatform();
-  const direct = getLauncher() === nodeLauncher;
+  const direct = mayTalkToDesktopDirectly();
   return platform === "linux" ? { platform, displayServer: getLinuxDisplayServer(), direct } : { platform, direct };
 }
 

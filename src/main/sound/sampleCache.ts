@@ -11,7 +11,8 @@ import { log } from "../log.js";
 import { BackendUnavailable } from "../platform/backendUnavailable.js";
 import { pulseConnection, type PulseConnection } from "../platform/volume/pulse.js";
 import { soundExtension } from "../../shared/soundFiles.js";
-import { getLauncher, nodeLauncher } from "../utils/process.js";
+import { mayTalkToDesktopDirectly } from "../utils/process.js";
+import { soundFileVersion } from "./soundFile.js";
 import { readWavPcm } from "./wav.js";
 import { PlayerVoice, type Voice } from "./voices.js";
 
@@ -48,12 +49,9 @@ export class SampleCache {
 
   constructor(private readonly connection: PulseConnection = pulseConnection) {}
 
-  /**
-   * Only WAV files hold the raw samples the server stores. A recording launcher stands for a
-   * session of command-line players, so the server is not spoken to directly then.
-   */
+  /** Only WAV files hold the raw samples the server stores. */
   static takes(path: string): boolean {
-    return soundExtension(path) === "wav" && getLauncher() === nodeLauncher;
+    return soundExtension(path) === "wav" && mayTalkToDesktopDirectly();
   }
 
   private totalBytes(): number {
@@ -62,15 +60,10 @@ export class SampleCache {
     return n;
   }
 
-  private static async versionOf(path: string): Promise<string> {
-    const info = await stat(path);
-    return `${info.size}:${info.mtimeMs}:${info.ino}`;
-  }
-
   /** The entry for the file as it is now, uploaded if this version is not in the server yet. */
   private async entry(pa: PulseAudio, path: string): Promise<Entry> {
     if (!SampleCache.takes(path)) throw unfit("only WAV files can be cached");
-    const version = await SampleCache.versionOf(path);
+    const version = soundFileVersion(await stat(path));
     if (this.refused.get(path) === version) throw unfit("this file cannot be cached");
     const known = this.entries.get(path);
     if (known && known.version === version && known.on === pa) return known;

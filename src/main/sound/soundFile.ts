@@ -1,6 +1,6 @@
 // The play-time check of a sound file. The configuration only checks the path's shape, so that a
 // renamed or deleted file never invalidates the whole configuration; the rest is settled here.
-import { statSync } from "node:fs";
+import { statSync, type Stats } from "node:fs";
 import {
   MAX_SOUND_FILE_BYTES,
   MAX_SOUND_PATH_LENGTH,
@@ -37,4 +37,9 @@ export function assertPlayableSoundFile(file: string): string {
   if (!stats.isFile()) throw new Error(`Not a file: ${path}`);
   if (stats.size > MAX_SOUND_FILE_BYTES) throw new Error(`Sound file is too large: ${path}`);
   return path;
+}
+
+/** What tells one version of a file from the next: a player holding a decoded copy keys it by this. */
+export function soundFileVersion(info: Stats): string {
+  return `${info.size}:${info.mtimeMs}:${info.ino}`;
 }

@@ -302,6 +302,15 @@ export function getLauncher(): Launcher {
   return launcher;
 }
 
+/**
+ * Whether services that talk to the desktop directly, not through a program, may be used: only
+ * with the real launcher, since a recording one (another platform's command lines) stands for a
+ * session of command-line tools.
+ */
+export function mayTalkToDesktopDirectly(): boolean {
+  return launcher === nodeLauncher;
+}
+
 /** Replaces the launcher (tests); returns a function that puts the previous one back. */
 export function setLauncher(next: Launcher): () => void {
   const previous = launcher;
