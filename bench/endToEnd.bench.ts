@@ -7,7 +7,7 @@
 // observers time the baselines: a spawned xdotool, a spawned pactl, a spawned paplay.
 // Needs the X display in DISPLAY and a PulseAudio server with the test sink
 // (source scripts/test-services.sh).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import x11 from "x11";
@@ -29,7 +29,7 @@ import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.j
 import { closeSoundPlayers, spawnLinuxPlayer } from "../src/main/sound/players.js";
 import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
 import { forgetMpvFailure, shutdownMpv } from "../src/main/utils/mpv.js";
-import { SinkMonitor, SOUND_THRESHOLD, toneWav } from "../tests/integration/soundMonitor.js";
+import { SinkMonitor, hitLatencies, writeToneFiles } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
 
 const RUNS = 30;
@@ -227,39 +227,11 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-/** Waits until the monitor has heard a quarter second of silence. */
-async function quietSink(monitor: SinkMonitor): Promise<void> {
-  const until = performance.now() + 5000;
-  for (;;) {
-    await sleep(30);
-    const now = performance.now();
-    if (monitor.samplesBetween(now - 250) > 0 && monitor.peakBetween(now - 250) <= SOUND_THRESHOLD) return;
-    if (now > until) throw new Error("the sink did not fall silent between hits");
-  }
-}
-
-async function heardTimings(monitor: SinkMonitor, fire: () => Promise<unknown>, stop: () => unknown): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < RUNS + 2; i++) {
-    await quietSink(monitor);
-    const t0 = performance.now();
-    await fire();
-    const heard = await monitor.waitForSound(t0, 5000);
-    stop();
-    if (i >= 2) out.push(heard - t0);
-  }
-  return out;
-}
-
 /** Pad to the first loud sample on the sink, per player, beside a spawned paplay. */
 async function soundRows(): Promise<BenchRow[]> {
   disableConsoleOutput();
   const dir = mkdtempSync(join(tmpdir(), "velmora-bench-e2e-sound-"));
-  const wav = join(dir, "tone.wav");
-  writeFileSync(wav, toneWav(2));
-  // mpv itself encodes the tone in a format the sample cache cannot hold.
-  const mp3 = join(dir, "tone.mp3");
-  await runProcess("mpv", ["--no-config", "--really-quiet", wav, `--o=${mp3}`, "--of=mp3", "--oac=libmp3lame"], { timeoutMs: 30000 });
+  const { wav, mp3 } = await writeToneFiles(dir);
   const sinkName = process.env.VELMORA_TEST_SINK ?? "velmora_null";
   await runProcess("pactl", ["set-sink-volume", sinkName, "100%"]);
   const monitor = new SinkMonitor(sinkName);
@@ -273,19 +245,15 @@ async function soundRows(): Promise<BenchRow[]> {
       return () => pipeline.handleMidiEvent(note(62), null);
     };
     let voice: { stop(): void } | undefined;
-    const paplay = await heardTimings(
-      monitor,
-      async () => (voice = await spawnLinuxPlayer(wav, 100)),
-      () => voice?.stop(),
-    );
+    const paplay = await hitLatencies(monitor, async () => (voice = await spawnLinuxPlayer(wav, 100)), () => voice?.stop(), RUNS, 2);
     await prewarmSounds([wav, mp3]);
-    const cache = await heardTimings(monitor, pad(wav), () => stopSound(wav));
-    const resident = await heardTimings(monitor, pad(mp3), () => stopSound(mp3));
+    const cache = await hitLatencies(monitor, pad(wav), () => stopSound(wav), RUNS, 2);
+    const resident = await hitLatencies(monitor, pad(mp3), () => stopSound(mp3), RUNS, 2);
     // With no player program on the search path, the mp3 falls through to the engine page.
     shutdownMpv();
     process.env.PATH = "/nonexistent";
     resetLinuxPrerequisiteCaches();
-    const engine = await heardTimings(monitor, pad(mp3), () => stopSound(mp3));
+    const engine = await hitLatencies(monitor, pad(mp3), () => stopSound(mp3), RUNS, 2);
     return [
       row("pad to first sound sample, WAV (sound server's sample cache)", cache, paplay, "spawned paplay"),
       row("pad to first sound sample, mp3 (resident mpv)", resident, paplay, "spawned paplay"),

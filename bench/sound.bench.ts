@@ -1,7 +1,7 @@
 // Hit latency: from a hit to the first non-silent sample recorded from the PulseAudio test
 // sink's monitor, for the sound server's sample cache, the resident mpv, a spawned paplay (the
 // baseline), a spawned mpv and the audio engine page in headless Chromium. Needs the test sink (`source scripts/test-services.sh`).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchRow } from "./report.js";
@@ -13,11 +13,10 @@ import { closeSoundPlayers, playSoundEngine, playSoundMediaPlayer, spawnLinuxPla
 import type { Voice } from "../src/main/sound/voices.js";
 import { pulseConnection } from "../src/main/platform/volume/pulse.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
-import { SinkMonitor, sleep, toneWav, SOUND_THRESHOLD } from "../tests/integration/soundMonitor.js";
+import { SinkMonitor, hitLatencies, writeToneFiles } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
 
 const HITS = 20;
-const QUIET_MS = 250;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -25,28 +24,9 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-async function waitForQuiet(monitor: SinkMonitor): Promise<void> {
-  const deadline = performance.now() + 5000;
-  for (;;) {
-    await sleep(50);
-    const now = performance.now();
-    if (monitor.samplesBetween(now - QUIET_MS) > 0 && monitor.peakBetween(now - QUIET_MS) <= SOUND_THRESHOLD) return;
-    if (now > deadline) throw new Error("the sink did not fall silent between hits");
-  }
-}
-
-/** Latency of each of `HITS` hits: `hit` starts the sound, `stop` ends it before the next one. */
-async function measure(monitor: SinkMonitor, hit: () => Promise<void>, stop: () => void, hits = HITS): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < hits; i++) {
-    await waitForQuiet(monitor);
-    const at = performance.now();
-    await hit();
-    const heard = await monitor.waitForSound(at, 5000);
-    out.push(heard - at);
-    stop();
-  }
-  return out;
+/** Latency of each of `hits` hits. */
+function measure(monitor: SinkMonitor, hit: () => Promise<void>, stop: () => void, hits = HITS): Promise<number[]> {
+  return hitLatencies(monitor, hit, stop, hits);
 }
 
 function row(name: string, values: number[], baseline: number[] | undefined, what: string): BenchRow {
@@ -68,11 +48,8 @@ export async function run(): Promise<BenchRow[]> {
   await runProcess("pactl", ["set-sink-volume", sink, "100%"]);
 
   const dir = mkdtempSync(join(tmpdir(), "velmora-bench-sound-"));
-  const wav = join(dir, "tone.wav");
-  writeFileSync(wav, toneWav(2));
-  // Spawned mpv takes the formats paplay does not read; mpv itself encodes the same tone.
-  const mp3 = join(dir, "tone.mp3");
-  await runProcess("mpv", ["--no-config", "--really-quiet", wav, `--o=${mp3}`, "--of=mp3", "--oac=libmp3lame"], { timeoutMs: 30000 });
+  // Spawned mpv takes the formats paplay does not read.
+  const { wav, mp3 } = await writeToneFiles(dir);
   const monitor = new SinkMonitor(sink);
   await monitor.start();
   const browser = await launchAudioBrowser();

@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { runProcess } from "../src/main/utils/process.js";
 import { XDOTOOL_TYPE_DELAY_MS } from "../src/main/platform/keys/xdotool.js";
 import { KeylogWindow, findBrowser } from "../tests/fixtures/keylog/keylogWindow.js";
+import { focusWindowNamed } from "../tests/fixtures/x11/focusWindow.js";
 import type { BenchRow } from "./report.js";
 
 const DELAYS = [0, 4, 12, 20];
@@ -34,9 +35,7 @@ async function typedInGtk(delay: number, text: string): Promise<string> {
   dialog.stdout.on("data", (d: Buffer) => (out += d.toString("utf8")));
   const exited = new Promise((r) => dialog.on("exit", r));
   try {
-    const { stdout } = await runProcess("xdotool", ["search", "--sync", "--name", title], { timeoutMs: 15000 });
-    const id = stdout.trim().split("\n")[0]!;
-    await runProcess("xdotool", ["windowfocus", "--sync", id]);
+    focusWindowNamed(title);
     await sleep(300);
     await typeInto(delay, text);
     await sleep(300);

@@ -87,6 +87,16 @@ const share = (run: Traced) => (run.busyMs / run.elapsedMs) * 100;
 const percent = (run: Traced) => `${share(run).toFixed(1)}%`;
 const spread = (run: Traced) => `99th percentile task ${run.p99Ms.toFixed(1)} ms, ${run.over50} over 50 ms`;
 
+/** A loaded run's figures: its longest task beside the idle page's, and its busy share. */
+function loaded(name: string, idle: Traced, load: Traced, what: string): Loaded {
+  const detail = `${what}; main thread busy ${percent(load)} of ${(load.elapsedMs / 1000).toFixed(1)} s (idle ${percent(idle)}); ${spread(load)}`;
+  return {
+    longest: { name, value: load.longestMs, unit: "ms", baseline: idle.longestMs, detail: `baseline: the same page idle for 5 s; ${detail}` },
+    busyShare: share(load),
+    detail,
+  };
+}
+
 async function measure(browser: Browser, origin: string, withController: boolean): Promise<Loaded> {
   const config = manyMappings(200, { selectedDeviceId: "Fader Box" });
   config.settings = { ...config.settings, language: "en", midiDetails: false };
@@ -106,20 +116,10 @@ async function measure(browser: Browser, origin: string, withController: boolean
     const deadline = Date.now() + 10000;
     while (withController && main.midiEvents() < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const reached = withController ? `, ${main.midiEvents()} reached the pipeline and came back as results` : "";
-    const detail = `${sent} messages sent${reached}; main thread busy ${percent(load)} of ${(load.elapsedMs / 1000).toFixed(1)} s (idle ${percent(idle)}); ${spread(load)}`;
-    return {
-      longest: {
-        name: withController
-          ? "main window, longest main-thread task, 200 mappings at 1000 msg/s for 5 s"
-          : "main window alone (no controller behind the bridge), longest main-thread task, same load",
-        value: load.longestMs,
-        unit: "ms",
-        baseline: idle.longestMs,
-        detail: `baseline: the same page idle for 5 s; ${detail}`,
-      },
-      busyShare: share(load),
-      detail,
-    };
+    const name = withController
+      ? "main window, longest main-thread task, 200 mappings at 1000 msg/s for 5 s"
+      : "main window alone (no controller behind the bridge), longest main-thread task, same load";
+    return loaded(name, idle, load, `${sent} messages sent${reached}`);
   } finally {
     await main.close();
   }
@@ -157,18 +157,8 @@ async function measureAgainstApp(browser: Browser): Promise<Loaded> {
       sent = await midi(page).stream("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
     });
     const results = await page.evaluate(() => (window as unknown as { __results: number }).__results);
-    const detail = `${sent} messages sent, ${results} results came back while it ran; main thread busy ${percent(load)} of ${(load.elapsedMs / 1000).toFixed(1)} s (idle ${percent(idle)}); ${spread(load)}`;
-    return {
-      longest: {
-        name: "main window against the running app (real bridge and handlers), longest main-thread task, same load",
-        value: load.longestMs,
-        unit: "ms",
-        baseline: idle.longestMs,
-        detail: `baseline: the same page idle for 5 s; ${detail}`,
-      },
-      busyShare: share(load),
-      detail,
-    };
+    const name = "main window against the running app (real bridge and handlers), longest main-thread task, same load";
+    return loaded(name, idle, load, `${sent} messages sent, ${results} results came back while it ran`);
   } finally {
     await context.close().catch(() => {});
     await app.stop();

@@ -2,6 +2,7 @@
 // the tray on a private session bus, dialogs through zenity answered with xdotool, the theme
 // switched through gsettings, the displays of this X server.
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { focusWindowNamed } from "../fixtures/x11/focusWindow.js";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -174,17 +175,7 @@ async function start(): Promise<ShellUnderTest> {
     },
     answerDialog: canAnswerDialogs
       ? async (title, how) => {
-          const found = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { timeout: 15000 }).toString().trim().split("\n")[0];
-          // A window just mapped may not take the focus yet (BadMatch): try again for a moment.
-          for (let attempt = 0; ; attempt++) {
-            try {
-              execFileSync("xdotool", ["windowfocus", "--sync", found], { timeout: 5000, stdio: "pipe" });
-              break;
-            } catch (error) {
-              if (attempt >= 20) throw error;
-              execFileSync("sleep", ["0.1"]);
-            }
-          }
+          focusWindowNamed(title);
           execFileSync("xdotool", ["key", "--delay", "60", how === "accept" ? "Return" : "Escape"], { timeout: 5000 });
         }
       : undefined,

@@ -1,6 +1,7 @@
 // The desktop's own dialog tool for real: zenity under the X display, answered by xdotool as a
 // user would with the keyboard.
 import { execFileSync, spawnSync } from "node:child_process";
+import { focusWindowNamed } from "../fixtures/x11/focusWindow.js";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,17 +14,7 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** Waits for the dialog's window, focuses it and presses the keys. */
 function answer(title: string, ...steps: (string[] | { type: string })[]): void {
-  const found = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { timeout: 15000 }).toString().trim().split("\n")[0];
-  // A window just mapped may not take the focus yet (BadMatch): try again for a moment.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      execFileSync("xdotool", ["windowfocus", "--sync", found], { timeout: 5000, stdio: "pipe" });
-      break;
-    } catch (error) {
-      if (attempt >= 20) throw error;
-      execFileSync("sleep", ["0.1"]);
-    }
-  }
+  focusWindowNamed(title);
   for (const step of steps) {
     if (Array.isArray(step)) execFileSync("xdotool", ["key", "--delay", "60", ...step], { timeout: 5000 });
     else execFileSync("xdotool", ["type", "--delay", "20", step.type], { timeout: 10000 });

@@ -1,7 +1,9 @@
 // Records the PulseAudio test sink's monitor with parec, so tests and the benchmark can prove
 // that a sound was really produced, and when. Each chunk is stamped on arrival; a sample's time
 // is its chunk's arrival time less the samples after it in that chunk.
-import { startPiped, type PipedProcess } from "../../src/main/utils/process.js";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { runProcess, startPiped, type PipedProcess } from "../../src/main/utils/process.js";
 
 export const MONITOR_RATE = 8000;
 /** 16-bit amplitude above which a sample counts as sound (about -50 dBFS). */
@@ -131,4 +133,41 @@ export async function peakAfterStop(monitor: SinkMonitor, stoppedAt: number, win
   const to = from + windowMs;
   while (performance.now() < to + 50) await sleep(20);
   return monitor.peakBetween(from, to);
+}
+
+/** Waits until the monitor has heard a quarter second of silence. */
+export async function waitForQuiet(monitor: SinkMonitor, quietMs = 250): Promise<void> {
+  const deadline = performance.now() + 5000;
+  for (;;) {
+    await sleep(50);
+    const now = performance.now();
+    if (monitor.samplesBetween(now - quietMs) > 0 && monitor.peakBetween(now - quietMs) <= SOUND_THRESHOLD) return;
+    if (now > deadline) throw new Error("the sink did not fall silent between hits");
+  }
+}
+
+/**
+ * Time from each hit to its first loud sample: `hit` starts the sound, `stop` ends it before the
+ * next one, each after silence. The first `skip` hits warm up and are not counted.
+ */
+export async function hitLatencies(monitor: SinkMonitor, hit: () => Promise<unknown>, stop: () => unknown, hits: number, skip = 0): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < hits + skip; i++) {
+    await waitForQuiet(monitor);
+    const at = performance.now();
+    await hit();
+    const heard = await monitor.waitForSound(at, 5000);
+    stop();
+    if (i >= skip) out.push(heard - at);
+  }
+  return out;
+}
+
+/** The test tone as a WAV and, encoded by mpv, as an mp3 (a format the sample cache cannot hold). */
+export async function writeToneFiles(dir: string, seconds = 2): Promise<{ wav: string; mp3: string }> {
+  const wav = join(dir, "tone.wav");
+  writeFileSync(wav, toneWav(seconds));
+  const mp3 = join(dir, "tone.mp3");
+  await runProcess("mpv", ["--no-config", "--really-quiet", wav, `--o=${mp3}`, "--of=mp3", "--oac=libmp3lame"], { timeoutMs: 30000 });
+  return { wav, mp3 };
 }
