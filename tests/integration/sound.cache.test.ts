@@ -112,6 +112,16 @@ describe.skipIf(!ready)("the sound server's sample cache into the null sink", ()
     await monitor.waitForSound(hitAt);
   });
 
+  it("a sample another client took out of the server is uploaded again by the next hit", async () => {
+    await prewarmSounds([tone]);
+    for (const name of await cachedSamples()) await runProcess("pactl", ["remove-sample", name]);
+    expect(await cachedSamples()).toEqual([]);
+    const hitAt = performance.now();
+    await playSound(tone, 100);
+    await monitor.waitForSound(hitAt);
+    expect(await cachedSamples()).toHaveLength(1);
+  });
+
   it("the samples leave the server at quit", async () => {
     await prewarmSounds([tone]);
     expect((await cachedSamples()).length).toBeGreaterThan(0);

@@ -62,7 +62,6 @@ export class SampleCache {
 
   /** The entry for the file as it is now, uploaded if this version is not in the server yet. */
   private async entry(pa: PulseAudio, path: string): Promise<Entry> {
-    if (!SampleCache.takes(path)) throw unfit("only WAV files can be cached");
     const version = soundFileVersion(await stat(path));
     if (this.refused.get(path) === version) throw unfit("this file cannot be cached");
     const known = this.entries.get(path);
@@ -126,15 +125,14 @@ export class SampleCache {
   async play(path: string, volume: number): Promise<Voice> {
     await this.listen();
     const { index, entry } = await this.connection.use(async (pa) => {
-      let entry = await this.entry(pa, path);
+      const start = async (entry: Entry) => ({ index: await pa.playSample(entry.name, { volume }), entry });
       try {
-        return { index: await pa.playSample(entry.name, { volume }), entry };
+        return await start(await this.entry(pa, path));
       } catch (err) {
-        // The server forgot it (restarted behind the same socket): upload once more.
+        // Another client took the sample out of the server: upload it once more.
         if (!/No such entity/i.test((err as Error).message)) throw err;
         this.entries.delete(path);
-        entry = await this.entry(pa, path);
-        return { index: await pa.playSample(entry.name, { volume }), entry };
+        return start(await this.entry(pa, path));
       }
     });
     const finish = () => {
