@@ -1,10 +1,13 @@
 // Bundles the Electron main process (ESM, its dependencies left to node_modules) and the
-// preload (one CommonJS file, as a sandboxed preload must be) into dist/electron.
+// preload (one CommonJS file, as a sandboxed preload must be) into dist/electron, or into the
+// folder given with --out (tests build into a folder of their own).
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const outDir = fileURLToPath(new URL("../dist/electron", import.meta.url));
+const outArg = process.argv.indexOf("--out");
+const outDir = outArg > 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : fileURLToPath(new URL("../dist/electron", import.meta.url));
 
 await build({
   configFile: false,

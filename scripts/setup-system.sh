@@ -4,7 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export DEBIAN_FRONTEND=noninteractive
 
-PACKAGES=(chromium xvfb xauth xdotool wmctrl pulseaudio pulseaudio-utils mpv sox dbus dbus-x11 procps zenity x11-utils strace mono-mcs openssl)
+# One line per area, so each area's packages can change without touching the others'.
+PACKAGES=(chromium xvfb xauth xdotool wmctrl zenity x11-utils)
+PACKAGES+=(pulseaudio pulseaudio-utils mpv sox)
+PACKAGES+=(dbus dbus-x11 procps strace mono-mcs openssl)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")

@@ -4,12 +4,10 @@
 // (anything but raw-sample WAV) are left to the other players.
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
-import type { PulseAudio } from "pulseaudio.js";
-import { PA_COMMAND, SelectByIndex } from "pulseaudio.js/dist/command.js";
-import { wavToChannelMap } from "pulseaudio.js/dist/wav.js";
 import { log } from "../log.js";
 import { BackendUnavailable } from "../platform/backendUnavailable.js";
 import { pulseConnection, type PulseConnection } from "../platform/volume/pulse.js";
+import { loadPulseLibrary, type PulseAudio } from "../platform/volume/pulseLibrary.js";
 import { soundExtension } from "../../shared/soundFiles.js";
 import { mayTalkToDesktopDirectly } from "../utils/process.js";
 import { soundFileVersion } from "./soundFile.js";
@@ -32,7 +30,7 @@ interface Entry {
   on: PulseAudio;
 }
 
-type Invoker = { _invoke(cmd: SelectByIndex): Promise<unknown> };
+type Invoker = { _invoke(cmd: unknown): Promise<unknown> };
 
 function unfit(reason: string): BackendUnavailable {
   return new BackendUnavailable("the sound server's sample cache", reason);
@@ -86,10 +84,11 @@ export class SampleCache {
     // One name per path: a new version replaces the old entry in the server, and a later run
     // reuses the name instead of leaving another copy behind.
     const name = `velmora.${createHash("sha256").update(path).digest("hex").slice(0, 24)}`;
+    const { wav } = await loadPulseLibrary();
     const stream = await pa.createUploadStream({
       name,
       sampleSpec: { format: pcm.format, channels: pcm.channels, rate: pcm.rate },
-      channelMap: wavToChannelMap(pcm.channels),
+      channelMap: wav.wavToChannelMap(pcm.channels),
       maximumLength: pcm.data.length,
     });
     await new Promise<void>((resolve, reject) => {
@@ -153,7 +152,10 @@ export class SampleCache {
 
   private kill(index: number): void {
     this.connection
-      .use((pa) => (pa as unknown as Invoker)._invoke(new SelectByIndex(PA_COMMAND.KILL_SINK_INPUT, index)))
+      .use(async (pa) => {
+        const { commands } = await loadPulseLibrary();
+        return (pa as unknown as Invoker)._invoke(new commands.SelectByIndex(commands.PA_COMMAND.KILL_SINK_INPUT, index));
+      })
       .catch((err: Error) => log.debug("Could not stop sound:", err.message));
   }
 

@@ -1,7 +1,11 @@
 // Reads the PCM samples out of a WAV file for the sound server's sample cache, which holds raw
 // samples only. Anything this cannot read (compressed WAV, a broken header) is left to the players
 // that decode files themselves.
-import { PA_SAMPLE_FORMAT } from "pulseaudio.js";
+import type { PA_SAMPLE_FORMAT } from "pulseaudio.js";
+
+// The protocol's sample-format codes, written out: the client library cannot be loaded on every
+// platform (see pulseLibrary.ts), and this reader runs before it is.
+const FORMAT = { U8: 0, ALAW: 1, ULAW: 2, S16LE: 3, FLOAT32LE: 5, S32LE: 7, S24LE: 9 } as const satisfies Record<string, PA_SAMPLE_FORMAT>;
 
 export interface PcmSample {
   format: PA_SAMPLE_FORMAT;
@@ -22,14 +26,14 @@ const FORMAT_EXTENSIBLE = 0xfffe;
 
 function sampleFormat(code: number, bits: number): PA_SAMPLE_FORMAT | undefined {
   if (code === FORMAT_PCM) {
-    if (bits === 8) return PA_SAMPLE_FORMAT.U8;
-    if (bits === 16) return PA_SAMPLE_FORMAT.S16LE;
-    if (bits === 24) return PA_SAMPLE_FORMAT.S24LE;
-    if (bits === 32) return PA_SAMPLE_FORMAT.S32LE;
+    if (bits === 8) return FORMAT.U8;
+    if (bits === 16) return FORMAT.S16LE;
+    if (bits === 24) return FORMAT.S24LE;
+    if (bits === 32) return FORMAT.S32LE;
   }
-  if (code === FORMAT_FLOAT && bits === 32) return PA_SAMPLE_FORMAT.FLOAT32LE;
-  if (code === FORMAT_ALAW && bits === 8) return PA_SAMPLE_FORMAT.ALAW;
-  if (code === FORMAT_MULAW && bits === 8) return PA_SAMPLE_FORMAT.ULAW;
+  if (code === FORMAT_FLOAT && bits === 32) return FORMAT.FLOAT32LE;
+  if (code === FORMAT_ALAW && bits === 8) return FORMAT.ALAW;
+  if (code === FORMAT_MULAW && bits === 8) return FORMAT.ULAW;
   return undefined;
 }
 

@@ -4,11 +4,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { PulseAudio, percentToVolume, volumeToPercent } from "pulseaudio.js";
 import { log } from "../../log.js";
 import { runProcess } from "../../utils/process.js";
 import { BackendUnavailable } from "../backendUnavailable.js";
 import { clampLevel, roundHalfUp, type VolumeControl, type VolumeTarget } from "./control.js";
+import { loadPulseLibrary, percentToVolume, volumeToPercent, type PulseAudio } from "./pulseLibrary.js";
 
 export const PULSE_CONNECT_TIMEOUT_MS = 3000;
 const LOOKUP_TIMEOUT_MS = 3000;
@@ -83,7 +83,8 @@ export class PulseConnection {
     const attempt = (async () => {
       const socket = await findPulseSocket(this.env);
       if (!socket) throw new BackendUnavailable("the sound server's native protocol", "no local server socket found");
-      const pa = new PulseAudio("Velmora", readCookie(this.env), socket);
+      const { client } = await loadPulseLibrary();
+      const pa = new client.PulseAudio("Velmora", readCookie(this.env), socket);
       // A dropped connection is reported here; the next call connects again.
       pa.on("error", (err: Error) => {
         log.debug("Sound server connection lost:", err.message);
