@@ -5,6 +5,7 @@ import { log } from "../log.js";
 import { getLinuxInstallHint, requireLinuxTool } from "../platform/linuxPrereqs.js";
 import { playInEngine, preloadInEngine, stopInEngine } from "../audioEngine.js";
 import { mpvPlay, mpvStop, mpvWarmUp, onMpvPlaybackEnded, mpvWatchesEnd } from "../utils/mpv.js";
+import { helperCommand } from "../utils/helperCommands.js";
 import { runMacOSHelper, runWindowsHelper } from "../utils/nativeHelpers.js";
 import { currentPlatform, startPiped, type PipedProcess } from "../utils/process.js";
 import { soundExtension } from "../../shared/soundFiles.js";
@@ -32,10 +33,6 @@ export function paplayVolume(level: number): number {
   return Math.floor((level / 100) * PA_VOLUME_MAX + 0.5);
 }
 
-export function base64Path(path: string): string {
-  return Buffer.from(path, "utf8").toString("base64");
-}
-
 /** Retires `voice` after `lengthMs` + margin, or after the fallback when the length is unusable. */
 function retireAfter(voice: PlayerVoice, lengthMs: number | undefined): () => void {
   const delay =
@@ -54,7 +51,15 @@ export function helperVoice(reply: string, send: (command: string) => Promise<st
   let cancel = (): void => {};
   const voice = new PlayerVoice(() => {
     cancel();
-    send(`stopsound ${handle}`).catch((err: Error) => log.debug("Could not stop sound:", err.message));
+    let command: string;
+    try {
+      command = helperCommand("stopsound", handle ?? "");
+    } catch (err) {
+      // an answer without a handle: nothing the helper could stop
+      log.debug("Could not stop sound:", (err as Error).message);
+      return;
+    }
+    send(command).catch((err: Error) => log.debug("Could not stop sound:", err.message));
   });
   cancel = retireAfter(voice, length === undefined || length === "" ? undefined : Number(length));
   return voice;
@@ -95,12 +100,12 @@ export function voiceFromProcess(tool: SpawnedTool, args: readonly string[]): Pr
 }
 
 export async function playSoundWindows(path: string, level: number): Promise<Voice> {
-  const reply = await runWindowsHelper(`playsound ${level} ${base64Path(path)}`);
+  const reply = await runWindowsHelper(helperCommand("playsound", level, path));
   return helperVoice(reply, runWindowsHelper);
 }
 
 export async function playSoundMacOS(path: string, level: number): Promise<Voice> {
-  const reply = await runMacOSHelper(`playsound ${level} ${base64Path(path)}`);
+  const reply = await runMacOSHelper(helperCommand("playsound", level, path));
   return helperVoice(reply, runMacOSHelper);
 }
 
@@ -213,8 +218,8 @@ export async function startVoice(path: string, level: number): Promise<Voice> {
  */
 export async function preloadSound(path: string): Promise<void> {
   const platform = currentPlatform();
-  if (platform === "win32") await runWindowsHelper(`preloadsound ${base64Path(path)}`);
-  else if (platform === "darwin") await runMacOSHelper(`preloadsound ${base64Path(path)}`);
+  if (platform === "win32") await runWindowsHelper(helperCommand("preloadsound", path));
+  else if (platform === "darwin") await runMacOSHelper(helperCommand("preloadsound", path));
   else {
     if (SampleCache.takes(path) && (await sampleCache.preload(path))) return;
     try {
