@@ -216,25 +216,40 @@ export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, st
   ["right", "Right"],
 ]);
 
-/** X keycode of the physical f13 (evdev code 183 plus the X server's offset of 8); f24 is 202. */
+/** X keycode of the physical f13 (evdev code 183 plus the X server's offset of 8). */
 export const X11_F13_KEYCODE = 191;
-
 /**
- * X key name for xdotool (a number is a keycode to xdotool). A letter is sent lower case:
- * xdotool reads an upper-case letter as shift plus the letter, and the case of a name never
- * means shift. f13 to f24 go by keycode, as a real keyboard sends them: the usual keymap gives
- * those keys other symbols (f13 is XF86Tools), and the symbol F13 exists on no key at all.
+ * f13 to f18 go by keycode, as a real keyboard sends them: the usual keymap gives those keys
+ * other symbols (f13 is XF86Tools) that applications still read as f13 to f18. The keycodes of
+ * f19 to f24 carry no symbol or one of a laptop key (f20 is the microphone mute), so those go by
+ * their own symbol, which the senders bind to a free keycode.
  */
-export function mapKeyToXdotool(key: string): string {
+const X11_LAST_KEYCODE_FKEY = 18;
+
+/** How X reaches one of our key names: a keycode, or a keysym by its X name. */
+export type X11Key = { keycode: number } | { keysym: string };
+
+export function x11KeyOfName(key: string): X11Key {
   const lower = key.toLowerCase();
   const mapped = LINUX_XDOTOOL_MAP.get(lower);
-  if (mapped !== undefined) return mapped;
+  if (mapped !== undefined) return /^\d+$/.test(mapped) ? { keycode: Number(mapped) } : { keysym: mapped };
   if (isFunctionKeyName(lower)) {
     const n = Number(lower.slice(1));
-    return n >= 13 ? String(X11_F13_KEYCODE + n - 13) : lower.toUpperCase();
+    return n >= 13 && n <= X11_LAST_KEYCODE_FKEY ? { keycode: X11_F13_KEYCODE + n - 13 } : { keysym: lower.toUpperCase() };
   }
-  if (/^[a-z0-9]$/.test(lower)) return lower;
+  // A digit is its keysym (XK_1), never keycode 1.
+  if (/^[a-z0-9]$/.test(lower)) return { keysym: lower };
   throw unsendableKey(key, "X11");
+}
+
+/**
+ * X key name for xdotool, which reads a name that is no keysym but a number as a keycode. A
+ * letter is sent lower case: xdotool reads an upper-case letter as shift plus the letter, and
+ * the case of a name never means shift.
+ */
+export function mapKeyToXdotool(key: string): string {
+  const x = x11KeyOfName(key);
+  return "keycode" in x ? String(x.keycode) : x.keysym;
 }
 
 const LETTER_CODES: Record<string, number> = {

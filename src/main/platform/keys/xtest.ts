@@ -5,7 +5,7 @@
 import x11, { type XClient, type XTestExtension } from "x11";
 import { log } from "../../log.js";
 import { BackendUnavailable, type KeyInjector } from "./injector.js";
-import { mapKeyToXdotool } from "./keyTables.js";
+import { x11KeyOfName } from "./keyTables.js";
 
 export const XTEST_CONNECT_TIMEOUT_MS = 3000;
 /** How long a bound symbol stays after its last use: an application reads the map only when it hears it changed. */
@@ -22,7 +22,7 @@ export const XTEST_BIND_SETTLE_MS = 30;
 const MAPPING_KEYBOARD = 1;
 const NO_SYMBOL = 0;
 
-/** Keysyms of the names mapKeyToXdotool gives that are xdotool's own aliases. */
+/** Keysyms of the names x11KeyOfName gives that are xdotool's own aliases. */
 const ALIASES: Record<string, number> = { ctrl: 0xffe3, alt: 0xffe9, shift: 0xffe1, super: 0xffeb };
 const SHIFT_L = 0xffe1;
 
@@ -35,11 +35,11 @@ export function keysymOfChar(char: string): number {
   return 0x01000000 | cp;
 }
 
-/** A key name of ours as an X keycode (f13 and up, the right logo key) or keysym. */
+/** A key name of ours as an X keycode (f13 to f18, the right logo key) or keysym. */
 function keyOfName(name: string): { keycode: number } | { keysym: number } {
-  const x = mapKeyToXdotool(name);
-  if (/^\d+$/.test(x)) return { keycode: Number(x) };
-  const keysym = ALIASES[x] ?? x11.keySyms[`XK_${x}`]?.code;
+  const x = x11KeyOfName(name);
+  if ("keycode" in x) return x;
+  const keysym = ALIASES[x.keysym] ?? x11.keySyms[`XK_${x.keysym}`]?.code;
   if (keysym === undefined) throw new Error(`The key "${name}" has no X key symbol`);
   return { keysym };
 }
