@@ -169,16 +169,30 @@ describe.skipIf(!havePulse)("volume on the PulseAudio null sink", () => {
   const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
   const source = `${sink}.monitor`;
 
+  // Put back as found: a server remembers levels and defaults across restarts.
+  let restore: () => Promise<void> = async () => undefined;
   beforeAll(async () => {
+    const pactl = async (...args: string[]) => (await runProcess("pactl", args, { env: { ...process.env, LC_ALL: "C" } })).stdout.trim();
+    const defaults = { sink: await pactl("get-default-sink"), source: await pactl("get-default-source") };
+    const devices = await Promise.all(
+      (["sink", "source"] as const).map(async (kind) => {
+        const device = kind === "sink" ? sink : source;
+        const raw = [...(await pactl(`get-${kind}-volume`, device)).matchAll(/:\s*(\d+)\s*\//g)].map((m) => m[1]!);
+        return { kind, device, raw, muted: (await pactl(`get-${kind}-mute`, device)).includes("yes") };
+      }),
+    );
+    restore = async () => {
+      for (const { kind, device, raw, muted } of devices) {
+        await pactl(`set-${kind}-volume`, device, ...raw);
+        await pactl(`set-${kind}-mute`, device, muted ? "1" : "0");
+      }
+      await pactl("set-default-sink", defaults.sink);
+      await pactl("set-default-source", defaults.source);
+    };
     await runProcess("pactl", ["set-default-sink", sink]);
     await runProcess("pactl", ["set-default-source", source]);
   });
-  afterAll(async () => {
-    await runProcess("pactl", ["set-sink-volume", sink, "100%"]);
-    await runProcess("pactl", ["set-source-volume", source, "100%"]);
-    await runProcess("pactl", ["set-sink-mute", sink, "0"]);
-    await runProcess("pactl", ["set-source-mute", source, "0"]);
-  });
+  afterAll(() => restore());
 
   it("sets, moves and reads the output level of the default sink", async () => {
     expect(await setVolume("output", 40.4)).toBe(40);

@@ -77,11 +77,19 @@ describe.skipIf(!havePulseaudio)("the native protocol client on a server of its 
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("finds the server from PULSE_SERVER first, then the runtime folder", async () => {
-    expect(await findPulseSocket(env)).toBe(socket);
-    expect(await findPulseSocket({ PULSE_SERVER: "tcp:localhost {host}unix:/run/x/native" })).toBe("/run/x/native");
-    expect(await findPulseSocket({ PULSE_SERVER: "tcp:localhost:4713" })).toBeUndefined();
-    expect(await findPulseSocket({ XDG_RUNTIME_DIR: join(dir, "nowhere"), PATH: "/nonexistent" })).toBeUndefined();
+  it("finds the server from PULSE_SERVER first, with or without a runtime folder, then from the runtime folder", async () => {
+    const xdg = join(dir, "xdg");
+    mkdirSync(join(xdg, "pulse"), { recursive: true });
+    writeFileSync(join(xdg, "pulse", "native"), "");
+    const cases: [NodeJS.ProcessEnv, string | undefined][] = [
+      [env, socket],
+      [{ PULSE_SERVER: `unix:${socket}`, XDG_RUNTIME_DIR: xdg }, socket],
+      [{ PULSE_SERVER: "tcp:localhost {host}unix:/run/x/native" }, "/run/x/native"],
+      [{ PULSE_SERVER: "tcp:localhost:4713" }, undefined],
+      [{ XDG_RUNTIME_DIR: xdg, PATH: "/nonexistent" }, join(xdg, "pulse", "native")],
+      [{ XDG_RUNTIME_DIR: join(dir, "nowhere"), PATH: "/nonexistent" }, undefined],
+    ];
+    for (const [lookup, found] of cases) expect(await findPulseSocket(lookup), JSON.stringify(lookup)).toBe(found);
   });
 
   it("sets, reads and mutes the null sink, as pactl sees it", async () => {

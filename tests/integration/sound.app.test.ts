@@ -1,10 +1,12 @@
 // The running application under the browser shell: previews from the main page play through the
-// resident mpv, and, on a machine without any player program, through the built audio engine page
-// with its real bridge. Both are heard in the null sink's monitor.
+// sound server's sample cache, and, on a machine without any player program and with the cache out
+// of reach, through the built audio engine page with its real bridge. All are heard in the null
+// sink's monitor.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { runProcess } from "../../src/main/utils/process.js";
@@ -27,6 +29,21 @@ function preview(page: Page, file: string, volume = 100): Promise<Answer> {
 
 function stopPreview(page: Page, file: string): Promise<void> {
   return page.evaluate((f) => (window as unknown as { velmora: { stopPreview(f: string): void } }).velmora.stopPreview(f), file);
+}
+
+/**
+ * What the application is started with to leave it only the engine page: no player program on
+ * PATH, and a sound-server address where nothing listens, so the sample cache is out of reach too.
+ */
+function withoutPlayers(dir: string, name: string): NodeJS.ProcessEnv {
+  const bin = join(dir, name);
+  mkdirSync(bin, { recursive: true });
+  symlinkSync(which("which"), join(bin, "which"));
+  return { PATH: bin, PULSE_SERVER: `unix:${join(dir, "no-server")}` };
+}
+
+function which(program: string): string {
+  return execFileSync("which", [program], { encoding: "utf8" }).trim();
 }
 
 describe.skipIf(!ready)("previews in the running application", () => {
@@ -135,10 +152,7 @@ describe.skipIf(!ready)("previews in the running application", () => {
   }, 120000);
 
   it("without any player program the preview plays through the audio engine page; a corrupt file reports the decoder's error", async () => {
-    const bin = join(dir, "bin");
-    mkdirSync(bin, { recursive: true });
-    symlinkSync((await runProcess("which", ["which"])).stdout.trim(), join(bin, "which"));
-    const app: RunningApp = await startApp({ env: { PATH: bin } });
+    const app: RunningApp = await startApp({ env: withoutPlayers(dir, "bin") });
     try {
       const main = await openPage(browser, await app.waitForWindow("main"));
       const at = performance.now();
@@ -164,12 +178,13 @@ describe.skipIf(!ready)("previews in the running application", () => {
   }, 120000);
 
   it.skipIf(!process.env.DISPLAY)("with its own browsers and no player program, the shell's hidden engine window plays the preview", async () => {
-    const bin = join(dir, "bin-own");
-    mkdirSync(bin, { recursive: true });
-    symlinkSync((await runProcess("which", ["which"])).stdout.trim(), join(bin, "which"));
+    // The application's own browser still reaches the sound server, so the engine page is heard.
+    const browserWithSound = join(dir, "browser-with-sound");
+    writeFileSync(browserWithSound, `#!/bin/sh\n${process.env.PULSE_SERVER ? `export PULSE_SERVER=${shellQuote(process.env.PULSE_SERVER)}` : "unset PULSE_SERVER"}\nexec ${shellQuote(browserExecutable())} "$@"\n`);
+    chmodSync(browserWithSound, 0o700);
     const app: RunningApp = await startApp({
       noBrowser: false,
-      env: { PATH: bin, VELMORA_BROWSER: browserExecutable(), VELMORA_BROWSER_ARGS: "--remote-debugging-port=0" },
+      env: { ...withoutPlayers(dir, "bin-own"), VELMORA_BROWSER: browserWithSound, VELMORA_BROWSER_ARGS: "--remote-debugging-port=0" },
     });
     try {
       const { browser: own, page: main } = await attachToWindow(app.dataDir, "main");
@@ -192,6 +207,10 @@ describe.skipIf(!ready)("previews in the running application", () => {
     }
   }, 120000);
 });
+
+function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
 
 /** Waits until the application's warm-up has put the sound into the server's sample cache. */
 async function waitForCachedSample(file: string): Promise<void> {
