@@ -12,7 +12,7 @@ import { closeSoundPlayers } from "./sound/players.js";
 import { prewarmWindowsAudio } from "./actions/volume.js";
 import { captureException, captureUiError, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "./analytics/analytics.js";
 import { attachAudioEngine, destroyAudioEngine } from "./audioEngine.js";
-import { saveConfig } from "./configStore.js";
+import { createConfigKeeper } from "./configKeeper.js";
 import { setupCSP } from "./csp.js";
 import { syncLoginItem, type ComposeController, type ControllerParts } from "./lifecycle.js";
 import { appIconPath, createWindow } from "./mainWindow.js";
@@ -62,6 +62,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   setHelperLocation({ packaged: shell.isPackaged, resourcesDir: () => shell.getPath("resources") });
   setLinuxTroubleshootingUrl(build.linuxTroubleshootingUrl);
   const getConfig = () => state.config;
+  const configKeeper = createConfigKeeper({ state, dir: dataDir, log });
   const soundsDir = join(dataDir, "sounds");
 
   const overlay = createLevelOverlay({ shell, getConfig, log });
@@ -112,10 +113,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       shell,
       log,
       getConfig,
-      setConfig: (config) => {
-        state.config = config;
-      },
-      writeConfig: (config) => saveConfig(config, { dir: dataDir, log }),
+      setConfig: configKeeper.adopt,
+      writeConfig: configKeeper.write,
       syncLoginItem: (openAtLogin) => syncLoginItem(shell, openAtLogin, log),
       pipeline,
       setTrayLanguage: tray.setTrayLanguage,
@@ -188,6 +187,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     shutdownAnalytics,
     hasActiveHolds,
     releaseAllHeldKeys,
+    flushConfig: configKeeper.flush,
+    saveConfigCopy: configKeeper.writeCopy,
     closeDesktopConnections: async () => {
       // The cached samples go over the sound server's connection, so before it closes.
       await closeSoundPlayers();

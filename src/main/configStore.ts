@@ -18,6 +18,7 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
+import { dirname } from "node:path";
 import { AppConfigSchema, createDefaultConfig, validateConfig, type AppConfig } from "../shared/config.js";
 import type { SaveFailureReason } from "../shared/messages.js";
 import { configFiles, dataDir, ensurePrivateDir, PRIVATE_FILE_MODE } from "./dataDir.js";
@@ -287,6 +288,19 @@ export function saveConfig(config: AppConfig, options: StoreOptions = {}): SaveR
     return { ok: true };
   } catch (err) {
     logger.error("Failed to save config:", err);
+    return { ok: false, reason: saveFailureReason(err), error: errorText(err) };
+  }
+}
+
+/** Writes the record to a file the user chose (a copy kept elsewhere); private like the original. */
+export function writeConfigCopy(config: AppConfig, path: string, logger: Logger = defaultLog): SaveResult {
+  try {
+    const bytes = Buffer.from(serializeConfig(config), "utf8");
+    replaceFile(path, `${path}.tmp`, dirname(path), (fd) => writeAll(fd, bytes));
+    logger.info("Saved a copy of the config to", path);
+    return { ok: true };
+  } catch (err) {
+    logger.error("Failed to save a copy of the config:", err);
     return { ok: false, reason: saveFailureReason(err), error: errorText(err) };
   }
 }

@@ -16,6 +16,7 @@ import {
   type Lifecycle,
   type ProcessEvents,
 } from "./lifecycle.js";
+import type { SaveResult } from "./configStore.js";
 import { formatLogValue, type Logger } from "./log.js";
 import { RecordingShell, type RecordingShellOptions, type RecordingWindow } from "./shell/recording.js";
 import { RecordingLauncher, setLauncher, type Platform } from "./utils/process.js";
@@ -91,6 +92,8 @@ interface Setup {
   issues: LinuxSetupIssue[];
   releaseError?: Error;
   held: boolean;
+  /** What each write of the configuration at quit answers, in turn; then success. */
+  flushes: SaveResult[];
 }
 
 /** Every part records its call in the journal. */
@@ -157,6 +160,15 @@ function recordingParts(setup: Setup, omit: (keyof ControllerParts)[] = []): Con
       if (setup.releaseError) throw setup.releaseError;
     },
     closeDesktopConnections: recordAsync("closeDesktopConnections"),
+    flushConfig: () => {
+      const result = setup.flushes.shift() ?? { ok: true };
+      if (!result.ok) journal.push("part.flushConfig failed");
+      return result;
+    },
+    saveConfigCopy: (path) => {
+      journal.push(`part.saveConfigCopy(${path})`);
+      return { ok: true };
+    },
   };
   for (const name of omit) delete parts[name];
   return parts;
@@ -166,7 +178,7 @@ function setUp(shellOptions: RecordingShellOptions = {}, omit: (keyof Controller
   const shell = new RecordingShell({ journal, folders: { userData: dir }, version: "1.2.3", ...shellOptions });
   const state = createControllerState();
   const processEvents = new EventEmitter();
-  const setup = { shell, state, processEvents, captured: [], issues: [], held: false } as unknown as Setup;
+  const setup = { shell, state, processEvents, captured: [], issues: [], held: false, flushes: [] } as unknown as Setup;
   setup.lifecycle = createLifecycle({
     shell,
     state,
@@ -419,7 +431,7 @@ const SHUTDOWN = [
  * After the before-quit steps, will-quit holds the quit while the desktop connections close,
  * then quits again: the before-quit steps run once more and the process ends.
  */
-const CLOSING = ["quit cancelled by will-quit", "part.closeDesktopConnections", "app.quit", ...SHUTDOWN, "app.ended"];
+const CLOSING = ["quit cancelled by will-quit", "part.closeDesktopConnections", "app.quit", ...SHUTDOWN.slice(1), "app.ended"];
 
 
 describe("quitting", () => {
@@ -480,6 +492,72 @@ describe("quitting", () => {
     expect(lines.indexOf("part.releaseAllHeldKeys")).toBeLessThan(lines.indexOf("part.closeDesktopConnections"));
     expect(lines.filter((l) => l === "part.closeDesktopConnections")).toHaveLength(1);
     expect(lines.at(-1)).toBe("app.ended");
+    expect(setup.shell.endedWith).toBe(0);
+  });
+
+  const DISK_FULL: SaveResult = { ok: false, reason: "disk-full", error: "ENOSPC" };
+  type Answer = number | { save: string | undefined };
+  it.each<[string, SaveResult[], Answer[], string[]]>([
+    ["Retry once the disk has room", [DISK_FULL], [0], []],
+    ["Retry twice while the disk stays full, then Retry", [DISK_FULL, DISK_FULL, DISK_FULL], [0, 0, 0], ["part.flushConfig failed", "part.flushConfig failed"]],
+    ["Save a copy elsewhere", [DISK_FULL], [1, { save: "/media/stick/kept.json" }], ["part.saveConfigCopy(/media/stick/kept.json)"]],
+    ["Save a copy, cancel the file dialog, then Retry", [DISK_FULL], [1, { save: undefined }, 0], []],
+    ["Quit without saving", [DISK_FULL], [2], ["log.warn Quitting without saving the configuration, at the user's choice"]],
+  ])("when the configuration cannot be written at quit, asks before ending: %s", async (_name, flushes, answers, between) => {
+    const setup = setUp();
+    await startAndReady(setup);
+    setup.flushes = [...flushes];
+    const asked: string[] = [];
+    setup.shell.dialogs.messageBox = async (options) => {
+      asked.push(`${options.message} | ${options.detail} | ${options.buttons?.join(", ")}`);
+      const answer = answers.shift();
+      return { response: typeof answer === "number" ? answer : 0 };
+    };
+    setup.shell.dialogs.saveFile = async () => {
+      const answer = answers.shift();
+      const path = typeof answer === "object" ? answer.save : undefined;
+      return path ? { canceled: false, filePath: path } : { canceled: true };
+    };
+    journal.length = 0;
+    setup.shell.quit();
+    expect(setup.state.isQuitting).toBe(false);
+    await settle();
+    expect(answers).toEqual([]);
+    expect(asked[0]).toBe(
+      "Your changes could not be saved | The disk is full. If you quit now, the changes since the last save are lost. | Retry, Save a Copy Elsewhere…, Quit Without Saving",
+    );
+    expect(journal.filter((l) => l === "log.info Shutting down")).toHaveLength(1);
+    expect(journal.slice(0, 4)).toEqual([
+      "app.quit",
+      "part.flushConfig failed",
+      "log.warn The configuration could not be written at quit; asking the user",
+      "quit cancelled by before-quit",
+    ]);
+    expect(journal.slice(4)).toEqual([...between, "app.quit", ...SHUTDOWN, ...CLOSING]);
+    expect(setup.shell.endedWith).toBe(0);
+  });
+
+  it("asks about unwritten changes in the user's language, and a quit asked meanwhile waits for the answer", async () => {
+    writeConfig((c) => (c.settings.language = "de"));
+    const setup = setUp();
+    await startAndReady(setup);
+    setup.flushes = [{ ok: false, reason: "read-only", error: "EROFS" }];
+    let answer: (response: number) => void = () => undefined;
+    const asked: string[] = [];
+    setup.shell.dialogs.messageBox = (options) => {
+      asked.push(`${options.message} | ${options.detail} | ${options.buttons?.join(", ")}`);
+      return new Promise((resolve) => (answer = (response) => resolve({ response })));
+    };
+    setup.shell.quit();
+    await settle();
+    setup.shell.quit();
+    await settle();
+    expect(asked).toEqual([
+      "Deine Änderungen konnten nicht gespeichert werden | Der Datenordner liegt auf einem schreibgeschützten Datenträger. Wenn du jetzt beendest, gehen die Änderungen seit dem letzten Speichern verloren. | Erneut versuchen, Kopie woanders speichern …, Ohne Speichern beenden",
+    ]);
+    expect(setup.shell.endedWith).toBeUndefined();
+    answer(2);
+    await settle();
     expect(setup.shell.endedWith).toBe(0);
   });
 

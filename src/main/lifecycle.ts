@@ -3,11 +3,14 @@
 // and no key is left held down. The parts other modules build (pipeline, windows, tray, sounds,
 // hosts, analytics) come in as one `ControllerParts` object from the composition root; a part
 // that is not there is skipped (and named in the log), never pretended.
+import { join } from "node:path";
 import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
 import { createDefaultConfig, type AppConfig, type Language } from "../shared/config.js";
 import type { LinuxSetupIssue } from "../shared/linuxSetup.js";
 import { buildSettings as defaultBuildSettings, type BuildSettings } from "./buildSettings.js";
-import { loadConfig } from "./configStore.js";
+import { loadConfig, type SaveFailure, type SaveResult } from "./configStore.js";
+import { exportFileName } from "../shared/exportName.js";
+import { unsavedStrings } from "./unsavedStrings.js";
 import { initLog, log as defaultLog, MAX_LOG_FILE_BYTES, type Logger } from "./log.js";
 import type { DesktopShell, PreventableEvent, ShellWindow, Unsubscribe } from "./shell/types.js";
 import { guardStdio } from "./utils/consoleGuard.js";
@@ -85,6 +88,10 @@ export interface ControllerParts {
    * run's cached samples removed), once held keys are released.
    */
   closeDesktopConnections?: () => Promise<void>;
+  /** Writes the newest configuration if the file does not hold it yet (before every quit). */
+  flushConfig?: () => SaveResult;
+  /** Writes the newest configuration to a file the user chose instead. */
+  saveConfigCopy?: (path: string) => SaveResult;
 }
 
 /** Longest the quit waits for the desktop connections to close. */
@@ -115,6 +122,8 @@ export const CONTROLLER_PART_NAMES = [
   "hasActiveHolds",
   "releaseAllHeldKeys",
   "closeDesktopConnections",
+  "flushConfig",
+  "saveConfigCopy",
 ] as const satisfies readonly (keyof ControllerParts)[];
 
 /** What the composition root is given to build the parts from. */
@@ -365,9 +374,101 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     shell.quit();
   }
 
-  function onBeforeQuit(): void {
+  // While the user is asked about changes that could not be written, a quit waits for the answer.
+  let askingAboutUnsaved = false;
+  let quitWithoutSaving = false;
+
+  function suggestedCopyPath(): string {
+    const name = exportFileName(new Date());
+    try {
+      return join(shell.getPath("home"), name);
+    } catch {
+      return name;
+    }
+  }
+
+  /** Asks until the changes are written, a copy is kept elsewhere, or the user lets them go. */
+  async function askAboutUnsaved(failure: SaveFailure): Promise<void> {
+    for (;;) {
+      const texts = unsavedStrings(state.config.settings.language);
+      const reason = failure.reason === "invalid" ? texts.reasons["write-failed"] : texts.reasons[failure.reason];
+      const window = mainWindowAlive();
+      const parent = window?.isVisible() ? window : undefined;
+      const { response } = await shell.dialogs.messageBox(
+        {
+          type: "warning",
+          title: texts.title,
+          message: texts.message,
+          detail: texts.detail.replace("{{reason}}", reason),
+          buttons: [texts.retry, ...(shell.dialogs.saveFile && parts.saveConfigCopy ? [texts.saveCopy] : []), texts.quitAnyway],
+          defaultId: 0,
+          // Dismissing never lets the changes go.
+          cancelId: 0,
+          iconPath: parts.appIconPath?.(),
+        },
+        parent,
+      );
+      const hasCopy = shell.dialogs.saveFile !== undefined && parts.saveConfigCopy !== undefined;
+      const choice = response === 0 ? "retry" : hasCopy && response === 1 ? "copy" : "quit";
+      if (choice === "retry") {
+        const written = parts.flushConfig?.() ?? { ok: true };
+        if (written.ok) return;
+        failure = written;
+      } else if (choice === "copy") {
+        const picked = await shell.dialogs.saveFile!(
+          { title: texts.saveCopyTitle, defaultPath: suggestedCopyPath() },
+          parent,
+        );
+        if (picked.canceled || !picked.filePath) continue;
+        const written = parts.saveConfigCopy!(picked.filePath);
+        if (written.ok) {
+          quitWithoutSaving = true;
+          return;
+        }
+        failure = written;
+      } else {
+        logger.warn("Quitting without saving the configuration, at the user's choice");
+        quitWithoutSaving = true;
+        return;
+      }
+    }
+  }
+
+  /** True when the quit may go on: the newest configuration is written, or the user chose. */
+  function configWrittenForQuit(event: PreventableEvent): boolean {
+    if (askingAboutUnsaved) {
+      event.preventDefault();
+      return false;
+    }
+    if (quitWithoutSaving || !parts.flushConfig) return true;
+    let written: SaveResult;
+    try {
+      written = parts.flushConfig();
+    } catch (err) {
+      written = { ok: false, reason: "write-failed", error: errorText(err) };
+    }
+    if (written.ok) return true;
+    event.preventDefault();
+    logger.warn("The configuration could not be written at quit; asking the user");
+    askingAboutUnsaved = true;
+    askAboutUnsaved(written)
+      .catch((err: unknown) => {
+        // Without a dialog nobody can be asked; the log keeps what happened.
+        logger.error("Could not ask about the unsaved configuration; quitting without it:", err);
+        quitWithoutSaving = true;
+      })
+      .finally(() => {
+        askingAboutUnsaved = false;
+        shell.quit();
+      });
+    return false;
+  }
+
+  function onBeforeQuit(event: PreventableEvent): void {
+    if (!configWrittenForQuit(event)) return;
+    // The held-key release asks to quit again, which runs these steps a second time.
+    if (!state.isQuitting) logger.info("Shutting down");
     state.isQuitting = true;
-    logger.info("Shutting down");
     shutdownStep("clear the coalescer", parts.pipeline && (() => parts.pipeline?.clear()));
     shutdownStep("destroy the overlay", parts.destroyOverlay);
     // Sounds stop before the helpers that play them go away.

@@ -53,6 +53,8 @@ export interface PageNotices {
   midiEvent: MidiEvent;
   deviceConnected: ConnectedDeviceInfo;
   saveConfigNow: AppConfig;
+  /** Each edit at once, so the controller runs with it and a quit writes it. */
+  stageConfig: AppConfig;
   stopPreview: string;
   setLearnMode: boolean;
   languageChanged: Language;
@@ -102,6 +104,7 @@ export const PAGE_NOTICE_CHANNELS = {
   midiEvent: "midi-event",
   deviceConnected: "device-connected",
   saveConfigNow: "save-config-now",
+  stageConfig: "stage-config",
   stopPreview: "stop-preview",
   setLearnMode: "learn-mode",
   languageChanged: "language-changed",
@@ -166,6 +169,7 @@ export const DEFAULT_MESSAGE_LIMIT_BYTES = 64 * 1024;
 export const MESSAGE_LIMITS_BYTES: Readonly<Record<string, number>> = {
   [PAGE_REQUEST_CHANNELS.saveConfig]: 1024 * 1024,
   [PAGE_NOTICE_CHANNELS.saveConfigNow]: 1024 * 1024,
+  [PAGE_NOTICE_CHANNELS.stageConfig]: 1024 * 1024,
   [PAGE_NOTICE_CHANNELS.reportUiError]: 512 * 1024,
 };
 

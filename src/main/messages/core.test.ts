@@ -69,6 +69,17 @@ describe("configuration messages", () => {
     expect(await t.request("loadConfig")).toEqual(next);
   });
 
+  it("takes a staged edit as current at once without writing it, and ignores a refused one", async () => {
+    const t = setup();
+    await t.notice("stageConfig", withProfiles(2));
+    expect(t.current()).toEqual(withProfiles(2));
+    expect(t.written).toEqual([]);
+    await t.notice("stageConfig", withProfiles(51));
+    await t.notice("stageConfig", { version: 1 });
+    expect(t.current()).toEqual(withProfiles(2));
+    expect(t.lines).toEqual([]);
+  });
+
   it("refuses 51 profiles: false, the error logged, nothing current or written changes", async () => {
     const t = setup();
     const before = t.current();

@@ -18,7 +18,7 @@ export interface CoreMessageContext {
   shell: Pick<DesktopShell, "getVersion" | "getLocale" | "isPackaged">;
   log: Logger;
   getConfig(): AppConfig;
-  /** Makes the record the controller's current configuration. */
+  /** Makes the record the controller's current configuration, to be written by a save or the quit. */
   setConfig(config: AppConfig): void;
   /** Writes the record to the configuration file (the store logs its own failures). */
   writeConfig(config: AppConfig): SaveResult | Promise<SaveResult>;
@@ -40,6 +40,7 @@ export interface CoreMessageContext {
 }
 
 type SaveKind = "request" | "notice";
+type AdoptKind = SaveKind | "stage";
 
 const VALIDATION_FAILED: Record<SaveKind, string> = {
   request: "Config validation failed:",
@@ -47,21 +48,23 @@ const VALIDATION_FAILED: Record<SaveKind, string> = {
 };
 
 /**
- * Both saves: validate, refuse a record too large to load back, update the login registration
- * when startOnBoot changes, make the record current, write it. A refusal changes nothing; a
- * failed write keeps the record current (the edits are not lost while the window shows why, and
- * the next save that gets through writes them) and answers the reason.
+ * Takes a record as the configuration in force, without writing it: validate, refuse a record
+ * too large to load back, update the login registration when startOnBoot changes, make it
+ * current. Answers the refusal, or nothing when it was taken.
  */
-export async function saveConfiguration(context: CoreMessageContext, payload: unknown, kind: SaveKind): Promise<SaveConfigAnswer> {
+function adoptConfiguration(context: CoreMessageContext, payload: unknown, kind: AdoptKind): SaveConfigAnswer | undefined {
   const failure = validateConfig(payload);
   if (failure !== undefined) {
-    context.log.error(VALIDATION_FAILED[kind], failure);
+    // A staged edit is checked again by the save that follows it, which reports it.
+    if (kind === "stage") context.log.debug("Staged config refused:", failure);
+    else context.log.error(VALIDATION_FAILED[kind], failure);
     return { success: false, reason: "invalid", error: failure };
   }
   const next = payload as AppConfig;
   const tooLarge = configSizeFailure(next);
   if (tooLarge) {
-    context.log.error("Config save refused:", tooLarge.error);
+    if (kind === "stage") context.log.debug("Staged config refused:", tooLarge.error);
+    else context.log.error("Config save refused:", tooLarge.error);
     return { success: false, reason: tooLarge.reason, error: tooLarge.error };
   }
   if (next.settings.startOnBoot !== context.getConfig().settings.startOnBoot) {
@@ -74,6 +77,18 @@ export async function saveConfiguration(context: CoreMessageContext, payload: un
     }
   }
   context.setConfig(next);
+  return undefined;
+}
+
+/**
+ * Both saves: take the record as current, then write it. A refusal changes nothing; a failed
+ * write keeps the record current (the edits are not lost while the window shows why, and the
+ * next save that gets through, or the quit, writes them) and answers the reason.
+ */
+export async function saveConfiguration(context: CoreMessageContext, payload: unknown, kind: SaveKind): Promise<SaveConfigAnswer> {
+  const refused = adoptConfiguration(context, payload, kind);
+  if (refused) return refused;
+  const next = payload as AppConfig;
   let written: SaveResult;
   try {
     written = await context.writeConfig(next);
@@ -153,6 +168,9 @@ export function registerCoreMessages(registry: MessageRegistry<MessageSender>, c
 
   registry.handleNotice("saveConfigNow", async (payload) => {
     await saveConfiguration(context, payload, "notice");
+  });
+  registry.handleNotice("stageConfig", (payload) => {
+    adoptConfiguration(context, payload, "stage");
   });
   registry.handleNotice("midiEvent", (payload, sender) => context.pipeline.handleMidiEvent(payload, sender));
   registry.handleNotice("deviceConnected", (payload) => handleDeviceConnected(context, payload));

@@ -15,6 +15,8 @@ import type {
   NoticeHandler,
   OpenFileOptions,
   OpenFileResult,
+  SaveFileOptions,
+  SaveFileResult,
   PageEntry,
   Point,
   PreventableEvent,
@@ -265,6 +267,8 @@ export interface RecordingShellOptions {
   imageFiles?: string[];
   openFileResult?: OpenFileResult;
   messageBoxResponse?: number;
+  /** The answer of every save-file dialog; cancelled by default. */
+  saveFileResult?: SaveFileResult;
   /** An error setLoginItemSettings() throws. */
   loginItemError?: Error;
 }
@@ -486,6 +490,11 @@ export class RecordingShell implements DesktopShell {
       this.record(`dialog.openFile${parent ? ` ${parent.role}` : ""}`);
       void options;
       return this.options.openFileResult ?? { canceled: true, filePaths: [] };
+    },
+    saveFile: async (options: SaveFileOptions, parent?: ShellWindow): Promise<SaveFileResult> => {
+      this.record(`dialog.saveFile${parent ? ` ${parent.role}` : ""}`);
+      void options;
+      return this.options.saveFileResult ?? { canceled: true };
     },
     messageBox: async (options: MessageBoxOptions, parent?: ShellWindow): Promise<MessageBoxResult> => {
       this.record(`dialog.messageBox(${options.message})${parent ? ` ${parent.role}` : ""}`);

@@ -203,6 +203,18 @@ export interface OpenFileOptions {
   multiple?: boolean;
 }
 
+export interface SaveFileOptions {
+  title?: string;
+  /** A suggested file name, or a full path to start in. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveFileResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface OpenFileResult {
   canceled: boolean;
   filePaths: string[];
@@ -232,6 +244,8 @@ export interface ShellDialogs {
   /** Modal to `parent` when given and visible; otherwise stands alone. */
   openFile(options: OpenFileOptions, parent?: ShellWindow): Promise<OpenFileResult>;
   messageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<MessageBoxResult>;
+  /** Asks where to write a new file; absent where the shell has no such dialog. */
+  saveFile?(options: SaveFileOptions, parent?: ShellWindow): Promise<SaveFileResult>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -33,6 +33,7 @@ async function loadedState(config: AppConfig, extra: { download?: (n: string, t:
     loadConfig: vi.fn(async () => config),
     saveConfig: vi.fn(async () => true),
     saveConfigNow: vi.fn(),
+    stageConfig: vi.fn(),
     listStarterSounds: vi.fn(async () => STARTERS),
   };
   const state = new ConfigState(bridge as never, { clock: { setTimeout: () => 0, clearTimeout: () => {} }, ...extra });
@@ -70,6 +71,17 @@ describe("list operations", () => {
     expect(names(state)).toEqual(["a", "b"]);
     expect(state.getSnapshot().config).toBe(kept);
     expect(bridge.saveConfig).not.toHaveBeenCalled(); // the 300 ms timer has not run on this clock
+  });
+
+  it("hands every edit to the controller at once, before the delayed save", async () => {
+    const { state, bridge } = await loadedState(configOf(["a", "b"].map((id) => mapping(id))));
+    state.toggleMapping("a");
+    state.deleteMapping("b");
+    expect(bridge.stageConfig.mock.calls.map(([c]) => (c as AppConfig).profiles[0]!.mappings.map((m) => `${m.id}${m.enabled ? "" : " off"}`))).toEqual([
+      ["a off", "b"],
+      ["a off"],
+    ]);
+    expect(bridge.saveConfig).not.toHaveBeenCalled();
   });
 });
 

@@ -12,6 +12,7 @@ import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { SaveConfigAnswer, SaveFailureReason } from "../../shared/messages.js";
 import type { StarterSound } from "../../shared/credits.js";
 import { parseRecord } from "../../shared/validation.js";
+import { exportFileName } from "../../shared/exportName.js";
 import { localConfig, portableConfig } from "./portableSounds.js";
 
 export const SAVE_DELAY_MS = 300;
@@ -24,7 +25,7 @@ export const INVALID_JSON_TEXT = "Invalid JSON file";
 export type ConfigErrorKind = "load" | "save";
 
 /** The part of the bridge the configuration state talks to. */
-export type ConfigBridge = Pick<VelmoraBridge, "loadConfig" | "saveConfig" | "saveConfigNow"> & Partial<Pick<VelmoraBridge, "listStarterSounds">>;
+export type ConfigBridge = Pick<VelmoraBridge, "loadConfig" | "saveConfig" | "saveConfigNow"> & Partial<Pick<VelmoraBridge, "listStarterSounds" | "stageConfig">>;
 
 /** A save the controller could not write (or refused for its size): shown until a save succeeds. */
 export interface SaveFailure {
@@ -79,13 +80,7 @@ export function activeProfileOf(config: AppConfig): Profile {
   return config.profiles.find((p) => p.id === config.activeProfileId) ?? config.profiles[0];
 }
 
-/** "velmora-config-YYYY-MM-DD.json" for the given moment, in UTC. */
-export function exportFileName(now: Date): string {
-  const y = String(now.getUTCFullYear()).padStart(4, "0");
-  const m = String(now.getUTCMonth() + 1).padStart(2, "0");
-  const d = String(now.getUTCDate()).padStart(2, "0");
-  return `velmora-config-${y}-${m}-${d}.json`;
-}
+export { exportFileName };
 
 /** The value at a dotted path of a parsed file, or undefined. */
 function valueAt(value: unknown, path: string): unknown {
@@ -325,6 +320,8 @@ export class ConfigState {
   private commit(config: AppConfig): void {
     this.latest = config;
     this.set({ config, saveError: null });
+    // The controller takes the edit now; only the write waits for the burst to end.
+    this.bridge.stageConfig?.(config);
     if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = this.clock.setTimeout(() => this.save(), SAVE_DELAY_MS);
   }

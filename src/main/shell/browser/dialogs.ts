@@ -2,7 +2,7 @@
 // Linux, osascript on macOS, PowerShell with Windows Forms on Windows. Free text goes in as an
 // argument or as a quoted script string, never through a shell.
 import { currentPlatform, runProcess, ProcessError, type RunResult } from "../../utils/process.js";
-import type { MessageBoxOptions, MessageBoxResult, OpenFileOptions, OpenFileResult, ShellDialogs } from "../types.js";
+import type { MessageBoxOptions, MessageBoxResult, OpenFileOptions, OpenFileResult, SaveFileOptions, SaveFileResult, ShellDialogs } from "../types.js";
 
 /** A dialog waits for the user; this bounds a forgotten one. */
 export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
@@ -44,6 +44,19 @@ export function zenityOpenArgs(options: OpenFileOptions): string[] {
     const patterns = filter.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ");
     args.push(`--file-filter=${filter.name} | ${patterns}`);
   }
+  return args;
+}
+
+export function zenitySaveArgs(options: SaveFileOptions): string[] {
+  const args = ["--file-selection", "--save", "--confirm-overwrite"];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return args;
+}
+
+export function kdialogSaveArgs(options: SaveFileOptions): string[] {
+  const args = ["--getsavefilename", options.defaultPath ?? "."];
+  if (options.title) args.push("--title", options.title);
   return args;
 }
 
@@ -119,6 +132,12 @@ export function macOpenScript(options: OpenFileOptions): string {
   ].join("\n");
 }
 
+export function macSaveScript(options: SaveFileOptions): string {
+  let choose = `choose file name with prompt ${appleScriptString(options.title ?? "")}`;
+  if (options.defaultPath) choose += ` default name ${appleScriptString(options.defaultPath.split("/").pop() ?? "")}`;
+  return `return POSIX path of (${choose})`;
+}
+
 export function macMessageScript(options: MessageBoxOptions): string {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
   const icon = options.type === "error" ? " with icon stop" : options.type === "warning" ? " with icon caution" : "";
@@ -150,6 +169,18 @@ export function windowsOpenScript(options: OpenFileOptions): string {
   if (filter) parts.push(`$d.Filter = ${powerShellString(filter)}`);
   if (options.defaultPath) parts.push(`$d.InitialDirectory = ${powerShellString(options.defaultPath)}`);
   parts.push("if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileNames -join \"`n\" }");
+  return parts.join("; ");
+}
+
+export function windowsSaveScript(options: SaveFileOptions): string {
+  const parts = [
+    "Add-Type -AssemblyName System.Windows.Forms",
+    "$d = New-Object System.Windows.Forms.SaveFileDialog",
+    `$d.Title = ${powerShellString(options.title ?? "")}`,
+    "$d.OverwritePrompt = $true",
+  ];
+  if (options.defaultPath) parts.push(`$d.FileName = ${powerShellString(options.defaultPath)}`);
+  parts.push("if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $d.FileName }");
   return parts.join("; ");
 }
 
@@ -195,6 +226,28 @@ export function createDialogs(): ShellDialogs {
       }
       const filePaths = result.code === 0 ? lines(result.stdout) : [];
       return { canceled: filePaths.length === 0, filePaths } satisfies OpenFileResult;
+    },
+
+    async saveFile(options): Promise<SaveFileResult> {
+      const platform = currentPlatform();
+      let result: RunResult;
+      if (platform === "darwin") result = await runDialog("osascript", ["-e", macSaveScript(options)]);
+      else if (platform === "win32") result = await runDialog("powershell.exe", powerShellArgs(windowsSaveScript(options)));
+      else {
+        try {
+          result = await runDialog("zenity", zenitySaveArgs(options));
+        } catch (error) {
+          if (!notFound(error)) throw error;
+          try {
+            result = await runDialog("kdialog", kdialogSaveArgs(options));
+          } catch (inner) {
+            if (notFound(inner)) throw new Error(NO_DIALOG_TOOL_MESSAGE);
+            throw inner;
+          }
+        }
+      }
+      const filePath = result.code === 0 ? lines(result.stdout)[0] : undefined;
+      return filePath ? { canceled: false, filePath } : { canceled: true };
     },
 
     async messageBox(options): Promise<MessageBoxResult> {

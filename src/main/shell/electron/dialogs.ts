@@ -1,6 +1,6 @@
 // Native open-file dialogs and message boxes, modal to a parent window when it is visible.
-import type { BrowserWindow, OpenDialogOptions } from "electron";
-import type { MessageBoxOptions, OpenFileOptions, ShellDialogs, ShellWindow } from "../types.js";
+import type { BrowserWindow, OpenDialogOptions, SaveDialogOptions } from "electron";
+import type { MessageBoxOptions, OpenFileOptions, SaveFileOptions, ShellDialogs, ShellWindow } from "../types.js";
 import type { ElectronMain } from "./api.js";
 import { ElectronShellWindow } from "./window.js";
 
@@ -15,6 +15,14 @@ export function openDialogOptions(options: OpenFileOptions): OpenDialogOptions {
   // Without this property macOS already lets application bundles be picked as files.
   if (options.pickPackages === false) properties.push("treatPackageAsDirectory");
   const result: OpenDialogOptions = { properties };
+  if (options.title !== undefined) result.title = options.title;
+  if (options.defaultPath !== undefined) result.defaultPath = options.defaultPath;
+  if (options.filters !== undefined) result.filters = options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+  return result;
+}
+
+export function saveDialogOptions(options: SaveFileOptions): SaveDialogOptions {
+  const result: SaveDialogOptions = { properties: ["showOverwriteConfirmation", "createDirectory"] };
   if (options.title !== undefined) result.title = options.title;
   if (options.defaultPath !== undefined) result.defaultPath = options.defaultPath;
   if (options.filters !== undefined) result.filters = options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
@@ -40,6 +48,12 @@ export function electronDialogs(electron: ElectronMain): ShellDialogs {
       const shown = win ? electron.dialog.showOpenDialog(win, openDialogOptions(options)) : electron.dialog.showOpenDialog(openDialogOptions(options));
       const { canceled, filePaths } = await shown;
       return { canceled, filePaths: canceled ? [] : [...filePaths] };
+    },
+    async saveFile(options, parent) {
+      const win = parentOf(parent);
+      const shown = win ? electron.dialog.showSaveDialog(win, saveDialogOptions(options)) : electron.dialog.showSaveDialog(saveDialogOptions(options));
+      const { canceled, filePath } = await shown;
+      return canceled || !filePath ? { canceled: true } : { canceled: false, filePath };
     },
     async messageBox(options, parent) {
       const win = parentOf(parent);

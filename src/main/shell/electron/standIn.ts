@@ -460,7 +460,7 @@ export interface StandInShellPermissions {
 }
 
 export interface StandInDialog {
-  kind: "open" | "messageBox";
+  kind: "open" | "save" | "messageBox";
   parent: StandInBrowserWindow | undefined;
   options: Record<string, any>;
   answer(how: "accept" | "dismiss", filePaths?: string[]): void;
@@ -780,6 +780,10 @@ export class ElectronStandIn {
               resolve(how === "accept" ? { canceled: false, filePaths } : { canceled: true, filePaths: [] });
               return;
             }
+            if (kind === "save") {
+              resolve(how === "accept" && filePaths[0] ? { canceled: false, filePath: filePaths[0] } : { canceled: true, filePath: "" });
+              return;
+            }
             // Dismissed: cancelId, else the first button labelled cancel or no, else 0.
             const buttons: string[] = options.buttons ?? [];
             const labelled = buttons.findIndex((b) => /^(cancel|no)$/i.test(b));
@@ -791,6 +795,7 @@ export class ElectronStandIn {
     };
     const dialog = {
       showOpenDialog: (...args: unknown[]) => show("open", args),
+      showSaveDialog: (...args: unknown[]) => show("save", args),
       showMessageBox: (...args: unknown[]) => show("messageBox", args),
     };
 
