@@ -72,8 +72,8 @@ describe.skipIf(!haveMcs)("C# sources given to PowerShell compile with mcs", () 
         sources.set(source!, calls);
       }
     }
-    // The key type (shortcut and hold), the media-key type and the Core Audio type.
-    expect(sources.size).toBe(3);
+    // The key type (shortcut, hold and media keys share it) and the Core Audio type.
+    expect(sources.size).toBe(2);
     let index = 0;
     for (const [source, calls] of sources) {
       expect(calls.length).toBeGreaterThan(0);

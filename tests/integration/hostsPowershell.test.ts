@@ -180,8 +180,8 @@ describe("PowerShell runner and host against a stand-in", () => {
       const brightness = await import("../../src/main/actions/brightness.js");
       const sendkeys = await import("../../src/main/platform/keys/sendkeys.js");
       const mediaKeys = await import("../../src/main/platform/media/keybdEvent.js");
-      const coreAudio = await import("../../src/main/platform/volume/coreaudio.js");
-      const wmi = await import("../../src/main/platform/brightness/wmi.js");
+      const coreAudio = await import("../../src/main/platform/volume/coreAudioPowershell.js");
+      const wmi = await import("../../src/main/platform/brightness/wmiPowershell.js");
 
       const typed = "it's \"Grüße\" {+} $(x)";
       await shortcut.executeKeyboardShortcut(["ctrl", "shift", "t"]);

@@ -11,7 +11,8 @@ import { shutdownPowershellHost } from "../../src/main/utils/powershell.js";
 import type { VolumeControl, VolumeTarget } from "../../src/main/platform/volume/control.js";
 import { pactlVolume } from "../../src/main/platform/volume/pactl.js";
 import { PulseConnection, pulseVolume } from "../../src/main/platform/volume/pulse.js";
-import { coreAudioVolume, WIN_AUDIO_TYPE } from "../../src/main/platform/volume/coreaudio.js";
+import { WIN_AUDIO_TYPE } from "../../src/main/platform/volume/coreAudioPowershell.js";
+import { windowsBackends } from "../../src/main/platform/windowsBackends.js";
 import { osascriptVolume } from "../../src/main/platform/volume/osascript.js";
 import { powershellHostProgram, useHelperFiles, windowsHelperProgram } from "./actionsStandIns.js";
 
@@ -44,7 +45,7 @@ function windowsHelper(): Harness {
   const device = new Device();
   let undo: (() => void) | undefined;
   return {
-    control: coreAudioVolume,
+    control: windowsBackends.volume,
     failure: /Element not found/,
     async setUp() {
       const removeHelpers = useHelperFiles({ windows: true });
@@ -88,7 +89,7 @@ function coreAudioInPowershell(): Harness {
   const device = new Device();
   let undo: (() => void) | undefined;
   return {
-    control: coreAudioVolume,
+    control: windowsBackends.volume,
     failure: /Element not found/,
     async setUp() {
       // No helper file: every call takes the PowerShell road.
@@ -97,16 +98,16 @@ function coreAudioInPowershell(): Harness {
         if (script === WIN_AUDIO_TYPE) return "";
         if (device.broken) return new Error("Element not found");
         const set = /^\[Audio\]::SetVolume\(([-\d.e]+), ([01])\)$/.exec(script);
-        const adjust = /^\[Audio\]::AdjustVolume\(([-\d.e]+), ([01])\)$/.exec(script);
-        const get = /^\[Audio\]::GetVolume\(([01])\) \* 100$/.exec(script);
+        const adjust = /^\[Audio\]::AdjustVolume\((-?\d+), ([01])\)$/.exec(script);
+        const get = /^\[Audio\]::GetVolume\(([01])\)$/.exec(script);
         const mute = /^\[Audio\]::ToggleMute\(([01])\)$/.exec(script);
         // Floats print as PowerShell shows them.
         if (set) device.set(flowTarget(set[2]!), Number(set[1]) * 100);
         else if (adjust) {
           const target = flowTarget(adjust[2]!);
-          device.set(target, device.level[target] + Number(adjust[1]) * 100);
-          return `${device.level[target]}.0000011920929\r\n`;
-        } else if (get) return `${device.level[flowTarget(get[1]!)]}.0000011920929\r\n`;
+          device.set(target, device.level[target] + Number(adjust[1]));
+          return `${device.level[target]}\r\n`;
+        } else if (get) return `${device.level[flowTarget(get[1]!)]}\r\n`;
         else if (mute) {
           const target = flowTarget(mute[1]!);
           return device.toggle(target) ? "True\r\n" : "False\r\n";

@@ -108,6 +108,6 @@ describe("the real handlers behind the dispatcher", () => {
   it("a media key on Windows sends its virtual key", async () => {
     const { scripts } = record("win32");
     await executeAction({ type: "media-control", command: "next-track" } as Action, noteOn);
-    expect(scripts[0]).toContain("[MediaKeys]::Send(0xB0)");
+    expect(scripts[0]).toContain("[Win32.KeyHold]::keybd_event(176, 0, 1, [UIntPtr]::Zero)");
   });
 });

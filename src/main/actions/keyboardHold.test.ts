@@ -45,10 +45,10 @@ describe("Windows", () => {
     ]);
     expect(keyCalls(scripts[0]!)).toEqual([
       "[Win32.KeyHold]::keybd_event(17, 0, 0, [UIntPtr]::Zero)",
-      "[Win32.KeyHold]::keybd_event(91, 0, 0, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 1, [UIntPtr]::Zero)",
     ]);
     expect(keyCalls(scripts[1]!)).toEqual([
-      "[Win32.KeyHold]::keybd_event(91, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 3, [UIntPtr]::Zero)",
       "[Win32.KeyHold]::keybd_event(17, 0, 2, [UIntPtr]::Zero)",
     ]);
     expect(scripts[0]).toContain("namespace Win32 {\n  public static class KeyHold {");
@@ -57,26 +57,16 @@ describe("Windows", () => {
     );
   });
 
-  it("the whole press script of ctrl, a", async () => {
+  it.each([
+    [["ctrl", "a"], ["17, 0, 0", "65, 0, 0"]],
+    // the extended block: without the flag an arrow arrives as the number pad's key
+    [["shift", "left"], ["16, 0, 0", "37, 0, 1"]],
+    [["ctrl", "delete"], ["17, 0, 0", "46, 0, 1"]],
+  ])("%j goes down with the flags Windows needs, in a script that stops at the first error", async (keys, calls) => {
     const { scripts } = record("win32");
-    await keyboardHoldPress(["ctrl", "a"]);
-    expect(scripts[0]).toBe(
-      [
-        "Add-Type -TypeDefinition @'",
-        "using System;",
-        "using System.Runtime.InteropServices;",
-        "namespace Win32 {",
-        "  public static class KeyHold {",
-        '    [DllImport("user32.dll")]',
-        "    public static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);",
-        "  }",
-        "}",
-        "'@",
-        "[Win32.KeyHold]::keybd_event(17, 0, 0, [UIntPtr]::Zero)",
-        "[Win32.KeyHold]::keybd_event(65, 0, 0, [UIntPtr]::Zero)",
-        "",
-      ].join("\n"),
-    );
+    await keyboardHoldPress(keys);
+    expect(keyCalls(scripts[0]!)).toEqual(calls.map((c) => `[Win32.KeyHold]::keybd_event(${c}, [UIntPtr]::Zero)`));
+    expect(scripts[0]!.split("\n")[0]).toBe("$ErrorActionPreference = 'Stop'");
   });
 
   it.each(["cmd", "command", "super", "meta"])("%s holds the Windows key, like win", async (name) => {
@@ -84,12 +74,12 @@ describe("Windows", () => {
     await keyboardHoldPress([name, "f13"]);
     await keyboardHoldRelease([name, "f13"]);
     expect(keyCalls(scripts[0]!)).toEqual([
-      "[Win32.KeyHold]::keybd_event(91, 0, 0, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 1, [UIntPtr]::Zero)",
       "[Win32.KeyHold]::keybd_event(124, 0, 0, [UIntPtr]::Zero)",
     ]);
     expect(keyCalls(scripts[1]!)).toEqual([
       "[Win32.KeyHold]::keybd_event(124, 0, 2, [UIntPtr]::Zero)",
-      "[Win32.KeyHold]::keybd_event(91, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 3, [UIntPtr]::Zero)",
     ]);
   });
 });
@@ -174,7 +164,7 @@ describe("bookkeeping", () => {
     expect(keyCalls(scripts[0]!)).toEqual([
       "[Win32.KeyHold]::keybd_event(65, 0, 2, [UIntPtr]::Zero)",
       "[Win32.KeyHold]::keybd_event(16, 0, 2, [UIntPtr]::Zero)",
-      "[Win32.KeyHold]::keybd_event(91, 0, 2, [UIntPtr]::Zero)",
+      "[Win32.KeyHold]::keybd_event(91, 0, 3, [UIntPtr]::Zero)",
       "[Win32.KeyHold]::keybd_event(17, 0, 2, [UIntPtr]::Zero)",
     ]);
     expect(hasActiveHolds()).toBe(false);

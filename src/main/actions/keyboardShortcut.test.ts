@@ -46,17 +46,16 @@ describe("Windows SendKeys notation", () => {
     expect(rec.calls).toHaveLength(1);
     expect(rec.calls[0]!.command).toBe("powershell");
     expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-ks-[0-9a-f-]{36}\.ps1$/);
-    expect(scripts[0]).toBe(
-      "Add-Type -AssemblyName System.Windows.Forms\n[System.Windows.Forms.SendKeys]::SendWait('^+({ESC})')\n",
-    );
+    expect(scripts[0]!.split("\n")).toEqual(["$ErrorActionPreference = 'Stop'", "Add-Type -AssemblyName System.Windows.Forms", "[System.Windows.Forms.SendKeys]::SendWait('^+({ESC})')", ""]);
   });
 
-  // SendKeys has no Windows key and no keys past F16: those chords go through keybd_event.
-  const keybd = (steps: [number, 0 | 2][]) => steps.map(([code, flags]) => `[Win32.KeyHold]::keybd_event(${code}, 0, ${flags}, [UIntPtr]::Zero)`);
+  // SendKeys has no Windows key and no keys past F16: those chords go through keybd_event (the
+  // Windows keys with the extended flag, 1).
+  const keybd = (steps: [number, number][]) => steps.map(([code, flags]) => `[Win32.KeyHold]::keybd_event(${code}, 0, ${flags}, [UIntPtr]::Zero)`);
   it.each([
-    [["win", "d"], [[91, 0], [68, 0], [68, 2], [91, 2]]],
-    [["cmd", "l"], [[91, 0], [76, 0], [76, 2], [91, 2]]],
-    [["ctrl", "rwin", "A"], [[17, 0], [92, 0], [65, 0], [65, 2], [92, 2], [17, 2]]],
+    [["win", "d"], [[91, 1], [68, 0], [68, 2], [91, 3]]],
+    [["cmd", "l"], [[91, 1], [76, 0], [76, 2], [91, 3]]],
+    [["ctrl", "rwin", "A"], [[17, 0], [92, 1], [65, 0], [65, 2], [92, 3], [17, 2]]],
     [["f13"], [[124, 0], [124, 2]]],
     [["shift", "f24"], [[16, 0], [135, 0], [135, 2], [16, 2]]],
   ] as const)("%j is struck with keybd_event in one script, down in order and up in reverse", async (keys, steps) => {

@@ -50,44 +50,19 @@ function linux(session: "x11" | "wayland", have: { playerctl?: "answers" | "no p
 
 describe("Windows", () => {
   it.each([
-    ["next-track", "0xB0"],
-    ["play-pause", "0xB3"],
-    ["stop", "0xB2"],
-    ["prev-track", "0xB1"],
-  ] as const)("%s presses virtual key %s down then up in one script run", async (command, vk) => {
+    ["next-track", 176],
+    ["play-pause", 179],
+    ["stop", 178],
+    ["prev-track", 177],
+  ] as const)("without the helper, %s presses virtual key %i down then up, as an extended key, in one script run", async (command, vk) => {
     const { rec, scripts } = record("win32");
     await executeMediaControl(command);
     expect(rec.calls).toHaveLength(1);
     expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-media-[0-9a-f-]{36}\.ps1$/);
     expect(rec.calls[0]!.options?.timeoutMs).toBe(10000);
-    const script = scripts[0]!;
-    expect(script).toContain("public static class MediaKeys {");
-    expect(script).toContain("static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);");
-    expect(script.indexOf("keybd_event(vk, 0, 0, UIntPtr.Zero);")).toBeLessThan(script.indexOf("keybd_event(vk, 0, 2, UIntPtr.Zero);"));
-    expect(script.trimEnd().split("\n").at(-1)).toBe(`[MediaKeys]::Send(${vk})`);
-  });
-
-  it("the whole script of next-track", async () => {
-    const { scripts } = record("win32");
-    await executeMediaControl("next-track");
-    expect(scripts[0]).toBe(
-      [
-        "Add-Type -TypeDefinition @'",
-        "using System;",
-        "using System.Runtime.InteropServices;",
-        "public static class MediaKeys {",
-        '  [DllImport("user32.dll")]',
-        "  static extern void keybd_event(byte bVk, byte bScan, uint dwFlags, UIntPtr dwExtraInfo);",
-        "  public static void Send(byte vk) {",
-        "    keybd_event(vk, 0, 0, UIntPtr.Zero);",
-        "    keybd_event(vk, 0, 2, UIntPtr.Zero);",
-        "  }",
-        "}",
-        "'@",
-        "[MediaKeys]::Send(0xB0)",
-        "",
-      ].join("\n"),
-    );
+    const calls = scripts[0]!.split("\n").filter((l) => l.startsWith("[Win32.KeyHold]"));
+    expect(calls).toEqual([`[Win32.KeyHold]::keybd_event(${vk}, 0, 1, [UIntPtr]::Zero)`, `[Win32.KeyHold]::keybd_event(${vk}, 0, 3, [UIntPtr]::Zero)`]);
+    expect(scripts[0]!.split("\n")[0]).toBe("$ErrorActionPreference = 'Stop'");
   });
 
   it("a failing script run fails the action", async () => {

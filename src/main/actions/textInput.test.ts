@@ -51,13 +51,13 @@ describe("Windows", () => {
   it("types each line break as one Enter press and keeps non-ASCII text as it is", async () => {
     const { scripts } = record("win32");
     await executeTextInput("Grüße,\r\nзаказ 42\n日本");
-    expect(scripts[0]!.split("\n")[1]).toBe("[System.Windows.Forms.SendKeys]::SendWait('Grüße,{ENTER}заказ 42{ENTER}日本')");
+    expect(scripts[0]!.split("\n")[2]).toBe("[System.Windows.Forms.SendKeys]::SendWait('Grüße,{ENTER}заказ 42{ENTER}日本')");
   });
 
   it("keeps hostile text inside the single-quoted string", async () => {
     const { scripts } = record("win32");
     await executeTextInput(HOSTILE + " \u2019); Remove-Item x; (\u2018");
-    const line = scripts[0]!.split("\n")[1]!;
+    const line = scripts[0]!.split("\n")[2]!;
     expect(line).toBe(
       `[System.Windows.Forms.SendKeys]::SendWait('"; rm -rf {~}; " \`id\` \${(}whoami{)} end run \\ it''s \u2019\u2019{)}; Remove-Item x; {(}\u2018\u2018')`,
     );

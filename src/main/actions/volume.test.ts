@@ -13,7 +13,7 @@ import {
   setVolume,
   toggleMute,
 } from "./volume.js";
-import { WIN_AUDIO_TYPE } from "../platform/volume/coreaudio.js";
+import { WIN_AUDIO_TYPE } from "../platform/volume/coreAudioPowershell.js";
 
 const ok = (stdout = "") => ({ stdout, stderr: "", code: 0 });
 
@@ -74,7 +74,7 @@ describe("Windows without the helper", () => {
 
   it("sends the Core Audio declaration once per host, then only the one-line commands", async () => {
     record("win32");
-    psAnswer = (s) => (s.startsWith("[Audio]::ToggleMute") ? "True\r\n" : s.startsWith("[Audio]::GetVolume") ? "53.0000011920929\r\n" : "");
+    psAnswer = (s) => (s.startsWith("[Audio]::ToggleMute") ? "True\r\n" : s.startsWith("[Audio]::GetVolume") ? "53\r\n" : "");
     expect(await setVolume("output", 53)).toBe(53);
     expect(await setVolume("input", 100)).toBe(100);
     expect(await toggleMute("output")).toBe(true);
@@ -84,14 +84,14 @@ describe("Windows without the helper", () => {
       "[Audio]::SetVolume(0.53, 0)",
       "[Audio]::SetVolume(1, 1)",
       "[Audio]::ToggleMute(0)",
-      "[Audio]::GetVolume(0) * 100",
+      "[Audio]::GetVolume(0)",
     ]);
     await setVolume("output", 7);
     expect(psScripts.filter((s) => s === WIN_AUDIO_TYPE)).toHaveLength(1);
   });
 
   it("declares the endpoint interface with all thirteen methods in header order", () => {
-    const methods = [...WIN_AUDIO_TYPE.matchAll(/^\s+int (\w+)\(/gm)].map((m) => m[1]);
+    const methods = [...WIN_AUDIO_TYPE.matchAll(/^\s+\[PreserveSig\] int (\w+)\(/gm)].map((m) => m[1]);
     expect(methods.slice(0, 13)).toEqual([
       "RegisterControlChangeNotify",
       "UnregisterControlChangeNotify",
@@ -128,7 +128,7 @@ describe("Windows with the helper", () => {
 
   it("sets, moves, reads and mutes with one helper command each, flow 0 for output and 1 for input", async () => {
     record("win32");
-    helperAnswer = (c) => (c.startsWith("adjustvolume") ? "53.7" : c.startsWith("togglemute") ? "True" : c.startsWith("getvolume") ? "41" : "");
+    helperAnswer = (c) => (c.startsWith("adjustvolume") ? "54" : c.startsWith("togglemute") ? "True" : c.startsWith("getvolume") ? "41" : "");
     expect(await setVolume("output", 100.4)).toBe(100);
     expect(await setVolume("input", -5)).toBe(0);
     expect(await adjustVolume("output", 3)).toBe(54);
@@ -151,7 +151,7 @@ describe("Windows with the helper", () => {
     psAnswer = (s) => (s.startsWith("[Audio]::AdjustVolume") ? "48\r\n" : "");
     expect(await adjustVolume("output", -3)).toBe(48);
     expect(helperCommands).toEqual(["adjustvolume 0 -3"]);
-    expect(psScripts.at(-1)).toBe("[Audio]::AdjustVolume(-0.03, 0)");
+    expect(psScripts.at(-1)).toBe("[Audio]::AdjustVolume(-3, 0)");
   });
 });
 

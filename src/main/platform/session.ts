@@ -9,10 +9,8 @@ import { getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
 import { macHelperBrightness } from "./brightness/macHelper.js";
-import { wmiBrightness } from "./brightness/wmi.js";
 import { combineInjector, fallbackInjector, type KeyInjector } from "./keys/injector.js";
 import { osascriptInjector } from "./keys/osascript.js";
-import { sendKeysInjector } from "./keys/sendkeys.js";
 import { wtypeTyper } from "./keys/wtype.js";
 import { xdotoolInjector } from "./keys/xdotool.js";
 import { closeXtest, xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
@@ -20,9 +18,7 @@ import { ydotoolChords } from "./keys/ydotool.js";
 import type { ProgramStarter } from "./launcher/starter.js";
 import { directStarter } from "./launcher/direct.js";
 import { openStarter } from "./launcher/open.js";
-import { windowsStarter } from "./launcher/windows.js";
 import type { MediaKeys } from "./media/mediaKeys.js";
-import { keybdEventMedia } from "./media/keybdEvent.js";
 import { macHelperMedia } from "./media/macHelper.js";
 import { playerctlMedia } from "./media/playerctl.js";
 import { xdotoolMedia } from "./media/xdotool.js";
@@ -30,9 +26,9 @@ import { ydotoolMedia } from "./media/ydotool.js";
 import { fallbackVolume, type VolumeControl } from "./volume/control.js";
 import { BackendUnavailable } from "./backendUnavailable.js";
 import { pulseConnection, pulseVolume } from "./volume/pulse.js";
-import { coreAudioVolume } from "./volume/coreaudio.js";
 import { osascriptVolume } from "./volume/osascript.js";
 import { pactlVolume } from "./volume/pactl.js";
+import { windowsBackends } from "./windowsBackends.js";
 
 export interface PlatformServices {
   keys: KeyInjector;
@@ -87,7 +83,7 @@ function choose(service: ServiceName, found: Findings): PlatformServices[Service
   const wayland = found.displayServer === "wayland";
   switch (found.platform) {
     case "win32":
-      return { keys: sendKeysInjector, volume: coreAudioVolume, brightness: wmiBrightness, media: keybdEventMedia, launcher: windowsStarter }[service];
+      return windowsBackends[service];
     case "darwin":
       return { keys: osascriptInjector, volume: osascriptVolume, brightness: macHelperBrightness, media: macHelperMedia, launcher: openStarter }[service];
     default:

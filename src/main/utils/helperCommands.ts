@@ -164,3 +164,8 @@ export function parseHelperLevel(answer: string): number | undefined {
 export function parseHelperMuted(answer: string): boolean {
   return answer.trim().toLowerCase() === "true";
 }
+
+/** A move of more than the whole range is a move across the whole range. */
+export function clampStep(delta: number): number {
+  return Math.max(-100, Math.min(100, Math.round(delta)));
+}

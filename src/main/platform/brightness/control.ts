@@ -26,3 +26,44 @@ export function parseBrightness(output: string, source: string): number {
   if (!match) throw new Error(`Could not read current brightness from ${source}`);
   return Math.min(100, Math.max(0, Number(match[0])));
 }
+
+/**
+ * The primary control, and the fallback for any call the primary cannot make because its
+ * mechanism is out of reach; `onUnavailable` hears of it once per such call. A one-step move the
+ * primary cannot make is left to the caller's read and write, which reach the fallback.
+ */
+export function fallbackBrightness(
+  primary: BrightnessControl,
+  fallback: BrightnessControl,
+  isUnavailable: (err: unknown) => boolean,
+  onUnavailable: (err: Error) => void,
+): BrightnessControl {
+  const either =
+    <A extends unknown[], R>(op: (control: BrightnessControl, ...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await op(primary, ...args);
+      } catch (err) {
+        if (!isUnavailable(err)) throw err;
+        onUnavailable(err as Error);
+        return op(fallback, ...args);
+      }
+    };
+  const primaryStep = primary.stepInOneGo?.bind(primary);
+  return {
+    name: `${primary.name}, ${fallback.name} behind it`,
+    set: either((c, level: number) => c.set(level)),
+    get: either((c) => c.get()),
+    stepInOneGo: primaryStep
+      ? async (delta) => {
+          try {
+            return await primaryStep(delta);
+          } catch (err) {
+            if (!isUnavailable(err)) throw err;
+            onUnavailable(err as Error);
+            return fallback.stepInOneGo ? fallback.stepInOneGo(delta) : undefined;
+          }
+        }
+      : fallback.stepInOneGo?.bind(fallback),
+  };
+}

@@ -3,7 +3,7 @@
 // for holds, which keep keys down between two scripts.
 import { runPowershellScript } from "../../utils/powershell.js";
 import { isFunctionKeyName, isModifier, WINDOWS_SENDKEYS_MAP } from "./keyTables.js";
-import { chordSteps, keybdEventScript, windowsKeyCodes } from "./keybdEvent.js";
+import { chordSteps, keybdEventScript, windowsKeyCodes } from "../keybdEvent.js";
 import type { KeyInjector } from "./injector.js";
 
 export const SENDKEYS_TIMEOUT_MS = 10000;
@@ -20,6 +20,8 @@ export function psSingleQuoted(text: string): string {
 /** The one-shot script that hands a SendKeys sequence to SendWait. */
 export function sendKeysScript(sequence: string): string {
   return [
+    // a failing call must fail the run, not end it with status 0
+    "$ErrorActionPreference = 'Stop'",
     "Add-Type -AssemblyName System.Windows.Forms",
     `[System.Windows.Forms.SendKeys]::SendWait(${psSingleQuoted(sequence)})`,
     "",

@@ -1,0 +1,68 @@
+// npm run build:helpers [-- --out DIR]
+// Builds our own helper programs that this machine can build: the Windows helper with mingw-w64
+// (x86_64-w64-mingw32-gcc, from Debian's gcc-mingw-w64-x86-64) into resources/bin/win32. The
+// macOS helper needs Apple's toolchain and is built on a macOS runner.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+export const WINDOWS_HELPER_SOURCES = path.join(ROOT, "helpers", "windows");
+export const MINGW_CC = "x86_64-w64-mingw32-gcc";
+
+/** Compiles the Windows helper to `outFile`; unchanged sources are not built again. */
+export function buildWindowsHelper(outFile: string, log: (line: string) => void = () => {}): string {
+  const sources = readdirSync(WINDOWS_HELPER_SOURCES).filter((f) => /\.[ch]$/.test(f)).map((f) => path.join(WINDOWS_HELPER_SOURCES, f));
+  const newest = Math.max(...sources.map((f) => statSync(f).mtimeMs), statSync(fileURLToPath(import.meta.url)).mtimeMs);
+  try {
+    if (statSync(outFile).mtimeMs >= newest) return outFile;
+  } catch {
+    // not built yet
+  }
+  mkdirSync(path.dirname(outFile), { recursive: true });
+  log(`Building ${path.relative(ROOT, outFile)}`);
+  const args = [
+    "-O2",
+    "-std=c11",
+    "-Wall",
+    "-Wextra",
+    "-Wno-unused-parameter",
+    "-Wno-cast-function-type",
+    "-D_WIN32_WINNT=0x0A00",
+    "-DUNICODE",
+    "-D_UNICODE",
+    ...sources.filter((f) => f.endsWith(".c")),
+    "-o",
+    outFile,
+    // no runtime DLLs beside the program
+    "-static",
+    "-s",
+    "-lole32",
+    "-loleaut32",
+    "-lwinmm",
+    "-luuid",
+    "-lwbemuuid",
+  ];
+  const result = spawnSync(MINGW_CC, args, { encoding: "utf8" });
+  if (result.error) throw new Error(`${MINGW_CC} is not installed (Debian: gcc-mingw-w64-x86-64): ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`Building the Windows helper failed:\n${result.stderr}`);
+  if (result.stderr.trim()) log(result.stderr.trim());
+  return outFile;
+}
+
+function argValue(argv: string[], name: string): string | undefined {
+  const at = argv.indexOf(name);
+  return at >= 0 ? argv[at + 1] : undefined;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = argValue(process.argv.slice(2), "--out") ?? path.join(ROOT, "resources", "bin", "win32");
+  try {
+    const file = buildWindowsHelper(path.join(out, "velmora-helper.exe"), (line) => process.stdout.write(`${line}\n`));
+    process.stdout.write(`${path.relative(process.cwd(), file) || file}\n`);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exit(1);
+  }
+}
