@@ -7,6 +7,22 @@ import tseslint from "typescript-eslint";
 const electronBan = { name: "electron", message: "Only src/main/shell/electron may import electron." };
 // Node's modules also load without the node: prefix ("fs", "fs/promises").
 const bareBuiltins = builtinModules.flatMap((name) => [name, `${name}/*`]);
+// Test doubles live under tests/. Tests beside a module (x.test.ts) may use them; the code that
+// ships may not, so no production module depends on a double or asks whether one is in place.
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx"];
+const testsBan = { group: ["**/tests", "**/tests/**"], message: "Code under src/ may not import from tests/: a test hands its doubles in." };
+
+/**
+ * One layer's import rule. A later block replaces an earlier one's list for the files it matches,
+ * so each layer states its whole list: once for its tests, once with the ban on tests/ for the rest.
+ */
+function layer({ files, ignores = [], patterns = [], paths = [electronBan], rules = {} }) {
+  const restricted = (extra) => ["error", { paths, patterns: [...patterns, ...extra] }];
+  return [
+    ...(ignores.some((glob) => TEST_FILES.includes(glob)) ? [] : [{ files, ignores, rules: { "no-restricted-imports": restricted([]) } }]),
+    { files, ignores: [...ignores, ...TEST_FILES], rules: { ...rules, "no-restricted-imports": restricted([testsBan]) } },
+  ];
+}
 
 export default tseslint.config(
   { ignores: ["node_modules", "dist", "coverage", "**/*.d.ts"] },
@@ -19,82 +35,56 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { paths: [electronBan] }],
     },
   },
-  {
+  ...layer({ files: ["src/**"] }),
+  ...layer({
     files: ["src/shared/**"],
-    rules: {
-      "no-restricted-imports": ["error", {
-        paths: [electronBan],
-        patterns: [
-          { group: ["node:*", ...bareBuiltins], message: "src/shared must stay free of Node modules." },
-          { group: ["**/main/**", "**/ui/**", "../main", "../ui"], message: "src/shared may not import src/main or src/ui." },
-        ],
-      }],
-    },
-  },
-  {
+    patterns: [
+      { group: ["node:*", ...bareBuiltins], message: "src/shared must stay free of Node modules." },
+      { group: ["**/main/**", "**/ui/**", "../main", "../ui"], message: "src/shared may not import src/main or src/ui." },
+    ],
+  }),
+  ...layer({
     files: ["src/ui/**"],
-    rules: {
-      "no-restricted-imports": ["error", {
-        paths: [electronBan],
-        patterns: [
-          { group: ["node:*", ...bareBuiltins], message: "Pages may not import Node modules." },
-          { group: ["**/main/**", "../main"], message: "src/ui may not import src/main." },
-        ],
-      }],
-    },
-  },
-  {
-    // The controller meets the desktop only through the port; src/main/shell/choose.ts picks the shell.
+    patterns: [
+      { group: ["node:*", ...bareBuiltins], message: "Pages may not import Node modules." },
+      { group: ["**/main/**", "../main"], message: "src/ui may not import src/main." },
+    ],
+  }),
+  // The controller meets the desktop only through the port; src/main/shell/choose.ts picks the shell.
+  ...layer({
     files: ["src/main/**"],
     ignores: ["src/main/shell/**"],
-    rules: {
-      "no-restricted-imports": ["error", {
-        paths: [electronBan],
-        patterns: [
-          { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
-        ],
-      }],
-    },
-  },
-  {
-    // Actions say what an action means and speak to the desktop only through the service
-    // interfaces of src/main/platform; which platform this is, is the session's question.
+    patterns: [
+      { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
+    ],
+  }),
+  // Actions say what an action means and speak to the desktop only through the service
+  // interfaces of src/main/platform; which platform this is, is the session's question.
+  ...layer({
     files: ["src/main/actions/**"],
     ignores: ["**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": ["error", {
-        paths: [electronBan],
-        patterns: [
-          { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
-          {
-            group: ["**/platform/*/*", "!**/platform/keys/injector.js", "!**/platform/keys/keyTables.js", "!**/platform/volume/control.js", "!**/platform/brightness/control.js", "!**/platform/media/mediaKeys.js", "!**/platform/launcher/starter.js", "**/platform/linuxPrereqs.js", "**/utils/powershell.js", "**/utils/nativeHelpers.js"],
-            message: "Actions speak to the service interfaces; platform/session.ts picks the backend.",
-          },
-          { group: ["**/utils/process.js"], importNames: ["currentPlatform", "runProcess", "runProcessSync", "startPiped"], message: "Actions ask no platform question and run no desktop tool; a backend in src/main/platform does." },
-        ],
-      }],
-      "no-restricted-properties": ["error", { object: "process", property: "platform", message: "Only platform/session.ts asks which platform this is." }],
-    },
-  },
-  {
-    // A backend is one mechanism and never asks where it runs; the session chose it for that.
+    patterns: [
+      { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
+      {
+        group: ["**/platform/*/*", "!**/platform/keys/injector.js", "!**/platform/keys/keyTables.js", "!**/platform/volume/control.js", "!**/platform/brightness/control.js", "!**/platform/media/mediaKeys.js", "!**/platform/launcher/starter.js", "**/platform/linuxPrereqs.js", "**/utils/powershell.js", "**/utils/nativeHelpers.js"],
+        message: "Actions speak to the service interfaces; platform/session.ts picks the backend.",
+      },
+      { group: ["**/utils/process.js"], importNames: ["currentPlatform", "runProcess", "runProcessSync", "startPiped"], message: "Actions ask no platform question and run no desktop tool; a backend in src/main/platform does." },
+    ],
+    rules: { "no-restricted-properties": ["error", { object: "process", property: "platform", message: "Only platform/session.ts asks which platform this is." }] },
+  }),
+  // A backend is one mechanism and never asks where it runs; the session chose it for that.
+  ...layer({
     files: ["src/main/platform/**"],
     ignores: ["**/*.test.ts", "src/main/platform/session.ts", "src/main/platform/linuxPrereqs.ts"],
-    rules: {
-      "no-restricted-imports": ["error", {
-        paths: [electronBan],
-        patterns: [
-          { group: ["**/actions/**", "**/shell/**"], message: "The platform layer sits below the actions and the shells." },
-          { group: ["**/utils/process.js"], importNames: ["currentPlatform"], message: "Only platform/session.ts asks which platform this is." },
-        ],
-      }],
-      "no-restricted-properties": ["error", { object: "process", property: "platform", message: "Only platform/session.ts asks which platform this is." }],
-    },
-  },
-  {
-    files: ["src/main/shell/electron/**"],
-    rules: { "no-restricted-imports": "off" },
-  },
+    patterns: [
+      { group: ["**/actions/**", "**/shell/**"], message: "The platform layer sits below the actions and the shells." },
+      { group: ["**/utils/process.js"], importNames: ["currentPlatform"], message: "Only platform/session.ts asks which platform this is." },
+    ],
+    rules: { "no-restricted-properties": ["error", { object: "process", property: "platform", message: "Only platform/session.ts asks which platform this is." }] },
+  }),
+  // Only the Electron shell loads electron.
+  ...layer({ files: ["src/main/shell/electron/**"], paths: [] }),
   {
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly", Buffer: "readonly", setTimeout: "readonly", clearTimeout: "readonly", setInterval: "readonly", URL: "readonly" } },

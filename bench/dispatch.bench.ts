@@ -4,7 +4,7 @@
 import { createActionDispatcher } from "../src/main/actions/dispatcher.js";
 import type { ActionDispatcher, ActionHandlers } from "../src/main/actions/dispatcher.js";
 import type { Logger } from "../src/main/log.js";
-import { recordingHandlers } from "../src/main/actions/recordingHandlers.js";
+import { recordingHandlers } from "../tests/doubles/recordingHandlers.js";
 import { createEventPipeline } from "../src/main/pipeline.js";
 import type { Action, AppConfig, Mapping } from "../src/shared/config.js";
 import type { MidiEvent } from "../src/shared/midi.js";

@@ -7,7 +7,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { installVirtualMidi } from "../tests/fixtures/virtualMidi/virtualMidi.js";
+import { installVirtualMidi } from "../tests/doubles/virtualMidi/virtualMidi.js";
 import { builtPages, launchBrowser, startApp } from "../tests/e2e/helpers/index.js";
 import { manyMappings, midi, openMainPage, serveFolder } from "../tests/e2e/mainPage.js";
 import type { BenchRow } from "./report.js";

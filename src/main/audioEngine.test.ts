@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../shared/bridge.js";
 import { MAX_SOUND_FILE_BYTES } from "../shared/soundFiles.js";
-import { fakeEnginePage, sentOn, type FakeEngineOptions } from "../../tests/integration/soundDoubles.js";
+import { fakeEnginePage, sentOn, type FakeEngineOptions } from "../../tests/doubles/sound.js";
 
 let dir: string;
 let cleanup: (() => void)[] = [];
 
 async function start(options: FakeEngineOptions = {}) {
   vi.resetModules();
-  const { RecordingShell } = await import("./shell/recording.js");
+  const { RecordingShell } = await import("../../tests/doubles/recordingShell.js");
   const logMod = await import("./log.js");
   logMod.disableConsoleOutput();
   const engine = await import("./audioEngine.js");

@@ -9,9 +9,10 @@ import { readBuildSettings } from "./buildSettings.js";
 import { composeController } from "./composition.js";
 import { createControllerState, type ControllerParts } from "./lifecycle.js";
 import { log } from "./log.js";
-import { RecordingShell } from "./shell/recording.js";
+import { RecordingShell } from "../../tests/doubles/recordingShell.js";
 import { macOSHelperPath, windowsHelperPath } from "./utils/nativeHelpers.js";
-import { RecordingLauncher, setLauncher } from "./utils/process.js";
+import { useLauncher } from "./utils/process.js";
+import { RecordingLauncher } from "../../tests/doubles/recordingLauncher.js";
 
 let dir: string;
 let restoreLauncher: () => void;
@@ -19,7 +20,7 @@ let restoreLauncher: () => void;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "velmora-compose-"));
   // A recorded Windows: nothing of the Linux desktop (session bus, tools) is reached.
-  restoreLauncher = setLauncher(new RecordingLauncher("win32"));
+  restoreLauncher = useLauncher(new RecordingLauncher("win32"));
 });
 afterEach(() => {
   restoreLauncher();

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { main, parseCommandLine, USAGE } from "./index.js";
 import type { ProcessEvents } from "./lifecycle.js";
 import { closeLog } from "./log.js";
-import { RecordingShell } from "./shell/recording.js";
+import { RecordingShell } from "../../tests/doubles/recordingShell.js";
 
 describe("parseCommandLine", () => {
   it.each([

@@ -18,8 +18,9 @@ import {
 } from "./lifecycle.js";
 import type { SaveResult } from "./configStore.js";
 import { formatLogValue, type Logger } from "./log.js";
-import { RecordingShell, type RecordingShellOptions, type RecordingWindow } from "./shell/recording.js";
-import { RecordingLauncher, setLauncher, type Platform } from "./utils/process.js";
+import { RecordingShell, type RecordingShellOptions, type RecordingWindow } from "../../tests/doubles/recordingShell.js";
+import { useLauncher, type Platform } from "./utils/process.js";
+import { RecordingLauncher } from "../../tests/doubles/recordingLauncher.js";
 
 let dir: string;
 let restoreLauncher: () => void;
@@ -37,7 +38,7 @@ afterEach(() => {
 
 function usePlatform(platform: Platform): void {
   restoreLauncher?.();
-  restoreLauncher = setLauncher(new RecordingLauncher(platform));
+  restoreLauncher = useLauncher(new RecordingLauncher(platform));
 }
 
 /** Log lines go into the journal too, so their place among the calls is checked. */

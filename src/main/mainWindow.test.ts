@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createDefaultConfig } from "../shared/config.js";
 import { DEVELOPMENT_CSP, PACKAGED_CSP, setupCSP } from "./csp.js";
 import { appIconPath, createWindow } from "./mainWindow.js";
-import { RecordingShell, type RecordingWindow } from "./shell/recording.js";
+import { RecordingShell, type RecordingWindow } from "../../tests/doubles/recordingShell.js";
 
 const lines: string[] = [];
 const logger = {

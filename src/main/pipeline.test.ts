@@ -5,7 +5,7 @@ import type { ActionResult } from "../shared/messages.js";
 import type { MidiEvent } from "../shared/midi.js";
 import type { ActionHandlers, Logger } from "./actions/dispatcher.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
-import { recordingHandlers } from "./actions/recordingHandlers.js";
+import { recordingHandlers } from "../../tests/doubles/recordingHandlers.js";
 import { controlKey, createEventPipeline, sumRelativeDeltas } from "./pipeline.js";
 
 const base = { channel: 0, timestamp: 0, deviceName: "Test" };

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { runProcess } from "../../src/main/utils/process.js";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../src/shared/config.js";
-import { installVirtualMidi } from "../fixtures/virtualMidi/virtualMidi.js";
+import { installVirtualMidi } from "../doubles/virtualMidi/virtualMidi.js";
 import { startApp, type RunningApp } from "./helpers/index.js";
 
 export { midi } from "./mainPage.js";

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../src/shared/config.js";
-import { installVirtualMidi } from "../fixtures/virtualMidi/virtualMidi.js";
+import { installVirtualMidi } from "../doubles/virtualMidi/virtualMidi.js";
 import { launchBrowser, startApp, type RunningApp } from "./helpers/index.js";
 import { midi } from "./mainPage.js";
 

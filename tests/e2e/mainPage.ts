@@ -5,11 +5,11 @@ import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { createActionDispatcher, type ActionHandlers } from "../../src/main/actions/dispatcher.js";
-import { recordingHandlers, type RecordingHandlers } from "../../src/main/actions/recordingHandlers.js";
+import { recordingHandlers, type RecordingHandlers } from "../doubles/recordingHandlers.js";
 import { createEventPipeline } from "../../src/main/pipeline.js";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../src/shared/config.js";
-import { installBridgeStub, type BridgeStubOptions } from "../fixtures/virtualMidi/bridgeStub.js";
-import { installVirtualMidi } from "../fixtures/virtualMidi/virtualMidi.js";
+import { installBridgeStub, type BridgeStubOptions } from "../doubles/virtualMidi/bridgeStub.js";
+import { installVirtualMidi } from "../doubles/virtualMidi/virtualMidi.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -136,7 +136,7 @@ export async function openMainPage(browser: Browser, origin: string, options: Ma
 
 /** Calls into the page's virtual MIDI service. */
 export function midi(page: Page) {
-  type Control = import("../fixtures/virtualMidi/virtualMidi.js").VirtualMidiControl;
+  type Control = import("../doubles/virtualMidi/virtualMidi.js").VirtualMidiControl;
   const call = <K extends keyof Control>(method: K, ...args: unknown[]) =>
     page.evaluate(([m, a]) => ((window as unknown as { __virtualMidi: Record<string, (...x: unknown[]) => unknown> }).__virtualMidi[m as string](...(a as unknown[]))), [method, args] as const);
   return {

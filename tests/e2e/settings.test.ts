@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeWire } from "../../src/shared/bridgeWire.js";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../src/shared/config.js";
 import { TRANSLATIONS } from "../../src/ui/i18n/index.js";
-import { installVirtualMidi } from "../fixtures/virtualMidi/virtualMidi.js";
+import { installVirtualMidi } from "../doubles/virtualMidi/virtualMidi.js";
 import { launchBrowser, REPO_ROOT, startApp, type RunningApp } from "./helpers/index.js";
 
 const SCREENSHOTS = path.join(REPO_ROOT, "tests", "e2e", "screenshots");

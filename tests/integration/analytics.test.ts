@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
 import type { MidiEvent } from "../../src/shared/midi.js";
 import { createActionDispatcher } from "../../src/main/actions/dispatcher.js";
-import { recordingHandlers } from "../../src/main/actions/recordingHandlers.js";
-import { resetAnalyticsForTests, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "../../src/main/analytics/analytics.js";
+import { recordingHandlers } from "../doubles/recordingHandlers.js";
+import { setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "../../src/main/analytics/analytics.js";
 import { createEventPipeline } from "../../src/main/pipeline.js";
 import { startServiceStandIn, type ServiceStandIn } from "../fixtures/analytics/serviceStandIn.js";
 
@@ -37,7 +37,6 @@ describe("usage events from the pipeline", () => {
     folder = mkdtempSync(join(tmpdir(), "velmora-analytics-"));
   });
   afterEach(async () => {
-    resetAnalyticsForTests();
     await service.close();
     rmSync(folder, { recursive: true, force: true });
   });

@@ -4,7 +4,8 @@ import { chmodSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { CommandHost, DEFAULT_TIMEOUT_MS } from "../../src/main/utils/commandHost.js";
 import { onLogEntry, setLogLevel, type LogEntry } from "../../src/main/log.js";
-import { RecordingLauncher, setLauncher } from "../../src/main/utils/process.js";
+import { useLauncher } from "../../src/main/utils/process.js";
+import { RecordingLauncher } from "../doubles/recordingLauncher.js";
 import { waitForNoChildren } from "./hostsChildren.js";
 
 const HELPER = fileURLToPath(new URL("../fixtures/hosts/lineHelper.mjs", import.meta.url));
@@ -92,7 +93,7 @@ describe("CommandHost with a real helper program", () => {
 
   it("refuses a request holding a line break without starting anything", async () => {
     const rec = new RecordingLauncher("linux");
-    const restore = setLauncher(rec);
+    const restore = useLauncher(rec);
     try {
       const host = makeHost();
       await expect(host.send("echo a\nb")).rejects.toThrow("Request may not contain a newline");
@@ -156,7 +157,7 @@ describe("CommandHost with a real helper program", () => {
 
   it("a program that cannot be created at all makes the host unavailable for good", async () => {
     const rec = new RecordingLauncher("linux");
-    const restore = setLauncher(rec);
+    const restore = useLauncher(rec);
     try {
       const host = makeHost();
       await expect(host.send("echo x")).rejects.toThrow(`${NAME} is not available`);

@@ -6,7 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
-import { nodeLauncher, RecordingLauncher, setLauncher } from "../../src/main/utils/process.js";
+import { nodeLauncher, useLauncher } from "../../src/main/utils/process.js";
+import { RecordingLauncher } from "../doubles/recordingLauncher.js";
 import { setHelperLocation } from "../../src/main/utils/nativeHelpers.js";
 import { shutdownPowershellHost } from "../../src/main/utils/powershell.js";
 import { executeKeyboardShortcut } from "../../src/main/actions/keyboardShortcut.js";
@@ -45,7 +46,7 @@ describe.skipIf(!haveMcs)("C# sources given to PowerShell compile with mcs", () 
       if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
       return { stdout: "40\r\n", stderr: "", code: 0 };
     });
-    restore = setLauncher(rec);
+    restore = useLauncher(rec);
     await executeKeyboardShortcut(["win", "l"]);
     await executeKeyboardShortcut(["ctrl", "f13"]);
     await keyboardHoldPress(["ctrl", "rwin"]);

@@ -19,7 +19,8 @@ import {
 } from "../../src/main/platform/linuxPrereqs.js";
 import { buildSettings } from "../../src/main/buildSettings.js";
 import { onLogEntry, type LogEntry } from "../../src/main/log.js";
-import { RecordingLauncher, setLauncher } from "../../src/main/utils/process.js";
+import { useLauncher } from "../../src/main/utils/process.js";
+import { RecordingLauncher } from "../doubles/recordingLauncher.js";
 import type { LinuxSetupIssue } from "../../src/shared/linuxSetup.js";
 import { waitForNoChildren } from "./hostsChildren.js";
 
@@ -262,7 +263,7 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
 
   it.each(["win32", "darwin"] as const)("on %s the check is empty and runs nothing", (os) => {
     const rec = new RecordingLauncher(os);
-    const restore = setLauncher(rec);
+    const restore = useLauncher(rec);
     try {
       expect(checkLinuxPrerequisites()).toEqual([]);
       expect(rec.calls).toEqual([]);

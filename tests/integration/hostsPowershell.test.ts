@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { LogEntry } from "../../src/main/log.js";
-import type { RecordedCall, RunResult } from "../../src/main/utils/process.js";
+import type { RunResult } from "../../src/main/utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../doubles/recordingLauncher.js";
 import { waitForNoChildren } from "./hostsChildren.js";
 
 type PowershellModule = typeof import("../../src/main/utils/powershell.js");
@@ -82,7 +83,7 @@ describe("PowerShell runner and host against a stand-in", () => {
     const stopLogs = logMod.onLogEntry((e) => logs.push(e));
     const env = { ...process.env, VELMORA_STANDIN_LOG: standInLog };
     const real = proc.nodeLauncher;
-    const recorder = new proc.RecordingLauncher(
+    const recorder = new RecordingLauncher(
       "win32",
       async (call): Promise<RunResult | Error> => {
         // The stand-in reads and records the script file while the run lasts.
@@ -95,7 +96,7 @@ describe("PowerShell runner and host against a stand-in", () => {
       },
     );
     calls = recorder.calls;
-    const putBack = proc.setLauncher(recorder);
+    const putBack = proc.useLauncher(recorder);
     restore = () => {
       putBack();
       stopLogs();

@@ -3,7 +3,8 @@
 // through the recording launcher, what they sent read back into key transitions and text.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecordedCall } from "../../src/main/utils/process.js";
+import { ProcessError, useLauncher, type Platform } from "../../src/main/utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../doubles/recordingLauncher.js";
 import { resetLinuxPrerequisiteCaches } from "../../src/main/platform/linuxPrereqs.js";
 import { combineInjector, type KeyInjector } from "../../src/main/platform/keys/injector.js";
 import { xdotoolInjector } from "../../src/main/platform/keys/xdotool.js";
@@ -141,7 +142,7 @@ function recorded(
         text += seen.text ?? "";
         return { stdout: "", stderr: "", code: 0 };
       });
-      restore = setLauncher(rec);
+      restore = useLauncher(rec);
     },
     async tearDown() {
       restore?.();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { nodeLauncher, runProcess, setLauncher } from "../../src/main/utils/process.js";
+import { nodeLauncher, runProcess, useLauncher } from "../../src/main/utils/process.js";
 import { playSound, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
 import { attachAudioEngine, destroyAudioEngine, playInEngine, stopInEngine } from "../../src/main/audioEngine.js";
 import { resetLinuxPrerequisiteCaches } from "../../src/main/platform/linuxPrereqs.js";
@@ -14,7 +14,7 @@ import { disableConsoleOutput } from "../../src/main/log.js";
 import { shutdownMpv } from "../../src/main/utils/mpv.js";
 import { CONTROLLER_NOTICE_CHANNELS } from "../../src/shared/bridge.js";
 import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
-import { watchingLauncher } from "./soundDoubles.js";
+import { watchingLauncher } from "../doubles/sound.js";
 import { EngineShell, browserExecutable, launchAudioBrowser } from "./soundEnginePage.js";
 
 const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
@@ -51,7 +51,7 @@ describe.skipIf(!ready)("fallback players into the null sink", () => {
 
   beforeAll(async () => {
     disableConsoleOutput();
-    restoreLauncher = setLauncher(launcher);
+    restoreLauncher = useLauncher(launcher);
     await runProcess("pactl", ["set-sink-mute", sink, "0"]);
     await runProcess("pactl", ["set-sink-volume", sink, "100%"]);
     dir = mkdtempSync(join(tmpdir(), "velmora-fallback-"));

@@ -4,12 +4,12 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { nodeLauncher, runProcess, setLauncher } from "../../src/main/utils/process.js";
+import { nodeLauncher, runProcess, useLauncher } from "../../src/main/utils/process.js";
 import { playSound, prewarmSounds, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
 import { shutdownMpv } from "../../src/main/utils/mpv.js";
 import { disableConsoleOutput } from "../../src/main/log.js";
 import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
-import { watchingLauncher } from "./soundDoubles.js";
+import { watchingLauncher } from "../doubles/sound.js";
 
 const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
 const ok = (c: string, a: string[]) => runProcess(c, a).then(() => true, () => false);
@@ -27,7 +27,7 @@ describe.skipIf(!ready)("resident mpv and paplay into the null sink", () => {
 
   beforeAll(async () => {
     disableConsoleOutput();
-    restoreLauncher = setLauncher(launcher);
+    restoreLauncher = useLauncher(launcher);
     await runProcess("pactl", ["set-sink-mute", sink, "0"]);
     await runProcess("pactl", ["set-sink-volume", sink, "100%"]);
     dir = mkdtempSync(join(tmpdir(), "velmora-sound-"));

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RecordingShell } from "../../src/main/shell/recording.js";
+import { RecordingShell } from "../doubles/recordingShell.js";
 import { decodePng, readPngPixels } from "../../src/main/shell/browser/tray/pngPixels.js";
 import { createStatusNotifierTray, ITEM_PATH, MENU_PATH, type StatusNotifierTray } from "../../src/main/shell/browser/tray/statusNotifierItem.js";
 import { createTrayController } from "../../src/main/tray/tray.js";

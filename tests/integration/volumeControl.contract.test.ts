@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ProcessError, RecordingLauncher, runProcess, setLauncher } from "../../src/main/utils/process.js";
+import { ProcessError, runProcess, useLauncher } from "../../src/main/utils/process.js";
+import { RecordingLauncher } from "../doubles/recordingLauncher.js";
 import { shutdownPowershellHost } from "../../src/main/utils/powershell.js";
 import type { VolumeControl, VolumeTarget } from "../../src/main/platform/volume/control.js";
 import { pactlVolume } from "../../src/main/platform/volume/pactl.js";
@@ -14,7 +15,7 @@ import { PulseConnection, pulseVolume } from "../../src/main/platform/volume/pul
 import { WIN_AUDIO_TYPE } from "../../src/main/platform/volume/coreAudioPowershell.js";
 import { windowsBackends } from "../../src/main/platform/windowsBackends.js";
 import { osascriptVolume } from "../../src/main/platform/volume/osascript.js";
-import { powershellHostProgram, useHelperFiles, windowsHelperProgram } from "./actionsStandIns.js";
+import { powershellHostProgram, useHelperFiles, windowsHelperProgram } from "../doubles/residentHelpers.js";
 
 interface Harness {
   control: VolumeControl;
@@ -69,7 +70,7 @@ function windowsHelper(): Harness {
         hosts.push(host);
         return host;
       });
-      const restore = setLauncher(rec);
+      const restore = useLauncher(rec);
       undo = () => {
         for (const host of hosts) host.kill();
         restore();
@@ -117,7 +118,7 @@ function coreAudioInPowershell(): Harness {
       const rec = new RecordingLauncher("win32", () => ({ stdout: "", stderr: "", code: 0 }), (command) =>
         command === "powershell" ? powershellHostProgram(answer, []) : windowsHelperProgram(() => new Error("no helper"), []),
       );
-      const restore = setLauncher(rec);
+      const restore = useLauncher(rec);
       undo = () => {
         restore();
         removeHelpers();
@@ -162,7 +163,7 @@ function osascript(): Harness {
         else return new ProcessError(`unexpected script: ${lines.join(" / ")}`);
         return out("");
       });
-      const restore = setLauncher(rec);
+      const restore = useLauncher(rec);
       undo = () => {
         restore();
         if (savedDataDir === undefined) delete process.env.VELMORA_DATA_DIR;

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecordedCall, type RunResult } from "../utils/process.js";
+import { ProcessError, useLauncher, type Platform, type RunResult } from "../utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
 import { macOSHelperPath } from "../utils/nativeHelpers.js";
 import { shutdownPowershellHost } from "../utils/powershell.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
-import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/integration/actionsStandIns.js";
+import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/doubles/residentHelpers.js";
 import { adjustBrightness, getBrightness, parseBrightness, setBrightness } from "./brightness.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
@@ -25,7 +26,7 @@ function record(platform: Platform, respond: (call: RecordedCall) => RunResult |
       ? powershellHostProgram((s) => psAnswer(s), psScripts)
       : windowsHelperProgram((c) => helperAnswer(c), helperCommands),
   );
-  restoreLauncher = setLauncher(rec);
+  restoreLauncher = useLauncher(rec);
   return rec;
 }
 

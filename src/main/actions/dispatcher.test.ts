@@ -4,7 +4,7 @@ import type { LevelChange } from "../../shared/levelReport.js";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { DispatchContext, Logger } from "./dispatcher.js";
 import { continuousValue, createActionDispatcher, soundVolume } from "./dispatcher.js";
-import { recordingHandlers } from "./recordingHandlers.js";
+import { recordingHandlers } from "../../../tests/doubles/recordingHandlers.js";
 
 const base = { channel: 0, timestamp: 0, deviceName: "Test" };
 const cc = (value: number): MidiEvent => ({ ...base, type: "cc", cc: 7, value });

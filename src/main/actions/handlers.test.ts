@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { Action } from "../../shared/config.js";
 import type { LevelChange } from "../../shared/levelReport.js";
 import type { MidiEvent } from "../../shared/midi.js";
-import { RecordingLauncher, setLauncher, type Platform, type RecordedCall, type RunResult } from "../utils/process.js";
+import { useLauncher, type Platform, type RunResult } from "../utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
 import { createActionDispatcher } from "./dispatcher.js";
 import { actionHandlers } from "./handlers.js";
 import { releaseAllHeldKeys } from "./keyboardHold.js";
@@ -35,7 +36,7 @@ function record(platform: Platform, respond: (call: RecordedCall) => RunResult |
     if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return respond(call);
   });
-  restore = setLauncher(rec);
+  restore = useLauncher(rec);
   return { rec, scripts };
 }
 

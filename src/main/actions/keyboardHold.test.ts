@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import {
@@ -26,7 +27,7 @@ function record(platform: Platform, fail?: (argv: string[]) => Error | undefined
     if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 };
   });
-  restore = setLauncher(rec);
+  restore = useLauncher(rec);
   return { rec, scripts };
 }
 
@@ -209,7 +210,7 @@ describe("Linux", () => {
       if (call.command === "pgrep") return state.daemon ? { stdout: "1\n", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
       return { stdout: "", stderr: "", code: 0 };
     });
-    restore = setLauncher(rec);
+    restore = useLauncher(rec);
     // The ydotool version probe is a synchronous run; the key runs are not.
     const runs = () => rec.calls.filter((c) => c.kind === "run").map((c) => [c.command, ...c.args]);
     return { runs, rec, state };
@@ -310,7 +311,7 @@ describe("a quick tap never leaves a key held", () => {
       }
       return { stdout: "", stderr: "", code: 0 };
     });
-    restore = setLauncher(rec);
+    restore = useLauncher(rec);
     return { down, rec };
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { executeKeyboardShortcut } from "./keyboardShortcut.js";
@@ -21,7 +22,7 @@ function record(platform: Platform, fail?: (argv: string[]) => Error | undefined
     if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 };
   });
-  restore = setLauncher(rec);
+  restore = useLauncher(rec);
   return { rec, scripts };
 }
 
@@ -130,7 +131,7 @@ describe("Linux", () => {
       if (call.kind === "sync" && call.command === "ydotool") return { stdout: ydotoolUsage, stderr: "", code: 0 };
       return { stdout: "", stderr: "", code: 0 };
     });
-    restore = setLauncher(rec);
+    restore = useLauncher(rec);
     return () => rec.argv();
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecorderResponder } from "../utils/process.js";
-import { DANGEROUS_CHARS, executeLaunchApp, resetTestLaunchCooldown, testLaunch } from "./launchApp.js";
+import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
+import { createTestLaunch, DANGEROUS_CHARS, executeLaunchApp } from "./launchApp.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -11,7 +12,7 @@ afterEach(() => {
 
 function record(platform: Platform, respond?: RecorderResponder) {
   const rec = new RecordingLauncher(platform, respond);
-  restore = setLauncher(rec);
+  restore = useLauncher(rec);
   return rec;
 }
 
@@ -112,8 +113,9 @@ describe("starting", () => {
 });
 
 describe("test launch", () => {
+  let testLaunch: ReturnType<typeof createTestLaunch>;
   beforeEach(() => {
-    resetTestLaunchCooldown();
+    testLaunch = createTestLaunch();
     vi.useFakeTimers({ now: 1_000_000 });
   });
 

@@ -73,29 +73,25 @@ export async function executeLaunchApp(
   }
 }
 
-let lastTestLaunchAt: number | undefined;
-
 export interface TestLaunchAnswer {
   success: boolean;
   error?: string;
 }
 
-/** The editor's *test launch*: the command alone, at most once per cool-down. */
-export async function testLaunch(command: string, now: () => number = Date.now): Promise<TestLaunchAnswer> {
-  const at = now();
-  if (lastTestLaunchAt !== undefined && at - lastTestLaunchAt < TEST_LAUNCH_COOLDOWN_MS) {
-    return { success: false, error: "Please wait before testing again" };
-  }
-  lastTestLaunchAt = at;
-  try {
-    await executeLaunchApp(command, []);
-    return { success: true };
-  } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
-
-/** Forgets the last test launch (tests). */
-export function resetTestLaunchCooldown(): void {
-  lastTestLaunchAt = undefined;
+/** The editor's *test launch*: the command alone, at most once per cool-down of this launcher. */
+export function createTestLaunch(now: () => number = () => Date.now()): (command: string) => Promise<TestLaunchAnswer> {
+  let lastAt: number | undefined;
+  return async (command) => {
+    const at = now();
+    if (lastAt !== undefined && at - lastAt < TEST_LAUNCH_COOLDOWN_MS) {
+      return { success: false, error: "Please wait before testing again" };
+    }
+    lastAt = at;
+    try {
+      await executeLaunchApp(command, []);
+      return { success: true };
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  };
 }

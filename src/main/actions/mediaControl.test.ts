@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecordedCall, type RunResult } from "../utils/process.js";
+import { ProcessError, useLauncher, type Platform, type RunResult } from "../utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
 import { macOSHelperPath } from "../utils/nativeHelpers.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
-import { useHelperFiles } from "../../../tests/integration/actionsStandIns.js";
+import { useHelperFiles } from "../../../tests/doubles/residentHelpers.js";
 import { executeMediaControl, type MediaCommand } from "./mediaControl.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
@@ -30,7 +31,7 @@ function record(platform: Platform, respond: (call: RecordedCall) => RunResult |
     if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return respond(call);
   });
-  restore = setLauncher(rec);
+  restore = useLauncher(rec);
   return { rec, scripts };
 }
 

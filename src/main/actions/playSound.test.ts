@@ -7,19 +7,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTROLLER_NOTICE_CHANNELS } from "../../shared/bridge.js";
-import type { Platform, RecordedCall } from "../utils/process.js";
-import { FakeHelper, FakeProcess, fakeEnginePage, sentOn, type FakeEngineOptions } from "../../../tests/integration/soundDoubles.js";
+import type { Platform } from "../utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
+import { FakeHelper, FakeProcess, fakeEnginePage, sentOn, type FakeEngineOptions } from "../../../tests/doubles/sound.js";
 import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 
 interface World {
   play: typeof import("./playSound.js");
   players: typeof import("../sound/players.js");
   engine: typeof import("../audioEngine.js");
-  shell: import("../shell/recording.js").RecordingShell;
-  launcher: import("../utils/process.js").RecordingLauncher;
+  shell: import("../../../tests/doubles/recordingShell.js").RecordingShell;
+  launcher: RecordingLauncher;
   spawned: FakeProcess[];
   helper: () => FakeHelper | undefined;
-  engineWindows: import("../shell/recording.js").RecordingWindow[];
+  engineWindows: import("../../../tests/doubles/recordingShell.js").RecordingWindow[];
   logs: { level: string; message: string }[];
   restore: () => void;
 }
@@ -47,7 +48,7 @@ async function start(setup: Setup): Promise<World> {
   const processMod = await import("../utils/process.js");
   const logMod = await import("../log.js");
   const helpers = await import("../utils/nativeHelpers.js");
-  const { RecordingShell } = await import("../shell/recording.js");
+  const { RecordingShell } = await import("../../../tests/doubles/recordingShell.js");
   const engine = await import("../audioEngine.js");
   const players = await import("../sound/players.js");
   const play = await import("./playSound.js");
@@ -71,7 +72,7 @@ async function start(setup: Setup): Promise<World> {
   // The spawned players the tool check finds on the search path.
   const toolPath = useToolPath(["paplay", "mpv"].filter((tool) => !missing.has(tool)));
   const respond = (_call: RecordedCall) => ({ stdout: "", stderr: "", code: 0 });
-  const launcher = new processMod.RecordingLauncher(setup.platform, respond, (command, args) => {
+  const launcher = new RecordingLauncher(setup.platform, respond, (command, args) => {
     if (command.endsWith(helpers.WINDOWS_HELPER_FILE) || command.endsWith(helpers.MACOS_HELPER_FILE)) {
       helper = new FakeHelper(command, args, setup.helperAnswer ?? ((p) => (p.startsWith("playsound") ? "12 1500" : "")));
       return helper;
@@ -83,7 +84,7 @@ async function start(setup: Setup): Promise<World> {
     spawned.push(proc);
     return proc;
   });
-  const restoreLauncher = processMod.setLauncher(launcher);
+  const restoreLauncher = processMod.useLauncher(launcher);
 
   const shell = new RecordingShell();
   const { windows } = fakeEnginePage(shell, setup.engine);

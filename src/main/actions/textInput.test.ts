@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { executeTextInput, MAX_TEXT_LENGTH } from "./textInput.js";
@@ -22,7 +23,7 @@ function record(platform: Platform) {
     if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
     return { stdout: "", stderr: "", code: 0 };
   });
-  restore = setLauncher(rec);
+  restore = useLauncher(rec);
   return { rec, scripts };
 }
 
@@ -109,7 +110,7 @@ describe("Linux", () => {
     vi.stubEnv("XDG_SESSION_TYPE", session);
     toolPath = useToolPath(["apt", ...tools]);
     const rec = new RecordingLauncher("linux");
-    restore = setLauncher(rec);
+    restore = useLauncher(rec);
     return rec;
   }
   const typing = (rec: RecordingLauncher) => rec.calls;
@@ -150,7 +151,7 @@ describe("Linux", () => {
   it("a typing run that fails reports the tool's error output", async () => {
     vi.stubEnv("XDG_SESSION_TYPE", "x11");
     toolPath = useToolPath(["xdotool"]);
-    restore = setLauncher(new RecordingLauncher("linux", () => new ProcessError("Error: Can't open display: (null)")));
+    restore = useLauncher(new RecordingLauncher("linux", () => new ProcessError("Error: Can't open display: (null)")));
     await expect(executeTextInput("hi")).rejects.toThrow("Error: Can't open display: (null)");
   });
 });

@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecorderResponder } from "../utils/process.js";
+import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
 import { shutdownPowershellHost } from "../utils/powershell.js";
-import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/integration/actionsStandIns.js";
+import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/doubles/residentHelpers.js";
 import {
   adjustVolume,
   getVolume,
@@ -32,7 +33,7 @@ function record(platform: Platform, respond: RecorderResponder = () => ok()) {
       ? powershellHostProgram((s) => psAnswer(s), psScripts)
       : windowsHelperProgram((c) => helperAnswer(c), helperCommands),
   );
-  restoreLauncher = setLauncher(rec);
+  restoreLauncher = useLauncher(rec);
   return rec;
 }
 

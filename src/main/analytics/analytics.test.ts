@@ -2,25 +2,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  captureUiError,
-  resetAnalyticsForTests,
-  setupAnalytics,
-  shutdownAnalytics,
-  trackDebouncedEvent,
-  trackEvent,
-  type AnalyticsClient,
-  type AnalyticsSetup,
-} from "./analytics.js";
+import type { AnalyticsClient, AnalyticsSetup } from "./analytics.js";
 import { startServiceStandIn, type ServiceStandIn } from "../../../tests/fixtures/analytics/serviceStandIn.js";
 import { DISTINCT_ID_FILE, getOrCreateDistinctId } from "./distinctId.js";
 
+// Each test starts from a freshly loaded module: analytics keep one client per process.
+let analytics: typeof import("./analytics.js");
 let folder: string;
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  analytics = await import("./analytics.js");
   folder = mkdtempSync(join(tmpdir(), "velmora-analytics-"));
 });
 afterEach(() => {
-  resetAnalyticsForTests();
   vi.useRealTimers();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -82,22 +76,22 @@ describe("distinct id", () => {
 describe("analytics with a recording client", () => {
   it("stays off without a key and when the client cannot be created", () => {
     const rec = recordingClient();
-    setupAnalytics(setup({ key: "", createClient: rec.create }));
-    trackEvent("action_executed", { action_type: "keyboard" });
+    analytics.setupAnalytics(setup({ key: "", createClient: rec.create }));
+    analytics.trackEvent("action_executed", { action_type: "keyboard" });
     expect(rec.calls).toEqual([]);
-    setupAnalytics(
+    analytics.setupAnalytics(
       setup({
         createClient: () => {
           throw new Error("no network stack");
         },
       }),
     );
-    expect(() => trackEvent("action_executed")).not.toThrow();
+    expect(() => analytics.trackEvent("action_executed")).not.toThrow();
   });
 
   it("identifies with the runtime context and sends app_started with version and platform", () => {
     const rec = recordingClient();
-    setupAnalytics(setup({ createClient: rec.create }));
+    analytics.setupAnalytics(setup({ createClient: rec.create }));
     expect(rec.calls[0]).toMatchObject({
       kind: "identify",
       properties: { app_version: "1.2.3", platform: process.platform, locale: "en-US", is_packaged: false, build_sha: "abc123" },
@@ -108,10 +102,10 @@ describe("analytics with a recording client", () => {
   it("sends one debounced event 1000 ms after a 3-second knob turn, and flushes a waiting one before app_quit", async () => {
     vi.useFakeTimers();
     const rec = recordingClient();
-    setupAnalytics(setup({ createClient: rec.create }));
+    analytics.setupAnalytics(setup({ createClient: rec.create }));
     rec.calls.length = 0;
     for (let t = 0; t < 3000; t += 50) {
-      trackDebouncedEvent("action:m1", "action_executed", { action_type: "volume", step: t });
+      analytics.trackDebouncedEvent("action:m1", "action_executed", { action_type: "volume", step: t });
       vi.advanceTimersByTime(50);
     }
     vi.advanceTimersByTime(949);
@@ -122,17 +116,17 @@ describe("analytics with a recording client", () => {
     ]);
 
     rec.calls.length = 0;
-    trackDebouncedEvent("action:m2", "action_executed", { action_type: "brightness" });
-    await shutdownAnalytics();
+    analytics.trackDebouncedEvent("action:m2", "action_executed", { action_type: "brightness" });
+    await analytics.shutdownAnalytics();
     expect(rec.calls.map((c) => c.event ?? c.kind)).toEqual(["action_executed", "app_quit", "shutdown"]);
-    trackEvent("late");
+    analytics.trackEvent("late");
     expect(rec.calls).toHaveLength(3);
   });
 
   it("captures a UI error as its own kind with the UI stack, source and component stack", () => {
     const rec = recordingClient();
-    setupAnalytics(setup({ createClient: rec.create }));
-    captureUiError({
+    analytics.setupAnalytics(setup({ createClient: rec.create }));
+    analytics.captureUiError({
       source: "ErrorBoundary",
       name: "ReferenceError",
       message: "x is not defined",
@@ -156,10 +150,10 @@ describe("analytics against a loopback stand-in for the service", () => {
   afterEach(() => service.close());
 
   it("delivers the identity, app_started, an event, an error report and app_quit through the real client", async () => {
-    setupAnalytics(setup({ host: service.url }));
-    trackEvent("action_executed", { action_type: "keyboard" });
-    captureUiError({ source: "window.onerror", name: "TypeError", message: "boom" });
-    await shutdownAnalytics();
+    analytics.setupAnalytics(setup({ host: service.url }));
+    analytics.trackEvent("action_executed", { action_type: "keyboard" });
+    analytics.captureUiError({ source: "window.onerror", name: "TypeError", message: "boom" });
+    await analytics.shutdownAnalytics();
     // Error reports are prepared asynchronously, so only the usage events keep their order.
     expect(service.events.map((e) => e.event).filter((n) => n !== "$exception")).toEqual(["$identify", "app_started", "action_executed", "app_quit"]);
     const first = (name: string) => service.named(name)[0]?.properties;

@@ -183,11 +183,3 @@ export async function shutdownAnalytics(): Promise<void> {
     log.warn("Failed to shutdown analytics:", error);
   }
 }
-
-/** Forgets all state; for tests. */
-export function resetAnalyticsForTests(): void {
-  for (const entry of pending.values()) clearTimeout(entry.timer);
-  pending.clear();
-  client = undefined;
-  distinctId = "";
-}

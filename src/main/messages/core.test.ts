@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createDefaultConfig, type AppConfig } from "../../shared/config.js";
 import { PAGE_NOTICE_CHANNELS, PAGE_REQUEST_CHANNELS } from "../../shared/bridge.js";
-import { RecordingShell } from "../shell/recording.js";
+import { RecordingShell } from "../../../tests/doubles/recordingShell.js";
 import type { MessageSender } from "../shell/types.js";
 import { registerCoreMessages, type CoreMessageContext } from "./core.js";
 import { MessageRegistry } from "./registry.js";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_REQUEST_CHANNELS } from "../../shared/bridge.js";
-import { RecordingShell } from "../shell/recording.js";
+import { RecordingShell } from "../../../tests/doubles/recordingShell.js";
 import type { MessageSender, OpenFileOptions, OpenFileResult, ShellDialogs, ShellWindow } from "../shell/types.js";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecorderResponder } from "../utils/process.js";
-import { resetTestLaunchCooldown } from "../actions/launchApp.js";
+import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
 import { MessageRegistry } from "./registry.js";
 import { registerLaunchMessages } from "./launch.js";
 
@@ -16,7 +16,7 @@ afterEach(() => {
 
 function record(platform: Platform, respond?: RecorderResponder) {
   const rec = new RecordingLauncher(platform, respond);
-  restore = setLauncher(rec);
+  restore = useLauncher(rec);
   return rec;
 }
 
@@ -45,7 +45,6 @@ function setUp(result: OpenFileResult = { canceled: true, filePaths: [] }) {
 
 describe("test launch", () => {
   beforeEach(() => {
-    resetTestLaunchCooldown();
     vi.useFakeTimers({ now: 5_000_000 });
   });
 

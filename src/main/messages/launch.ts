@@ -1,13 +1,13 @@
 // The mapping editor's launch requests: try a command, and pick a program file.
 import type { FilePathAnswer, SuccessAnswer } from "../../shared/messages.js";
 import type { FileFilter, MessageSender, ShellDialogs } from "../shell/types.js";
-import { testLaunch } from "../actions/launchApp.js";
+import { createTestLaunch, type TestLaunchAnswer } from "../actions/launchApp.js";
 import { currentPlatform, type Platform } from "../utils/process.js";
 import { errorText, type MessageRegistry } from "./registry.js";
 
 /** *test launch*: the command alone, behind the cool-down. */
-export async function handleTestLaunch(payload: unknown): Promise<SuccessAnswer> {
-  if (typeof payload !== "string") return { success: false, error: "No command specified" };
+function handleTestLaunch(testLaunch: (command: string) => Promise<TestLaunchAnswer>, payload: unknown): Promise<SuccessAnswer> {
+  if (typeof payload !== "string") return Promise.resolve({ success: false, error: "No command specified" });
   return testLaunch(payload);
 }
 
@@ -46,7 +46,8 @@ export async function handleBrowseForApplication(dialogs: ShellDialogs, sender: 
 
 /** Registers *test launch* and *browse for application*; neither ever fails towards the window. */
 export function registerLaunchMessages(registry: MessageRegistry<MessageSender>, dialogs: ShellDialogs): void {
-  registry.handleRequest("testLaunch", (payload) => handleTestLaunch(payload), (error) => ({ success: false, error: errorText(error) }));
+  const testLaunch = createTestLaunch();
+  registry.handleRequest("testLaunch", (payload) => handleTestLaunch(testLaunch, payload), (error) => ({ success: false, error: errorText(error) }));
   registry.handleRequest(
     "browseForApplication",
     (_payload, sender) => handleBrowseForApplication(dialogs, sender),

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_NOTICE_CHANNELS } from "../../shared/bridge.js";
 import { createDefaultConfig } from "../../shared/config.js";
 import { closeLog, disableConsoleOutput, flushRepeatedLines, initLog, log, setLogLevel } from "../log.js";
-import { RecordingShell } from "../shell/recording.js";
+import { RecordingShell } from "../../../tests/doubles/recordingShell.js";
 import type { MessageSender } from "../shell/types.js";
 import { registerCoreMessages } from "./core.js";
 import { MessageRegistry } from "./registry.js";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_NOTICE_CHANNELS, PAGE_REQUEST_CHANNELS } from "../../shared/bridge.js";
-import { RecordingShell } from "../shell/recording.js";
+import { RecordingShell } from "../../../tests/doubles/recordingShell.js";
 import { disableConsoleOutput, onLogEntry } from "../log.js";
 import { installStarterSounds, listStarterSounds, shippedSoundsDir, STARTER_SOUNDS } from "../starterSounds.js";
 import { getCredits, licenseNoticePath, SAMPLE_CREDITS } from "../credits.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Mapping } from "../../shared/config.js";
 import { createActionDispatcher } from "../actions/dispatcher.js";
-import { recordingHandlers } from "../actions/recordingHandlers.js";
+import { recordingHandlers } from "../../../tests/doubles/recordingHandlers.js";
 import { handleTestMapping } from "./testMapping.js";
 
 const quiet = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };

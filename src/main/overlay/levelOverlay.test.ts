@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultConfig, type AppConfig } from "../../shared/config.js";
 import type { Logger } from "../log.js";
-import { RecordingShell, type RecordingWindow } from "../shell/recording.js";
+import { RecordingShell, type RecordingWindow } from "../../../tests/doubles/recordingShell.js";
 import type { Display } from "../shell/types.js";
 import { FADE_OUT_MS, HIDE_AFTER_MS, createLevelOverlay } from "./levelOverlay.js";
 import { chooseDisplay, overlayBounds } from "./placement.js";

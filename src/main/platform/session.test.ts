@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { onLogEntry, type LogEntry } from "../log.js";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { probeDesktopBackends, session } from "./session.js";
@@ -17,7 +18,7 @@ function useSession(platform: Platform, displayServer = "x11", respond?: Constru
   vi.stubEnv("XDG_SESSION_TYPE", displayServer);
   resetLinuxPrerequisiteCaches();
   const rec = new RecordingLauncher(platform, respond);
-  undo.push(setLauncher(rec));
+  undo.push(useLauncher(rec));
   const infos: string[] = [];
   undo.push(onLogEntry((e: LogEntry) => e.level === "info" && infos.push(e.message)));
   return { rec, infos };

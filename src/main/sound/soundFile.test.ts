@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_SOUND_FILE_BYTES } from "../../shared/soundFiles.js";
-import { RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { assertPlayableSoundFile, isAbsoluteSoundPath } from "./soundFile.js";
 
 let dir: string;
@@ -90,7 +91,7 @@ describe("absolute paths by platform", () => {
     ["linux", "/home/u/hit.wav", true],
     ["linux", "~/hit.wav", false],
   ])("on %s, %j is absolute: %s", (platform, path, absolute) => {
-    const restore = setLauncher(new RecordingLauncher(platform));
+    const restore = useLauncher(new RecordingLauncher(platform));
     try {
       expect(isAbsoluteSoundPath(path)).toBe(absolute);
     } finally {

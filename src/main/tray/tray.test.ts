@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingShell } from "../shell/recording.js";
+import { RecordingShell } from "../../../tests/doubles/recordingShell.js";
 import type { TrayMenuItem } from "../shell/types.js";
-import { RecordingLauncher, setLauncher, type Platform } from "../utils/process.js";
+import { useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { createTrayController } from "./tray.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
 
 function setup(platform: Platform, options: { dark?: boolean; files?: string[] } = {}) {
-  restore = setLauncher(new RecordingLauncher(platform));
+  restore = useLauncher(new RecordingLauncher(platform));
   const shell = new RecordingShell({
     version: "2.4.0",
     dark: options.dark ?? false,

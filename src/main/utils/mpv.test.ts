@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeProcess } from "../../../tests/integration/soundDoubles.js";
+import { FakeProcess } from "../../../tests/doubles/sound.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 
 type Reply = (request: { command: unknown[]; request_id: number }) => string[] | undefined;
 
@@ -40,7 +41,7 @@ async function start(setup: Setup = {}) {
   cleanup.push(logMod.onLogEntry((e) => logs.push(e.message)));
   const mpv = await import("./mpv.js");
   const players: FakeMpv[] = [];
-  const launcher = new processMod.RecordingLauncher("linux", undefined, (command, args) => {
+  const launcher = new RecordingLauncher("linux", undefined, (command, args) => {
     if (setup.missing) throw new processMod.ProcessError(`${command}: command not found`);
     const proc = new FakeProcess(command, args);
     const socketPath = args.find((a) => a.startsWith("--input-ipc-server="))!.slice("--input-ipc-server=".length);
@@ -67,7 +68,7 @@ async function start(setup: Setup = {}) {
     });
     return proc;
   });
-  cleanup.push(processMod.setLauncher(launcher));
+  cleanup.push(processMod.useLauncher(launcher));
   cleanup.push(() => mpv.shutdownMpv());
   return { mpv, players, launcher, logs };
 }

@@ -6,13 +6,13 @@ import {
   currentPlatform,
   killAllChildren,
   ProcessError,
-  RecordingLauncher,
   runProcess,
   runProcessSync,
-  setLauncher,
+  useLauncher,
   startDetached,
   startPiped,
 } from "./process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 
 /** Running, that is: neither gone nor a zombie waiting for its new parent to reap it. */
 const alive = (pid: number): boolean => {
@@ -95,7 +95,7 @@ describe("process launcher", () => {
     const rec = new RecordingLauncher("win32", (call) =>
       call.command === "bad" ? new Error("refused") : { stdout: "ok", stderr: "", code: 0 },
     );
-    const restore = setLauncher(rec);
+    const restore = useLauncher(rec);
     try {
       expect(currentPlatform()).toBe("win32");
       await runProcess("powershell.exe", ["-NoProfile", "-Command", "x"], { timeoutMs: 1234 });

@@ -297,26 +297,32 @@ export const nodeLauncher: Launcher = {
 };
 
 let launcher: Launcher = nodeLauncher;
+let directConnections = true;
 
 export function getLauncher(): Launcher {
   return launcher;
 }
 
 /**
- * Whether services that talk to the desktop directly, not through a program, may be used: only
- * with the real launcher, since a recording one (another platform's command lines) stands for a
- * session of command-line tools.
+ * Whether services that talk to the desktop directly, not through a program, may be used. Said by
+ * whoever handed the launcher in: connections to this machine's desktop go with programs started
+ * on it, not with the command lines of another machine.
  */
 export function mayTalkToDesktopDirectly(): boolean {
-  return launcher === nodeLauncher;
+  return directConnections;
 }
 
-/** Replaces the launcher (tests); returns a function that puts the previous one back. */
-export function setLauncher(next: Launcher): () => void {
-  const previous = launcher;
+/**
+ * Hands in the launcher every outside program goes through, and whether in-process connections to
+ * this desktop (X11, the sound server) go with it; returns a function that puts the previous
+ * ones back.
+ */
+export function useLauncher(next: Launcher, options: { directConnections?: boolean } = {}): () => void {
+  const previous = { launcher, directConnections };
   launcher = next;
+  directConnections = options.directConnections ?? false;
   return () => {
-    launcher = previous;
+    ({ launcher, directConnections } = previous);
   };
 }
 
@@ -340,68 +346,4 @@ export function startPiped(command: string, args: readonly string[], options?: P
 
 export function startDetached(command: string, args: readonly string[], options?: { env?: NodeJS.ProcessEnv; cwd?: string }): Promise<void> {
   return launcher.startDetached(command, args, options);
-}
-
-export interface RecordedCall {
-  kind: "run" | "sync" | "piped" | "detached";
-  command: string;
-  args: string[];
-  options?: RunOptions;
-}
-
-export type RecorderResponder = (call: RecordedCall) => RunResult | Error | Promise<RunResult | Error>;
-
-/**
- * A launcher that runs nothing: it records each call and answers from `respond`
- * (success with empty output by default). Piped starts are delegated to `piped`
- * when given, so a stand-in program can play a resident helper. Synchronous runs use the
- * same responder, which must then answer without a promise.
- */
-export class RecordingLauncher implements Launcher {
-  readonly calls: RecordedCall[] = [];
-
-  constructor(
-    private readonly os: Platform,
-    private readonly respond: RecorderResponder = () => ({ stdout: "", stderr: "", code: 0 }),
-    private readonly piped?: (command: string, args: readonly string[]) => PipedProcess,
-  ) {}
-
-  platform(): Platform {
-    return this.os;
-  }
-
-  async run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult> {
-    const call: RecordedCall = { kind: "run", command, args: [...args], options };
-    this.calls.push(call);
-    const answer = await this.respond(call);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-
-  runSync(command: string, args: readonly string[], options?: RunOptions): RunResult {
-    const call: RecordedCall = { kind: "sync", command, args: [...args], options };
-    this.calls.push(call);
-    const answer = this.respond(call);
-    if (answer instanceof Promise) throw new Error("RecordingLauncher: a synchronous run needs a synchronous answer");
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-
-  startPiped(command: string, args: readonly string[]): PipedProcess {
-    this.calls.push({ kind: "piped", command, args: [...args] });
-    if (!this.piped) throw new ProcessError(`${command}: command not found`);
-    return this.piped(command, args);
-  }
-
-  async startDetached(command: string, args: readonly string[]): Promise<void> {
-    const call: RecordedCall = { kind: "detached", command, args: [...args] };
-    this.calls.push(call);
-    const answer = await this.respond(call);
-    if (answer instanceof Error) throw answer;
-  }
-
-  /** The runs only, as [command, ...args], for compact assertions. */
-  argv(): string[][] {
-    return this.calls.map((c) => [c.command, ...c.args]);
-  }
 }

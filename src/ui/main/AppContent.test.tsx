@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultConfig, type AppConfig, type Mapping } from "../../shared/config.js";
-import { installBridgeStub, type BridgeStubControl, type BridgeStubOptions } from "../../../tests/fixtures/virtualMidi/bridgeStub.js";
-import { installVirtualMidi, type VirtualMidiControl } from "../../../tests/fixtures/virtualMidi/virtualMidi.js";
+import { installBridgeStub, type BridgeStubControl, type BridgeStubOptions } from "../../../tests/doubles/virtualMidi/bridgeStub.js";
+import { installVirtualMidi, type VirtualMidiControl } from "../../../tests/doubles/virtualMidi/virtualMidi.js";
 import { TRANSLATIONS, broadcastLanguage, toAppLocale, type AppLocale } from "../i18n/index.js";
 import { App } from "./App.js";
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultConfig } from "../../shared/config.js";
 import type { SaveConfigAnswer, SaveFailureReason } from "../../shared/messages.js";
-import { installBridgeStub, type BridgeStubControl } from "../../../tests/fixtures/virtualMidi/bridgeStub.js";
+import { installBridgeStub, type BridgeStubControl } from "../../../tests/doubles/virtualMidi/bridgeStub.js";
 import { I18nProvider, TRANSLATIONS, type AppLocale, type TranslationKey } from "../i18n/index.js";
 import type { ConfigBridge } from "../state/configState.js";
 import { useConfig } from "../state/useConfig.js";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { ConnectedDeviceInfo } from "../../shared/messages.js";
-import { installVirtualMidi, type VirtualMidiControl } from "../../../tests/fixtures/virtualMidi/virtualMidi.js";
+import { installVirtualMidi, type VirtualMidiControl } from "../../../tests/doubles/virtualMidi/virtualMidi.js";
 import { MAX_EVENTS, MIDI_UNAVAILABLE_TEXT, MidiInputTracker, type MidiAccessHandle } from "./midiInputTracker.js";
 
 function setup(prepare?: (midi: VirtualMidiControl) => void) {

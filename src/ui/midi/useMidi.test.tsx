@@ -3,7 +3,7 @@ import { act, renderHook } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import type { MidiEvent } from "../../shared/midi.js";
-import { installVirtualMidi } from "../../../tests/fixtures/virtualMidi/virtualMidi.js";
+import { installVirtualMidi } from "../../../tests/doubles/virtualMidi/virtualMidi.js";
 import type { MidiAccessHandle } from "./midiInputTracker.js";
 import { useMidi } from "./useMidi.js";
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type RecordedCall, type RunResult } from "../../utils/process.js";
+import { ProcessError, useLauncher, type Platform, type RunResult } from "../../utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../../../../tests/doubles/recordingLauncher.js";
 import { createDialogs, NO_DIALOG_TOOL_MESSAGE } from "./dialogs.js";
 
 let restore: (() => void) | undefined;
@@ -7,7 +8,7 @@ afterEach(() => restore?.());
 
 function record(platform: Platform, respond: (call: RecordedCall) => RunResult | Error) {
   const launcher = new RecordingLauncher(platform, respond);
-  restore = setLauncher(launcher);
+  restore = useLauncher(launcher);
   return launcher;
 }
 

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingLauncher, setLauncher, type Platform } from "../../utils/process.js";
+import { useLauncher, type Platform } from "../../utils/process.js";
+import { RecordingLauncher } from "../../../../tests/doubles/recordingLauncher.js";
 import { desktopEntry, desktopExecArg, launchAgentPlist, LoginItem, windowsCommandLine } from "./loginItem.js";
 
 const command = ["/usr/bin/node", "/opt/Velmora app/src/main/index.ts", "100%"];
@@ -15,7 +16,7 @@ afterEach(() => {
 
 function on(platform: Platform) {
   const launcher = new RecordingLauncher(platform, () => ({ stdout: "", stderr: "", code: 0 }));
-  restore = setLauncher(launcher);
+  restore = useLauncher(launcher);
   home = mkdtempSync(path.join(os.tmpdir(), "velmora-login-"));
   const warnings: string[] = [];
   const item = new LoginItem({ command, env: {}, home, log: (text) => warnings.push(text) });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingLauncher, setLauncher, type Platform, type RecordedCall, type RunResult } from "../../utils/process.js";
+import { useLauncher, type Platform, type RunResult } from "../../utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../../../../tests/doubles/recordingLauncher.js";
 import { BrowserScreen, parseWindowsScreens } from "./screen.js";
 
 let restore: (() => void) | undefined;
@@ -7,7 +8,7 @@ afterEach(() => restore?.());
 
 function on(platform: Platform, respond: (call: RecordedCall) => RunResult | Error) {
   const launcher = new RecordingLauncher(platform, respond);
-  restore = setLauncher(launcher);
+  restore = useLauncher(launcher);
   return launcher;
 }
 const ok = (stdout: string): RunResult => ({ stdout, stderr: "", code: 0 });

@@ -1,7 +1,8 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { ProcessError, RecordingLauncher, setLauncher, type Platform, type PipedProcess, type RecorderResponder } from "../../utils/process.js";
+import { ProcessError, useLauncher, type Platform, type PipedProcess } from "../../utils/process.js";
+import { RecordingLauncher, type RecorderResponder } from "../../../../tests/doubles/recordingLauncher.js";
 import type { WindowOptions } from "../types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
@@ -99,7 +100,7 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
     browsers.push(b);
     return b as unknown as PipedProcess;
   });
-  restore = setLauncher(launcher);
+  restore = useLauncher(launcher);
   const printed: string[] = [];
   const focused: number[] = [];
   const logged: string[] = [];

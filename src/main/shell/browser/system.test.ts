@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingLauncher, setLauncher, type Platform } from "../../utils/process.js";
+import { useLauncher, type Platform } from "../../utils/process.js";
+import { RecordingLauncher } from "../../../../tests/doubles/recordingLauncher.js";
 import { localeFromPosix, musicFolder, openExternal, systemLocale } from "./system.js";
 
 let restore: (() => void) | undefined;
@@ -10,7 +11,7 @@ afterEach(() => restore?.());
 
 function on(platform: Platform) {
   const launcher = new RecordingLauncher(platform);
-  restore = setLauncher(launcher);
+  restore = useLauncher(launcher);
   return launcher;
 }
 

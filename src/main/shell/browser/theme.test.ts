@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingLauncher, setLauncher, type RecordedCall, type RunResult } from "../../utils/process.js";
+import { useLauncher, type RunResult } from "../../utils/process.js";
+import { RecordingLauncher, type RecordedCall } from "../../../../tests/doubles/recordingLauncher.js";
 import { PolledTheme, readDarkPreference } from "./theme.js";
 
 let restore: (() => void) | undefined;
@@ -15,7 +16,7 @@ describe("system theme", () => {
     ["win32", () => ({ stdout: "    AppsUseLightTheme    REG_DWORD    0x0\r\n", stderr: "", code: 0 }), true],
     ["win32", () => ({ stdout: "    AppsUseLightTheme    REG_DWORD    0x1\r\n", stderr: "", code: 0 }), false],
   ] as const)("reads the preference on %s", async (platform, respond, dark) => {
-    restore = setLauncher(new RecordingLauncher(platform, respond as (c: RecordedCall) => RunResult | Error));
+    restore = useLauncher(new RecordingLauncher(platform, respond as (c: RecordedCall) => RunResult | Error));
     expect(await readDarkPreference()).toBe(dark);
   });
 

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { main } from "../../index.js";
 import type { ProcessEvents } from "../../lifecycle.js";
 import { closeLog } from "../../log.js";
-import { startStandInShell, type StandInShell } from "./standInShell.js";
+import { startStandInShell, type StandInShell } from "../../../../tests/doubles/electron/standInShell.js";
 
 const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 

@@ -13,9 +13,9 @@ import type { Logger } from "../../log.js";
 import { createWindow } from "../../mainWindow.js";
 import { createLevelOverlay } from "../../overlay/levelOverlay.js";
 import { createFallbackIcon } from "../../tray/tray.js";
-import { setLauncher, getLauncher } from "../../utils/process.js";
+import { useLauncher, getLauncher } from "../../utils/process.js";
 import { pageProtocolHandler } from "./pageProtocol.js";
-import { startStandInShell, type StandInShell } from "./standInShell.js";
+import { startStandInShell, type StandInShell } from "../../../../tests/doubles/electron/standInShell.js";
 
 const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 const pagesDir = mkdtempSync(path.join(os.tmpdir(), "velmora-pages-"));
@@ -238,8 +238,8 @@ describe("permissions", () => {
 
 describe("login items", () => {
   const previous = getLauncher();
-  afterEach(() => setLauncher(previous));
-  const onPlatform = (platform: "linux" | "darwin" | "win32") => setLauncher({ ...previous, platform: () => platform });
+  afterEach(() => useLauncher(previous));
+  const onPlatform = (platform: "linux" | "darwin" | "win32") => useLauncher({ ...previous, platform: () => platform });
 
   it.each(["darwin", "win32"] as const)("on %s go through Electron", async (platform) => {
     const { shell, standIn } = await started();

@@ -14,7 +14,7 @@ import { createWindow } from "../../mainWindow.js";
 import { UpdateError } from "../../update/facility.js";
 import { createUpdateService } from "../../update/updateService.js";
 import { createElectronUpdateFacility, type Updater } from "./updater.js";
-import { startStandInShell, type StandInShell } from "./standInShell.js";
+import { startStandInShell, type StandInShell } from "../../../../tests/doubles/electron/standInShell.js";
 
 const pagesDir = mkdtempSync(path.join(os.tmpdir(), "velmora-pages-"));
 mkdirSync(path.join(pagesDir, "main"));

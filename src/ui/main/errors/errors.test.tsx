@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UiErrorReportSchema, type UiErrorReport } from "../../../shared/messages.js";
-import { installBridgeStub, type BridgeStubControl } from "../../../../tests/fixtures/virtualMidi/bridgeStub.js";
+import { installBridgeStub, type BridgeStubControl } from "../../../../tests/doubles/virtualMidi/bridgeStub.js";
 import { ErrorBoundary } from "./ErrorBoundary.js";
 import { installPageHooks } from "./pageHooks.js";
 import { buildUiErrorReport, pageChunkIds, reportUiError } from "./reportUiError.js";

@@ -1,6 +1,6 @@
 // Action handlers that drive nothing and record every call, for tests and the benchmark. Levels
 // behave like a device: absolute calls set them, relative calls move them within 0–100.
-import type { ActionHandlers, VolumeTarget } from "./dispatcher.js";
+import type { ActionHandlers, VolumeTarget } from "../../src/main/actions/dispatcher.js";
 
 export interface RecordedCall {
   name: keyof ActionHandlers;

@@ -3,11 +3,11 @@
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DesktopShell, ShellWindow } from "../types.js";
-import { installPageBridge } from "./pageBridge.js";
-import { createElectronShell } from "./shell.js";
+import type { DesktopShell, ShellWindow } from "../../../src/main/shell/types.js";
+import { installPageBridge } from "../../../src/main/shell/electron/pageBridge.js";
+import { createElectronShell } from "../../../src/main/shell/electron/shell.js";
 import { ElectronStandIn, type StandInOptions } from "./standIn.js";
-import type { VelmoraBridge } from "../../../shared/bridge.js";
+import type { VelmoraBridge } from "../../../src/shared/bridge.js";
 
 export interface StandInShellOptions extends Omit<StandInOptions, "runPreload" | "paths"> {
   pagesDir: string;

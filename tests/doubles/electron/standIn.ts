@@ -6,8 +6,8 @@
 // renderer-side IPC that delivers to and from the stand-in's ipcMain.
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import type { ElectronMain } from "./api.js";
-import type { PreloadContext, RendererIpc } from "./pageBridge.js";
+import type { ElectronMain } from "../../../src/main/shell/electron/api.js";
+import type { PreloadContext, RendererIpc } from "../../../src/main/shell/electron/pageBridge.js";
 
 type Rect = { x: number; y: number; width: number; height: number };
 type Point = { x: number; y: number };

@@ -32,7 +32,7 @@ import type {
   WindowEvents,
   WindowOptions,
   WindowRole,
-} from "./types.js";
+} from "../../src/main/shell/types.js";
 
 type Listener = (...args: any[]) => unknown;
 

@@ -5,7 +5,7 @@ import { PassThrough } from "node:stream";
 import { createInterface } from "node:readline";
 import { CONTROLLER_NOTICE_CHANNELS, PAGE_NOTICE_CHANNELS } from "../../src/shared/bridge.js";
 import type { Launcher, PipedProcess } from "../../src/main/utils/process.js";
-import type { RecordingShell, RecordingWindow } from "../../src/main/shell/recording.js";
+import type { RecordingShell, RecordingWindow } from "./recordingShell.js";
 
 let nextPid = 40000;
 
