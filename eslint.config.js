@@ -83,6 +83,40 @@ export default tseslint.config(
     ],
     rules: { "no-restricted-properties": ["error", { object: "process", property: "platform", message: "Only platform/session.ts asks which platform this is." }] },
   }),
+  {
+    // The event path (a MIDI message to its action, its sound, its level card) never waits on a
+    // synchronous file or process call: the controller's one thread would stall every control.
+    // Start-up, quit and the user's own requests (settings, dialogs, saves) live elsewhere. The
+    // launcher defines the synchronous run; mpv's socket folder is made once and removed at quit;
+    // the helper programs' presence is looked up once, when their host starts.
+    files: [
+      "src/main/pipeline.ts",
+      "src/main/audioEngine.ts",
+      "src/main/actions/**",
+      "src/main/platform/**",
+      "src/main/sound/**",
+      "src/main/overlay/**",
+      "src/main/utils/**",
+      "src/main/shell/browser/screen.ts",
+      "src/main/shell/browser/x11Windows.ts",
+      "src/main/shell/browser/bridgeServer.ts",
+    ],
+    ignores: ["**/*.test.ts", "**/utils/process.ts", "**/mpv.ts", "**/nativeHelpers.ts"],
+    rules: {
+      // Its own rule, so that the layering rules of these folders stay as they are.
+      "no-restricted-syntax": ["error",
+        {
+          selector: "ImportDeclaration[source.value=/^(node:)?(fs|child_process)$/] > ImportSpecifier[imported.name=/Sync$/]",
+          message: "No synchronous file or process call on the event path: use node:fs/promises or runProcess.",
+        },
+        {
+          selector: "ImportDeclaration[source.value=/^(node:)?(fs|child_process)$/] > :matches(ImportNamespaceSpecifier, ImportDefaultSpecifier)",
+          message: "Import the calls by name on the event path, so that a synchronous one shows.",
+        },
+        { selector: "ImportSpecifier[imported.name='runProcessSync']", message: "No synchronous process on the event path: use runProcess." },
+      ],
+    },
+  },
   // Only the Electron shell loads electron.
   ...layer({ files: ["src/main/shell/electron/**"], paths: [] }),
   {

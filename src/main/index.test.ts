@@ -36,7 +36,7 @@ describe("main", () => {
       env: { VELMORA_DATA_DIR: dir },
       processEvents: new EventEmitter() as unknown as ProcessEvents,
       createShell: (options) => {
-        expect(options).toEqual({ argv: ["--no-browser", "--later"], noBrowser: true, dataDir: dir });
+        expect(options).toEqual({ argv: ["--no-browser", "--later"], noBrowser: true, dataDir: dir, pointer: expect.any(Function) });
         shell = new RecordingShell({ folders: { userData: options.dataDir } });
         return shell;
       },

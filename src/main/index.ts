@@ -7,6 +7,7 @@ import { composeController } from "./composition.js";
 import { dataDir } from "./dataDir.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
 import { log } from "./log.js";
+import { pointerPosition } from "./platform/session.js";
 import { chooseShell } from "./shell/choose.js";
 import type { CreateShell } from "./shell/types.js";
 
@@ -63,7 +64,7 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   const dir = dataDir(env);
   prepareProcess({ logDir: dir });
   const createShell = options.createShell ?? chooseShell;
-  const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir });
+  const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir, pointer: pointerPosition });
   if (commandLine.version) {
     print(shell.getVersion());
     shell.exit(0);

@@ -1,4 +1,4 @@
-// The part of the x11 package's client that the XTEST key injector uses; the package ships no
+// The part of the x11 package's client that the XTEST key injector and the pointer query use; the package ships no
 // declarations of its own.
 declare module "x11" {
   export interface XEvent {
@@ -19,6 +19,7 @@ declare module "x11" {
     GetKeyboardMapping(first: number, count: number, callback: (err: Error | null, rows: number[][]) => void): void;
     ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
     GetInputFocus(callback: (err: Error | null, focus: unknown) => void): void;
+    QueryPointer(window: number, callback: (err: Error | null, pointer: { rootX: number; rootY: number }) => void): void;
     require(name: "xtest", callback: (err: Error | null, ext: XTestExtension) => void): void;
     on(event: "event", listener: (ev: XEvent) => void): this;
     on(event: "error", listener: (err: Error) => void): this;
@@ -30,6 +31,7 @@ declare module "x11" {
     client: XClient;
     min_keycode: number;
     max_keycode: number;
+    screen: { root: number }[];
   }
 
   export function createClient(options: { display?: string }, callback: (err: Error | null, display: XDisplay) => void): XClient;

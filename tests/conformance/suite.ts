@@ -444,7 +444,7 @@ export function describeShellConformance(target: ConformanceTarget): void {
           const primary = t.shell.screen.getPrimaryDisplay();
           expect(displays.map((d) => d.id)).toContain(primary.id);
           expect({ width: primary.bounds.width, height: primary.bounds.height }).toEqual(t.knownScreen);
-          const cursor = t.shell.screen.getCursorScreenPoint();
+          const cursor = await t.shell.screen.getCursorScreenPoint();
           const under = t.shell.screen.getDisplayNearestPoint(cursor);
           expect(cursor.x).toBeGreaterThanOrEqual(under.bounds.x);
           expect(cursor.x).toBeLessThan(under.bounds.x + under.bounds.width);

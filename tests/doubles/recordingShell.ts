@@ -517,7 +517,7 @@ export class RecordingShell implements DesktopShell {
   readonly screen = {
     getAllDisplays: (): Display[] => this.displays.map((d) => ({ ...d })),
     getPrimaryDisplay: (): Display => ({ ...this.displays[0] }),
-    getCursorScreenPoint: (): Point => ({ ...this.cursor }),
+    getCursorScreenPoint: (): Promise<Point> => Promise.resolve({ ...this.cursor }),
     getDisplayNearestPoint: (point: Point): Display => ({ ...nearestDisplay(this.displays, point) }),
     on: (event: DisplayEvent, listener: (display: Display) => void): Unsubscribe => this.screenEvents.on(event, listener),
   };

@@ -109,23 +109,22 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
     [["zypper", "pacman"], "pacman", "Install with: sudo pacman -S wtype (or see {url})"],
     [["zypper"], "zypper", "Install with: sudo zypper install wtype (or see {url})"],
     [[], "unknown", 'Install "wtype" using your system package manager (see {url})'],
-  ])("with %j on the path the package manager is %s", (tools, manager, hint) => {
+  ])("with %j on the path the package manager is %s", async (tools, manager, hint) => {
     install(...tools);
-    expect(getLinuxPackageManager()).toBe(manager);
-    expect(getLinuxInstallHint("wtype")).toBe(hint.replace("{url}", url));
+    expect(await getLinuxPackageManager()).toBe(manager);
+    expect(await getLinuxInstallHint("wtype")).toBe(hint.replace("{url}", url));
   });
 
-  it("keeps the package manager for the run, the unknown answer included", () => {
-    expect(getLinuxPackageManager()).toBe("unknown");
+  it("keeps the package manager for the run, the unknown answer included", async () => {
+    expect(await getLinuxPackageManager()).toBe("unknown");
     install("apt");
-    expect(getLinuxPackageManager()).toBe("unknown");
+    expect(await getLinuxPackageManager()).toBe("unknown");
   });
 
-  it("fails for a missing tool, finds it once installed, and does not probe a found tool again", () => {
+  it("fails for a missing tool, finds it once installed, and does not probe a found tool again", async () => {
     session("x11");
     install("apt");
-    const hint = getLinuxInstallHint("brightnessctl");
-    expect(() => requireLinuxTool("brightnessctl", hint)).toThrow(
+        await expect(requireLinuxTool("brightnessctl")).rejects.toThrow(
       `"brightnessctl" is required for this action but is not installed. Install with: sudo apt install brightnessctl (or see ${url})`,
     );
     expect(logs).toContainEqual(
@@ -133,60 +132,60 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
     );
     // Not cached as missing: the next use probes again.
     install("brightnessctl");
-    expect(() => requireLinuxTool("brightnessctl", hint)).not.toThrow();
+    await expect(requireLinuxTool("brightnessctl")).resolves.toBeUndefined();
     // Cached as present: removing it is not noticed, since no probe runs.
     uninstall("brightnessctl");
-    expect(() => requireLinuxTool("brightnessctl", hint)).not.toThrow();
+    await expect(requireLinuxTool("brightnessctl")).resolves.toBeUndefined();
   });
 
   it.skipIf(foreignDaemon)("fails while ydotoold is not running and passes once it runs", async () => {
-    expect(() => requireYdotoolDaemon()).toThrow(
+    await expect(requireYdotoolDaemon()).rejects.toThrow(
       `"ydotoold" daemon is not running. Start it with: sudo systemctl enable --now ydotoold (see ${url})`,
     );
     expect(logs).toContainEqual(expect.objectContaining({ level: "error", text: "ydotoold daemon is not running" }));
     const daemon = await startDaemon();
-    expect(() => requireYdotoolDaemon()).not.toThrow();
+    await expect(requireYdotoolDaemon()).resolves.toBeUndefined();
     await stopDaemon(daemon);
-    expect(() => requireYdotoolDaemon()).not.toThrow();
+    await expect(requireYdotoolDaemon()).resolves.toBeUndefined();
   });
 
-  const issue = (tool: LinuxSetupIssue["tool"], text: string, hint = getLinuxInstallHint(tool)): LinuxSetupIssue => ({
+  const issue = async (tool: LinuxSetupIssue["tool"], text: string, hint?: string): Promise<LinuxSetupIssue> => ({
     tool,
     issue: text,
-    hint,
+    hint: hint ?? (await getLinuxInstallHint(tool)),
   });
 
-  it("on X11 reports only xdotool, whatever else is missing", () => {
+  it("on X11 reports only xdotool, whatever else is missing", async () => {
     session("x11");
     install("pacman");
-    expect(checkLinuxPrerequisites()).toEqual([issue("xdotool", "not installed")]);
-    expect(issue("xdotool", "").hint).toBe(`Install with: sudo pacman -S xdotool (or see ${url})`);
+    expect(await checkLinuxPrerequisites()).toEqual([await issue("xdotool", "not installed")]);
+    expect((await issue("xdotool", "")).hint).toBe(`Install with: sudo pacman -S xdotool (or see ${url})`);
     install("xdotool");
-    expect(checkLinuxPrerequisites()).toEqual([]);
+    expect(await checkLinuxPrerequisites()).toEqual([]);
   });
 
-  it("lists brightnessctl only while a mapping sets the brightness", () => {
+  it("lists brightnessctl only while a mapping sets the brightness", async () => {
     session("x11");
     install("pacman", "xdotool");
-    expect(checkLinuxPrerequisites()).toEqual([]);
-    expect(checkLinuxPrerequisites({ brightness: true })).toEqual([issue("brightnessctl", "not installed (needed for screen brightness)")]);
+    expect(await checkLinuxPrerequisites()).toEqual([]);
+    expect(await checkLinuxPrerequisites({ brightness: true })).toEqual([await issue("brightnessctl", "not installed (needed for screen brightness)")]);
     install("brightnessctl");
-    expect(checkLinuxPrerequisites({ brightness: true })).toEqual([]);
+    expect(await checkLinuxPrerequisites({ brightness: true })).toEqual([]);
   });
 
-  it.skipIf(foreignDaemon)("on Wayland without ydotool lists ydotool and wtype but not the daemon", () => {
+  it.skipIf(foreignDaemon)("on Wayland without ydotool lists ydotool and wtype but not the daemon", async () => {
     session("wayland");
-    expect(checkLinuxPrerequisites()).toEqual([
-      issue("ydotool", "not installed"),
-      issue("wtype", "not installed (needed for text input)"),
+    expect(await checkLinuxPrerequisites()).toEqual([
+      await issue("ydotool", "not installed"),
+      await issue("wtype", "not installed (needed for text input)"),
     ]);
   });
 
-  it.skipIf(foreignDaemon)("on Wayland with ydotool but no daemon lists the daemon with its start command", () => {
+  it.skipIf(foreignDaemon)("on Wayland with ydotool but no daemon lists the daemon with its start command", async () => {
     session("wayland");
     install("ydotool", "wtype");
-    expect(checkLinuxPrerequisites()).toEqual([
-      issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold"),
+    expect(await checkLinuxPrerequisites()).toEqual([
+      await issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold"),
     ]);
   });
 
@@ -194,23 +193,23 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
     session("wayland");
     install("ydotool", "wtype");
     const daemon = await startDaemon();
-    expect(checkLinuxPrerequisites()).toEqual([]);
+    expect(await checkLinuxPrerequisites()).toEqual([]);
     // Take everything away: only a probe could notice, and the cached successes spare it.
     await stopDaemon(daemon);
     uninstall("ydotool", "wtype", "pgrep");
-    expect(() => requireLinuxTool("ydotool", "hint")).not.toThrow();
-    expect(() => requireYdotoolDaemon()).not.toThrow();
-    expect(() => requireLinuxTool("wtype", "hint")).not.toThrow();
+    await expect(requireLinuxTool("ydotool")).resolves.toBeUndefined();
+    await expect(requireYdotoolDaemon()).resolves.toBeUndefined();
+    await expect(requireLinuxTool("wtype")).resolves.toBeUndefined();
   });
 
-  it("the start-up check lists what is missing, and nothing once it is there", () => {
+  it("the start-up check lists what is missing, and nothing once it is there", async () => {
     session("x11");
-    expect(checkLinuxPrerequisites()).toEqual([issue("xdotool", "not installed")]);
+    expect(await checkLinuxPrerequisites()).toEqual([await issue("xdotool", "not installed")]);
     install("xdotool");
-    expect(checkLinuxPrerequisites()).toEqual([]);
+    expect(await checkLinuxPrerequisites()).toEqual([]);
   });
 
-  it("finds an executable file on the path, and only that", () => {
+  it("finds an executable file on the path, and only that", async () => {
     session("x11");
     const other = mkdtempSync(join(tmpdir(), "velmora-path2-"));
     try {
@@ -218,13 +217,13 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
       writeFileSync(join(bin, "xdotool"), "#!/bin/sh\n", { mode: 0o644 });
       mkdirSync(join(other, "wtype"));
       process.env.PATH = ["relative/dir", bin, "", other].join(":");
-      expect(findOnPath("xdotool")).toBeUndefined();
-      expect(findOnPath("wtype")).toBeUndefined();
-      expect(() => requireLinuxTool("xdotool", "hint")).toThrow('"xdotool" is required for this action but is not installed. hint');
+      expect(await findOnPath("xdotool")).toBeUndefined();
+      expect(await findOnPath("wtype")).toBeUndefined();
+      await expect(requireLinuxTool("xdotool")).rejects.toThrow('"xdotool" is required for this action but is not installed. Install "xdotool" using your system package manager');
       const tool = join(other, "xdotool");
       writeFileSync(tool, "#!/bin/sh\n", { mode: 0o755 });
-      expect(findOnPath("xdotool")).toBe(tool);
-      expect(() => requireLinuxTool("xdotool", "hint")).not.toThrow();
+      expect(await findOnPath("xdotool")).toBe(tool);
+      await expect(requireLinuxTool("xdotool")).resolves.toBeUndefined();
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
@@ -247,25 +246,25 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
     install("apt", "wtype");
     installYdotool(OLD_USAGE);
     const hint = `Install with: sudo apt install ydotool, version 1.0 or later (Debian 12 ships 0.1.8, which is too old; see ${url})`;
-    expect(getLinuxInstallHint("ydotool")).toBe(hint);
-    expect(checkLinuxPrerequisites()).toEqual([
+    expect(await getLinuxInstallHint("ydotool")).toBe(hint);
+    expect(await checkLinuxPrerequisites()).toEqual([
       { tool: "ydotool", issue: "too old (version 1.0 or later needed)", hint },
-      issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold"),
+      await issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold"),
     ]);
     await startDaemon();
-    expect(() => requireYdotool()).toThrow(`The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${hint}`);
+    await expect(requireYdotool()).rejects.toThrow(`The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${hint}`);
 
     resetLinuxPrerequisiteCaches();
     installYdotool(NEW_USAGE);
-    expect(checkLinuxPrerequisites()).toEqual([]);
-    expect(() => requireYdotool()).not.toThrow();
+    expect(await checkLinuxPrerequisites()).toEqual([]);
+    await expect(requireYdotool()).resolves.toBeUndefined();
   });
 
-  it.each(["win32", "darwin"] as const)("on %s the check is empty and runs nothing", (os) => {
+  it.each(["win32", "darwin"] as const)("on %s the check is empty and runs nothing", async (os) => {
     const rec = new RecordingLauncher(os);
     const restore = useLauncher(rec);
     try {
-      expect(checkLinuxPrerequisites()).toEqual([]);
+      expect(await checkLinuxPrerequisites()).toEqual([]);
       expect(rec.calls).toEqual([]);
     } finally {
       restore();

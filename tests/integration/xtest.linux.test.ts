@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { executeTextInput } from "../../src/main/actions/textInput.js";
 import { executeKeyboardShortcut } from "../../src/main/actions/keyboardShortcut.js";
-import { session } from "../../src/main/platform/session.js";
+import { pointerPosition, session } from "../../src/main/platform/session.js";
+import { runProcess } from "../../src/main/utils/process.js";
 import { closeXtest, XKeyboard, XTEST_UNBIND_DELAY_MS, xtestInjector } from "../../src/main/platform/keys/xtest.js";
 import { KeylogWindow, findBrowser } from "../fixtures/keylog/keylogWindow.js";
 
@@ -69,5 +70,12 @@ describe.skipIf(!haveDisplay)("XTEST on the real display", () => {
     expect(await win.text()).toBe("ж");
     await settle();
     expect(await probe.currentMap()).toEqual(before);
+  });
+
+  it("tells where the pointer is on the kept connection, as the server has it", async () => {
+    for (const [x, y] of [[123, 45], [7, 300]]) {
+      await runProcess("xdotool", ["mousemove", String(x), String(y)], { timeoutMs: 5000 });
+      expect(await pointerPosition()).toEqual({ x, y });
+    }
   });
 });

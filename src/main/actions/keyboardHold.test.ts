@@ -211,8 +211,8 @@ describe("Linux", () => {
       return { stdout: "", stderr: "", code: 0 };
     });
     restore = useLauncher(rec);
-    // The ydotool version probe is a synchronous run; the key runs are not.
-    const runs = () => rec.calls.filter((c) => c.kind === "run").map((c) => [c.command, ...c.args]);
+    // The key runs, without the tool's version probe and the daemon's.
+    const runs = () => rec.calls.filter((c) => c.kind === "run" && c.args.length > 0 && c.command !== "pgrep").map((c) => [c.command, ...c.args]);
     return { runs, rec, state };
   }
 

@@ -128,7 +128,7 @@ describe("Linux", () => {
     tools = useToolPath(["apt", ...installed]);
     const rec = new RecordingLauncher("linux", (call) => {
       if (call.command === "pgrep") return daemon ? { stdout: "1\n", stderr: "", code: 0 } : new ProcessError("", "", "", 1);
-      if (call.kind === "sync" && call.command === "ydotool") return { stdout: ydotoolUsage, stderr: "", code: 0 };
+      if (call.command === "ydotool" && call.args.length === 0) return { stdout: ydotoolUsage, stderr: "", code: 0 };
       return { stdout: "", stderr: "", code: 0 };
     });
     restore = useLauncher(rec);

@@ -97,7 +97,7 @@ describe("macOS", () => {
 
 describe("Linux", () => {
   const url = () => buildSettings().linuxTroubleshootingUrl;
-  const keyRuns = (rec: RecordingLauncher) => rec.calls.filter((c) => c.kind === "run").map((c) => [c.command, ...c.args]);
+  const keyRuns = (rec: RecordingLauncher) => rec.calls.filter((c) => c.kind === "run" && c.args.length > 0 && c.command !== "pgrep").map((c) => [c.command, ...c.args]);
 
   it("with a player answering, only playerctl runs", async () => {
     const { rec } = linux("x11", { playerctl: "answers", tools: ["xdotool"] });

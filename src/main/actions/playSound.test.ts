@@ -340,6 +340,7 @@ describe("voices", () => {
     const w = await start({ platform: "win32", helper: true });
     const file = soundFile("pad.wav");
     const hit = w.play.playSound(file, 80);
+    await vi.waitFor(() => expect(w.helper()?.requests).toHaveLength(1));
     w.play.stopSound(file);
     await hit;
     await vi.waitFor(() => expect(w.helper()!.requests).toEqual([`playsound 80 ${b64(file)}`, "stopsound 12"]));
@@ -350,6 +351,7 @@ describe("voices", () => {
     const w = await start({ platform: "darwin" });
     const file = soundFile("pad.wav");
     const hit = w.play.playSound(file);
+    await vi.waitFor(() => expect(w.spawned).toHaveLength(1));
     w.play.stopSound(` ${file} `);
     await hit;
     expect(w.spawned.map((p) => p.killed)).toEqual(["SIGTERM"]);
@@ -357,6 +359,16 @@ describe("voices", () => {
     // The next hit plays as usual.
     await w.play.playSound(file);
     expect(w.play.voices.voicesOf(file)).toHaveLength(1);
+  });
+
+  it("a release while the file is still being checked plays nothing", async () => {
+    const w = await start({ platform: "darwin" });
+    const file = soundFile("pad.wav");
+    const hit = w.play.playSound(file);
+    w.play.stopSound(file);
+    await hit;
+    expect(w.spawned).toEqual([]);
+    expect(w.play.voices.has(file)).toBe(false);
   });
 
   it("while a hit is still starting, ignore drops the next hit and restart cuts the starting one", async () => {

@@ -17,44 +17,69 @@ function soundLevel(volume: number): number {
 }
 
 /**
- * Hits whose player is still starting, per sound. A stop that comes in the meantime (a pad
- * released before playback began) marks them, and each stops its voice as soon as it exists:
- * otherwise the voice would start after the stop and play on to its end.
+ * Hits not yet playing, per sound: their file is being checked or their player is starting. A
+ * stop that comes in the meantime (a pad released before playback began) marks them; a marked
+ * hit plays nothing, or stops its voice as soon as it exists: otherwise the voice would start
+ * after the stop and play on to its end.
  */
 interface PendingStart {
   cancelled: boolean;
+  /** Past the file check, its player asked to start. */
+  launched: boolean;
+  /** Order of the hits: a restart cuts only the hits before it. */
+  seq: number;
 }
+let nextSeq = 0;
 const pendingStarts = new Map<string, Set<PendingStart>>();
+/** The last file check per sound: checks of one sound end in the order of their hits. */
+const lastCheck = new Map<string, Promise<unknown>>();
 
-function cancelPendingStarts(path: string): void {
-  for (const start of pendingStarts.get(path) ?? []) start.cancelled = true;
+function cancelPendingStarts(path: string, before = Number.POSITIVE_INFINITY): void {
+  for (const start of pendingStarts.get(path) ?? []) if (start.seq < before) start.cancelled = true;
+}
+
+function checkInOrder(path: string, file: string): Promise<string> {
+  const check = (lastCheck.get(path) ?? Promise.resolve()).then(() => assertPlayableSoundFile(file));
+  const settled = check.catch(() => undefined);
+  lastCheck.set(path, settled);
+  void settled.then(() => {
+    if (lastCheck.get(path) === settled) lastCheck.delete(path);
+  });
+  return check;
 }
 
 function isStarting(path: string): boolean {
-  for (const start of pendingStarts.get(path) ?? []) if (!start.cancelled) return true;
+  for (const start of pendingStarts.get(path) ?? []) if (start.launched && !start.cancelled) return true;
   return false;
 }
 
-/** Plays one hit; resolves once a voice has started, or once an "ignore" hit was dropped. */
+/** Plays one hit; resolves once a voice has started, or once the hit was dropped or stopped. */
 export async function playSound(file: string, volume = 100, retrigger: PlaySoundRetrigger = "restart"): Promise<void> {
-  const path = assertPlayableSoundFile(file);
-  const level = soundLevel(volume);
-  if (retrigger === "ignore" && (voices.has(path) || isStarting(path))) {
-    log.debug("Sound already playing, ignoring re-trigger:", path);
-    return;
-  }
-  if (retrigger === "restart") {
-    voices.stopSound(path);
-    cancelPendingStarts(path);
-  }
-  voices.makeRoomFor(path);
-  log.info("Playing sound:", path);
-  const start: PendingStart = { cancelled: false };
+  // Registered before the file is checked (off the event thread), so a release during the check counts.
+  const path = file.trim();
+  const start: PendingStart = { cancelled: false, launched: false, seq: nextSeq++ };
   const starts = pendingStarts.get(path) ?? new Set<PendingStart>();
   pendingStarts.set(path, starts);
   starts.add(start);
   let voice: Awaited<ReturnType<typeof startVoice>>;
   try {
+    await checkInOrder(path, file);
+    if (start.cancelled) {
+      log.debug("Sound stopped before it started:", path);
+      return;
+    }
+    const level = soundLevel(volume);
+    if (retrigger === "ignore" && (voices.has(path) || isStarting(path))) {
+      log.debug("Sound already playing, ignoring re-trigger:", path);
+      return;
+    }
+    if (retrigger === "restart") {
+      voices.stopSound(path);
+      cancelPendingStarts(path, start.seq);
+    }
+    voices.makeRoomFor(path);
+    log.info("Playing sound:", path);
+    start.launched = true;
     voice = await startVoice(path, level);
   } finally {
     starts.delete(start);

@@ -7,6 +7,8 @@ import { FADE_OUT_MS, HIDE_AFTER_MS, createLevelOverlay } from "./levelOverlay.j
 import { chooseDisplay, overlayBounds } from "./placement.js";
 
 const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {} };
+/** Lets the placement, which waits for the cursor, finish. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function display(id: number, x: number, width: number, internal = false): Display {
   return {
@@ -104,20 +106,45 @@ describe("level overlay", () => {
     expect(w.isVisible()).toBe(false);
   });
 
-  it("moves only on the next report after the cursor changes display, and re-places when a display goes", () => {
+  it("moves only on the next report after the cursor changes display, and re-places when a display goes", async () => {
     overlay.reportLevelChange({ target: "output", level: 10, muted: false });
     const w = win();
+    await settle();
     expect(w.getBounds().x).toBe(830);
     shell.cursor = { x: 2500, y: 100 };
+    await settle();
     expect(w.getBounds().x).toBe(830);
     overlay.reportLevelChange({ target: "output", level: 11, muted: false });
+    await settle();
     expect(w.getBounds().x).toBe(1920 + 830);
     const placements = shell.calls.filter((c) => c.startsWith("window.setBounds")).length;
     overlay.reportLevelChange({ target: "output", level: 12, muted: false });
+    await settle();
     expect(shell.calls.filter((c) => c.startsWith("window.setBounds")).length).toBe(placements);
     shell.displays = [display(1, 0, 1920)];
     shell.emitDisplay("display-removed", display(2, 1920, 1920));
+    await settle();
     expect(w.getBounds().x).toBe(830);
+  });
+
+  it("shows at once while the cursor is asked, asks once at a time, and places by the latest answer", async () => {
+    const answers: ((p: { x: number; y: number }) => void)[] = [];
+    shell.screen.getCursorScreenPoint = () => new Promise((resolve) => answers.push(resolve));
+    overlay.reportLevelChange({ target: "output", level: 10, muted: false });
+    const w = win();
+    shell.notice("overlay-ready", undefined, w);
+    for (let level = 11; level < 40; level++) overlay.reportLevelChange({ target: "output", level, muted: false });
+    expect(w.isVisible()).toBe(true);
+    expect(shown(w).at(-1)).toMatchObject({ level: 39 });
+    expect(answers).toHaveLength(1);
+    answers[0]({ x: 100, y: 100 });
+    await settle();
+    expect(w.getBounds().x).toBe(830);
+    expect(answers).toHaveLength(2);
+    answers[1]({ x: 2500, y: 100 });
+    await settle();
+    expect(w.getBounds().x).toBe(1920 + 830);
+    expect(answers).toHaveLength(2);
   });
 
   it("raises the card on every report and forgets the window when it closes", () => {

@@ -88,9 +88,32 @@ export function createLevelOverlay({ shell, getConfig, log }: LevelOverlayDeps):
     return created;
   }
 
+  // The cursor is asked off the event thread, so placing finishes after the report that asked
+  // for it. One placement at a time: reports meanwhile ask for one more after it, forced if any
+  // of them was, so a fader at knob rate costs at most one cursor query in flight.
+  let placing = false;
+  let placeAgain: { force: boolean } | undefined;
+
   function position(target: ShellWindow, force: boolean, levelTarget: LevelTarget): void {
+    if (placing) {
+      placeAgain = { force: force || (placeAgain?.force ?? false) };
+      return;
+    }
+    placing = true;
+    void place(target, force, levelTarget).finally(() => {
+      placing = false;
+      const again = placeAgain;
+      placeAgain = undefined;
+      const current = alive();
+      if (again && current?.isVisible()) position(current, again.force, lastTarget);
+    });
+  }
+
+  async function place(target: ShellWindow, force: boolean, levelTarget: LevelTarget): Promise<void> {
     try {
-      const cursorDisplay = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint());
+      const cursor = await shell.screen.getCursorScreenPoint();
+      if (target.isDestroyed()) return;
+      const cursorDisplay = shell.screen.getDisplayNearestPoint(cursor);
       const display = chooseDisplay(levelTarget, shell.screen.getAllDisplays(), cursorDisplay);
       if (!force && display.id === lastDisplayId) return;
       lastDisplayId = display.id;
@@ -162,6 +185,7 @@ export function createLevelOverlay({ shell, getConfig, log }: LevelOverlayDeps):
   function destroyLevelOverlay(): void {
     clearTimers();
     pending = undefined;
+    placeAgain = undefined;
     const current = alive();
     win = undefined;
     ready = false;

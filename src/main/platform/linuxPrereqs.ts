@@ -1,14 +1,16 @@
 // What the Linux action handlers need from the desktop: the display server, whether a tool (or the
 // ydotoold daemon) is there, and how the user installs it on this distribution. A tool is looked
 // for on the search path directly (not every distribution installs `which`); the daemon probe is a
-// short blocking run whose exit status alone counts. Answers are cached: successes only, so a tool
-// installed while the application runs is found on its next use.
-import { accessSync, constants, statSync } from "node:fs";
+// short run whose exit status alone counts. Nothing here blocks the event thread: these checks
+// run inside actions. Answers are cached: successes only, so a tool installed while the
+// application runs is found on its next use.
+import { constants } from "node:fs";
+import { access, stat } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { LinuxSetupIssue } from "../../shared/linuxSetup.js";
 import { buildSettings } from "../buildSettings.js";
 import { log } from "../log.js";
-import { currentPlatform, ProcessError, runProcessSync } from "../utils/process.js";
+import { currentPlatform, ProcessError, runProcess } from "../utils/process.js";
 
 export type LinuxDisplayServer = "wayland" | "x11";
 export type LinuxPackageManager = "rpm-ostree" | "apt" | "dnf" | "pacman" | "zypper" | "unknown";
@@ -36,9 +38,9 @@ export function resetLinuxPrerequisiteCaches(): void {
   ydotoolCurrent = undefined;
 }
 
-function succeeds(command: string, args: readonly string[]): boolean {
+async function succeeds(command: string, args: readonly string[]): Promise<boolean> {
   try {
-    runProcessSync(command, args, { timeoutMs: LINUX_PROBE_TIMEOUT_MS });
+    await runProcess(command, args, { timeoutMs: LINUX_PROBE_TIMEOUT_MS });
     return true;
   } catch {
     return false;
@@ -46,14 +48,14 @@ function succeeds(command: string, args: readonly string[]): boolean {
 }
 
 /** The first executable file of that name in the absolute folders of PATH. */
-export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export async function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     // A relative entry would make the answer depend on the working folder.
     if (dir === "" || !isAbsolute(dir)) continue;
     const candidate = join(dir, program);
     try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
+      if (!(await stat(candidate)).isFile()) continue;
+      await access(candidate, constants.X_OK);
       return candidate;
     } catch {
       // not here
@@ -62,18 +64,18 @@ export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env
   return undefined;
 }
 
-function probeTool(tool: string): boolean {
-  return findOnPath(tool) !== undefined;
+async function probeTool(tool: string): Promise<boolean> {
+  return (await findOnPath(tool)) !== undefined;
 }
 
 /**
  * ydotool before 1.0 (Debian 12 ships 0.1.8) takes key names, not the code:state pairs sent here,
  * and would type nothing useful. Its usage text lists a "recorder" command that 1.0 dropped.
  */
-function probeYdotoolCurrent(): boolean {
+async function probeYdotoolCurrent(): Promise<boolean> {
   let output: string;
   try {
-    const result = runProcessSync("ydotool", [], { timeoutMs: YDOTOOL_VERSION_PROBE_TIMEOUT_MS });
+    const result = await runProcess("ydotool", [], { timeoutMs: YDOTOOL_VERSION_PROBE_TIMEOUT_MS });
     output = result.stdout + result.stderr;
   } catch (err) {
     output = err instanceof ProcessError ? err.stdout + err.stderr : "";
@@ -82,12 +84,12 @@ function probeYdotoolCurrent(): boolean {
 }
 
 /** Whether the installed ydotool is 1.0 or later; asked once per run. */
-export function isYdotoolCurrent(): boolean {
-  ydotoolCurrent ??= probeYdotoolCurrent();
+export async function isYdotoolCurrent(): Promise<boolean> {
+  ydotoolCurrent ??= await probeYdotoolCurrent();
   return ydotoolCurrent;
 }
 
-function probeDaemon(): boolean {
+function probeDaemon(): Promise<boolean> {
   return succeeds("pgrep", ["-x", "ydotoold"]);
 }
 
@@ -107,14 +109,22 @@ export function getLinuxDisplayServer(): LinuxDisplayServer {
   return displayServer;
 }
 
-export function getLinuxPackageManager(): LinuxPackageManager {
-  packageManager ??= PACKAGE_MANAGER_ORDER.find((pm) => probeTool(pm)) ?? "unknown";
-  return packageManager;
+export async function getLinuxPackageManager(): Promise<LinuxPackageManager> {
+  if (packageManager) return packageManager;
+  let found: LinuxPackageManager = "unknown";
+  for (const pm of PACKAGE_MANAGER_ORDER) {
+    if (await probeTool(pm)) {
+      found = pm;
+      break;
+    }
+  }
+  packageManager = found;
+  return found;
 }
 
-export function getLinuxInstallHint(tool: string): string {
+export async function getLinuxInstallHint(tool: string): Promise<string> {
   const url = troubleshootUrl();
-  switch (getLinuxPackageManager()) {
+  switch (await getLinuxPackageManager()) {
     case "rpm-ostree":
       return `Install with: rpm-ostree install ${tool} && systemctl reboot (or see ${url})`;
     case "dnf":
@@ -134,35 +144,35 @@ export function getLinuxInstallHint(tool: string): string {
   }
 }
 
-/** Returns when `tool` is on the search path; otherwise fails the action with `installHint`. */
-export function requireLinuxTool(tool: string, installHint: string): void {
+/** Returns when `tool` is on the search path; otherwise fails the action with how to install it. */
+export async function requireLinuxTool(tool: string): Promise<void> {
   if (toolsPresent.has(tool)) return;
-  if (probeTool(tool)) {
+  if (await probeTool(tool)) {
     toolsPresent.add(tool);
     return;
   }
   log.error(`Required tool "${tool}" not found (session: ${getLinuxDisplayServer()})`);
-  throw new Error(`"${tool}" is required for this action but is not installed. ${installHint}`);
+  throw new Error(`"${tool}" is required for this action but is not installed. ${await getLinuxInstallHint(tool)}`);
 }
 
 /** The failure of a ydotool that is there but speaks the older syntax. */
-export function ydotoolTooOldMessage(): string {
-  return `The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${getLinuxInstallHint("ydotool")}`;
+export async function ydotoolTooOldMessage(): Promise<string> {
+  return `The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${await getLinuxInstallHint("ydotool")}`;
 }
 
 /** requireLinuxTool for ydotool, which must also be 1.0 or later. */
-export function requireYdotool(): void {
-  requireLinuxTool("ydotool", getLinuxInstallHint("ydotool"));
-  if (!isYdotoolCurrent()) {
+export async function requireYdotool(): Promise<void> {
+  await requireLinuxTool("ydotool");
+  if (!(await isYdotoolCurrent())) {
     log.error("ydotool is older than 1.0");
-    throw new Error(ydotoolTooOldMessage());
+    throw new Error(await ydotoolTooOldMessage());
   }
 }
 
 /** Returns when a process named exactly ydotoold runs; ydotool does nothing without it. */
-export function requireYdotoolDaemon(): void {
+export async function requireYdotoolDaemon(): Promise<void> {
   if (daemonRunning) return;
-  if (probeDaemon()) {
+  if (await probeDaemon()) {
     daemonRunning = true;
     return;
   }
@@ -172,12 +182,12 @@ export function requireYdotoolDaemon(): void {
   );
 }
 
-function checkTool(tool: LinuxSetupIssue["tool"], issue: string, issues: LinuxSetupIssue[]): boolean {
-  if (probeTool(tool)) {
+async function checkTool(tool: LinuxSetupIssue["tool"], issue: string, issues: LinuxSetupIssue[]): Promise<boolean> {
+  if (await probeTool(tool)) {
     toolsPresent.add(tool);
     return true;
   }
-  issues.push({ tool, issue, hint: getLinuxInstallHint(tool) });
+  issues.push({ tool, issue, hint: await getLinuxInstallHint(tool) });
   return false;
 }
 
@@ -185,22 +195,22 @@ function checkTool(tool: LinuxSetupIssue["tool"], issue: string, issues: LinuxSe
  * What the keyboard, text and media actions of this session would miss, and the brightness tool
  * when a mapping sets brightness; never fails for a missing tool.
  */
-export function checkLinuxPrerequisites(options: { brightness?: boolean } = {}): LinuxSetupIssue[] {
+export async function checkLinuxPrerequisites(options: { brightness?: boolean } = {}): Promise<LinuxSetupIssue[]> {
   if (currentPlatform() !== "linux") return [];
   const issues: LinuxSetupIssue[] = [];
-  if (options.brightness) checkTool("brightnessctl", "not installed (needed for screen brightness)", issues);
+  if (options.brightness) await checkTool("brightnessctl", "not installed (needed for screen brightness)", issues);
   if (getLinuxDisplayServer() === "wayland") {
     // Without ydotool the daemon is beside the point; the ydotool entry says enough.
-    if (checkTool("ydotool", "not installed", issues)) {
-      if (!isYdotoolCurrent()) {
-        issues.push({ tool: "ydotool", issue: "too old (version 1.0 or later needed)", hint: getLinuxInstallHint("ydotool") });
+    if (await checkTool("ydotool", "not installed", issues)) {
+      if (!(await isYdotoolCurrent())) {
+        issues.push({ tool: "ydotool", issue: "too old (version 1.0 or later needed)", hint: await getLinuxInstallHint("ydotool") });
       }
-      if (probeDaemon()) daemonRunning = true;
+      if (await probeDaemon()) daemonRunning = true;
       else issues.push({ tool: "ydotoold", issue: "daemon not running", hint: "Start it with: sudo systemctl enable --now ydotoold" });
     }
-    checkTool("wtype", "not installed (needed for text input)", issues);
+    await checkTool("wtype", "not installed (needed for text input)", issues);
   } else {
-    checkTool("xdotool", "not installed", issues);
+    await checkTool("xdotool", "not installed", issues);
   }
   return issues;
 }

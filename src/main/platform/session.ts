@@ -182,6 +182,19 @@ export function probeDesktopBackends(): void {
   log.info(`Desktop backends on ${describe(find())}:`, names.join("; "));
 }
 
+/**
+ * Where the pointer is, asked on the X connection the keys keep: no process, no wait on the
+ * event thread. Undefined where this session keeps no such connection.
+ */
+export function pointerPosition(): Promise<{ x: number; y: number } | undefined> {
+  const found = find();
+  if (found.platform !== "linux" || found.displayServer !== "x11" || !found.direct || xtestFailure() !== undefined) return Promise.resolve(undefined);
+  return xkeyboard().then(
+    (kb) => kb.pointer(),
+    () => undefined,
+  );
+}
+
 /** Ends the kept desktop connections at quit: bound keys go back into the display's map. */
 export async function closeDesktopConnections(): Promise<void> {
   await Promise.all([closeXtest(), pulseConnection.close()]);

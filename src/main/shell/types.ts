@@ -272,7 +272,8 @@ export interface ShellScreen {
   /** Only usable once the shell is ready. */
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
-  getCursorScreenPoint(): Point;
+  /** Asked without blocking the event thread; where it cannot be told, the last known point or a display's centre. */
+  getCursorScreenPoint(): Promise<Point>;
   getDisplayNearestPoint(point: Point): Display;
   on(event: DisplayEvent, listener: (display: Display) => void): Unsubscribe;
 }
@@ -369,6 +370,8 @@ export interface ShellStartOptions {
   noBrowser: boolean;
   /** The data folder (see dataDir.ts), which the shell reports as getPath("userData"). */
   dataDir: string;
+  /** Where the pointer is, on a desktop connection the controller keeps; a shell without its own way asks this. */
+  pointer?: () => Promise<Point | undefined>;
 }
 
 /** src/main/shell/browser/index.ts exports `createBrowserShell` of this type. */

@@ -2,7 +2,7 @@
 // platform's own player first, the audio engine last (it always comes with the application).
 import { readFile } from "node:fs/promises";
 import { log } from "../log.js";
-import { getLinuxInstallHint, requireLinuxTool } from "../platform/linuxPrereqs.js";
+import { requireLinuxTool } from "../platform/linuxPrereqs.js";
 import { playInEngine, preloadInEngine, stopInEngine } from "../audioEngine.js";
 import { mpvPlay, mpvStop, mpvWarmUp, onMpvPlaybackEnded, mpvWatchesEnd } from "../utils/mpv.js";
 import { helperCommand } from "../utils/helperCommands.js";
@@ -152,10 +152,10 @@ export async function playSoundMediaPlayer(path: string, level: number): Promise
 export async function spawnLinuxPlayer(path: string, level: number): Promise<Voice> {
   const ext = soundExtension(path);
   if (ext != null && PAPLAY_FORMATS.includes(ext)) {
-    await requireLinuxTool("paplay", getLinuxInstallHint("paplay"));
+    await requireLinuxTool("paplay");
     return voiceFromProcess("paplay", [`--volume=${paplayVolume(level)}`, path]);
   }
-  await requireLinuxTool("mpv", getLinuxInstallHint("mpv"));
+  await requireLinuxTool("mpv");
   return voiceFromProcess("mpv", ["--no-video", "--really-quiet", `--volume=${level}`, path]);
 }
 

@@ -28,10 +28,10 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("assertPlayableSoundFile", () => {
-  it("returns the path without the white space around it", () => {
+  it("returns the path without the white space around it", async () => {
     const path = join(dir, "hit.WAV");
-    expect(assertPlayableSoundFile(`  ${path} `)).toBe(path);
-    expect(assertPlayableSoundFile(`\uFEFF\t${path}\n\u00A0`)).toBe(path);
+    expect(await assertPlayableSoundFile(`  ${path} `)).toBe(path);
+    expect(await assertPlayableSoundFile(`\uFEFF\t${path}\n\u00A0`)).toBe(path);
   });
 
   it.each([
@@ -48,33 +48,33 @@ describe("assertPlayableSoundFile", () => {
     ["/x/clip.wma", "Unsupported audio format: wma"],
     ["/nowhere/clip.wma", "Unsupported audio format: wma"],
     ["/nowhere/hit.wav", "Sound file not found: /nowhere/hit.wav"],
-  ])("%j fails with %j", (file, message) => {
-    expect(() => assertPlayableSoundFile(file)).toThrow(message);
+  ])("%j fails with %j", async (file, message) => {
+    await expect(assertPlayableSoundFile(file)).rejects.toThrow(message);
   });
 
-  it("a path of exactly 1000 characters passes the length step; 1001 fails it", () => {
+  it("a path of exactly 1000 characters passes the length step; 1001 fails it", async () => {
     const base = `/nowhere/${"a".repeat(1000 - "/nowhere/".length - 4)}.wav`;
     expect(base).toHaveLength(1000);
-    expect(() => assertPlayableSoundFile(base)).toThrow(`Sound file not found: ${base}`);
-    expect(() => assertPlayableSoundFile(`/${base}`)).toThrow("Sound file path is too long");
+    await expect(assertPlayableSoundFile(base)).rejects.toThrow(`Sound file not found: ${base}`);
+    await expect(assertPlayableSoundFile(`/${base}`)).rejects.toThrow("Sound file path is too long");
   });
 
   it.each([
     ["folder.wav", "Not a file"],
     ["dirlink.wav", "Not a file"],
-  ])("%s (a folder) fails", (name, message) => {
-    expect(() => assertPlayableSoundFile(join(dir, name))).toThrow(`${message}: ${join(dir, name)}`);
+  ])("%s (a folder) fails", async (name, message) => {
+    await expect(assertPlayableSoundFile(join(dir, name))).rejects.toThrow(`${message}: ${join(dir, name)}`);
   });
 
-  it("a link to a file is followed and passes", () => {
-    expect(assertPlayableSoundFile(join(dir, "link.wav"))).toBe(join(dir, "link.wav"));
+  it("a link to a file is followed and passes", async () => {
+    expect(await assertPlayableSoundFile(join(dir, "link.wav"))).toBe(join(dir, "link.wav"));
   });
 
-  it("a file of exactly the size limit passes; one byte more is too large", () => {
+  it("a file of exactly the size limit passes; one byte more is too large", async () => {
     const limit = sized("limit.mp3", MAX_SOUND_FILE_BYTES);
     const over = sized("over.mp3", MAX_SOUND_FILE_BYTES + 1);
-    expect(assertPlayableSoundFile(limit)).toBe(limit);
-    expect(() => assertPlayableSoundFile(over)).toThrow(`Sound file is too large: ${over}`);
+    expect(await assertPlayableSoundFile(limit)).toBe(limit);
+    await expect(assertPlayableSoundFile(over)).rejects.toThrow(`Sound file is too large: ${over}`);
   });
 });
 

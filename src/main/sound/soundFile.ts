@@ -1,6 +1,7 @@
 // The play-time check of a sound file. The configuration only checks the path's shape, so that a
 // renamed or deleted file never invalidates the whole configuration; the rest is settled here.
-import { statSync, type Stats } from "node:fs";
+import type { Stats } from "node:fs";
+import { stat } from "node:fs/promises";
 import {
   MAX_SOUND_FILE_BYTES,
   MAX_SOUND_PATH_LENGTH,
@@ -14,8 +15,8 @@ export function isAbsoluteSoundPath(path: string): boolean {
   return path.startsWith("/");
 }
 
-/** Returns the path to play by (the input trimmed) or throws with the user's message. */
-export function assertPlayableSoundFile(file: string): string {
+/** Answers the path to play by (the input trimmed) or fails with the user's message. */
+export async function assertPlayableSoundFile(file: string): Promise<string> {
   // trim() also removes line breaks, the byte-order mark and the other Unicode spaces.
   const path = file.trim();
   if (path === "") throw new Error("No sound file set for this mapping");
@@ -28,7 +29,7 @@ export function assertPlayableSoundFile(file: string): string {
   }
   let stats;
   try {
-    stats = statSync(path);
+    stats = await stat(path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") throw new Error(`Sound file not found: ${path}`);

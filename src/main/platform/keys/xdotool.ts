@@ -1,5 +1,5 @@
 // Keys and text on X11 through xdotool, one run per operation.
-import { getLinuxInstallHint, requireLinuxTool } from "../linuxPrereqs.js";
+import { requireLinuxTool } from "../linuxPrereqs.js";
 import { runProcess } from "../../utils/process.js";
 import { mapKeyToXdotool } from "./keyTables.js";
 import type { KeyInjector } from "./injector.js";
@@ -14,8 +14,8 @@ export function buildXdotoolCombo(keys: readonly string[]): string {
   return keys.map(mapKeyToXdotool).join("+");
 }
 
-function requireXdotool(): void {
-  requireLinuxTool("xdotool", getLinuxInstallHint("xdotool"));
+function requireXdotool(): Promise<void> {
+  return requireLinuxTool("xdotool");
 }
 
 async function xdotool(args: readonly string[], timeoutMs = XDOTOOL_TIMEOUT_MS): Promise<void> {
@@ -28,18 +28,18 @@ export const xdotoolInjector: KeyInjector = {
     buildXdotoolCombo(keys);
   },
   async strike(keys) {
-    requireXdotool();
+    await requireXdotool();
     await xdotool(["key", ...XDOTOOL_KEY_DELAY_ARGS, buildXdotoolCombo(keys)]);
   },
   async press(keys) {
-    requireXdotool();
+    await requireXdotool();
     await xdotool(["keydown", ...XDOTOOL_KEY_DELAY_ARGS, buildXdotoolCombo(keys)]);
   },
   async release(keys) {
     await xdotool(["keyup", ...XDOTOOL_KEY_DELAY_ARGS, buildXdotoolCombo(keys)]);
   },
   async type(text) {
-    requireXdotool();
+    await requireXdotool();
     // "--" ends the option parsing, so a text that starts with a dash is typed too.
     await xdotool(["type", "--delay", String(XDOTOOL_TYPE_DELAY_MS), "--", text], XDOTOOL_TYPE_TIMEOUT_MS);
   },

@@ -65,6 +65,7 @@ export class XKeyboard {
     private readonly xtest: XTestExtension,
     private readonly minKeycode: number,
     private readonly maxKeycode: number,
+    private readonly root: number,
   ) {
     client.on("event", (ev) => {
       // A changed map (ours included) is read again before the next key is looked up.
@@ -103,7 +104,7 @@ export class XKeyboard {
               fail(`the display has no XTEST extension (${extErr.message})`);
               return;
             }
-            const keyboard = new XKeyboard(dpy.client, ext, dpy.min_keycode, dpy.max_keycode);
+            const keyboard = new XKeyboard(dpy.client, ext, dpy.min_keycode, dpy.max_keycode, dpy.screen[0]?.root ?? 0);
             keyboard.readMap().then(
               () => {
                 clearTimeout(timer);
@@ -330,6 +331,13 @@ export class XKeyboard {
   private async placeIfKnown(keysym: number): Promise<Place | undefined> {
     await this.ready();
     return this.places.get(keysym);
+  }
+
+  /** The pointer's position on the root window, asked on this connection without a process. */
+  pointer(): Promise<{ x: number; y: number }> {
+    return new Promise((resolve, reject) => {
+      this.client.QueryPointer(this.root, (err, reply) => (err ? reject(err) : resolve({ x: reply.rootX, y: reply.rootY })));
+    });
   }
 
   close(): void {

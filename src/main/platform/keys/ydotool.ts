@@ -28,18 +28,18 @@ export const ydotoolChords: KeyChords = {
     keys.forEach(mapKeyToYdotool);
   },
   async strike(keys) {
-    requireYdotool();
-    requireYdotoolDaemon();
+    await requireYdotool();
+    await requireYdotoolDaemon();
     await ydotool(buildYdotoolStrike(keys));
   },
   async press(keys) {
-    requireYdotool();
-    requireYdotoolDaemon();
+    await requireYdotool();
+    await requireYdotoolDaemon();
     await ydotool(buildYdotoolHold(keys, true));
   },
   async release(keys) {
     // Without the daemon ydotool would exit quietly and leave the keys down.
-    requireYdotoolDaemon();
+    await requireYdotoolDaemon();
     await ydotool(buildYdotoolHold(keys, false));
   },
 };

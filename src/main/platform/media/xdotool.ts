@@ -1,5 +1,5 @@
 // Media keys on X11, struck with xdotool.
-import { getLinuxInstallHint, requireLinuxTool } from "../linuxPrereqs.js";
+import { requireLinuxTool } from "../linuxPrereqs.js";
 import { runProcess } from "../../utils/process.js";
 import type { MediaCommand, MediaKeys } from "./mediaKeys.js";
 
@@ -15,7 +15,7 @@ export const XDOTOOL_KEY: Readonly<Record<MediaCommand, string>> = {
 export const xdotoolMedia: MediaKeys = {
   name: "xdotool",
   async send(command) {
-    requireLinuxTool("xdotool", getLinuxInstallHint("xdotool"));
+    await requireLinuxTool("xdotool");
     await runProcess("xdotool", ["key", XDOTOOL_KEY[command]], { timeoutMs: XDOTOOL_MEDIA_TIMEOUT_MS });
   },
 };

@@ -25,8 +25,8 @@ export function ydotoolMediaArgs(code: number): string[] {
 export const ydotoolMedia: MediaKeys = {
   name: "ydotool",
   async send(command) {
-    requireYdotool();
-    requireYdotoolDaemon();
+    await requireYdotool();
+    await requireYdotoolDaemon();
     await runProcess("ydotool", ydotoolMediaArgs(YDOTOOL_KEY[command]), { timeoutMs: YDOTOOL_MEDIA_TIMEOUT_MS });
   },
 };

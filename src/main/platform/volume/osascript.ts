@@ -1,8 +1,8 @@
 // Volume and mute on macOS through AppleScript's volume settings. macOS has no input mute: it is
 // emulated by setting the input level to 0 and remembering the level it had, across restarts.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { dataDir, ensurePrivateDir, PRIVATE_FILE_MODE } from "../../dataDir.js";
+import { dataDir, PRIVATE_FILE_MODE } from "../../dataDir.js";
 import { runProcess } from "../../utils/process.js";
 import { parseLevel, type VolumeControl, type VolumeTarget } from "./control.js";
 
@@ -23,9 +23,9 @@ function inputVolumeCachePath(): string {
 }
 
 /** The remembered input level; 75 when missing, unreadable or outside 1–100. */
-export function readInputVolumeMemory(): number {
+export async function readInputVolumeMemory(): Promise<number> {
   try {
-    const text = readFileSync(inputVolumeCachePath(), "utf8").trim();
+    const text = (await readFile(inputVolumeCachePath(), "utf8")).trim();
     if (!/^\d+$/.test(text)) return DEFAULT_INPUT_RESTORE_LEVEL;
     const level = Number(text);
     return level >= 1 && level <= 100 ? level : DEFAULT_INPUT_RESTORE_LEVEL;
@@ -34,10 +34,10 @@ export function readInputVolumeMemory(): number {
   }
 }
 
-function writeInputVolumeMemory(level: number): void {
+/** The data folder was made private at start-up. */
+async function writeInputVolumeMemory(level: number): Promise<void> {
   try {
-    ensurePrivateDir(dataDir());
-    writeFileSync(inputVolumeCachePath(), String(level), { mode: PRIVATE_FILE_MODE });
+    await writeFile(inputVolumeCachePath(), String(level), { mode: PRIVATE_FILE_MODE });
   } catch {
     // Losing the memory only means the next unmute restores the default level.
   }
@@ -46,11 +46,11 @@ function writeInputVolumeMemory(level: number): void {
 async function toggleInputMute(): Promise<boolean> {
   const current = Number.parseInt((await osascript(["input volume of (get volume settings)"])).trim(), 10);
   if (current > 0) {
-    writeInputVolumeMemory(current);
+    await writeInputVolumeMemory(current);
     await osascript(["set volume input volume 0"]);
     return true;
   }
-  await osascript([`set volume input volume ${readInputVolumeMemory()}`]);
+  await osascript([`set volume input volume ${await readInputVolumeMemory()}`]);
   return false;
 }
 

@@ -1,7 +1,7 @@
 // Volume and mute of the default sink or source over the sound server's native protocol, on one
 // connection kept for the session: no process per knob detent. PulseAudio and PipeWire's pulse
 // server both speak it. The connection is made again when the server went away (restarted).
-import { existsSync, readFileSync } from "node:fs";
+import { access, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { log } from "../../log.js";
@@ -36,7 +36,7 @@ export async function findPulseSocket(env: NodeJS.ProcessEnv = process.env): Pro
   }
   if (env.XDG_RUNTIME_DIR) {
     const socket = join(env.XDG_RUNTIME_DIR, "pulse", "native");
-    if (existsSync(socket)) return socket;
+    if (await access(socket).then(() => true, () => false)) return socket;
   }
   try {
     const { stdout } = await runProcess("pactl", ["info"], { timeoutMs: LOOKUP_TIMEOUT_MS, env: { ...env, LC_ALL: "C" } });
@@ -48,12 +48,12 @@ export async function findPulseSocket(env: NodeJS.ProcessEnv = process.env): Pro
 }
 
 /** The authentication cookie: PULSE_COOKIE, then the current and the older default file. */
-function readCookie(env: NodeJS.ProcessEnv = process.env): Buffer | undefined {
+async function readCookie(env: NodeJS.ProcessEnv = process.env): Promise<Buffer | undefined> {
   const candidates = [env.PULSE_COOKIE, join(homedir(), ".config", "pulse", "cookie"), join(homedir(), ".pulse-cookie")];
   for (const file of candidates) {
     if (!file) continue;
     try {
-      return readFileSync(file);
+      return await readFile(file);
     } catch {
       // next
     }
@@ -84,7 +84,7 @@ export class PulseConnection {
       const socket = await findPulseSocket(this.env);
       if (!socket) throw new BackendUnavailable("the sound server's native protocol", "no local server socket found");
       const { client } = await loadPulseLibrary();
-      const pa = new client.PulseAudio("Velmora", readCookie(this.env), socket);
+      const pa = new client.PulseAudio("Velmora", await readCookie(this.env), socket);
       // A dropped connection is reported here; the next call connects again.
       pa.on("error", (err: Error) => {
         log.debug("Sound server connection lost:", err.message);

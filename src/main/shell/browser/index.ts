@@ -171,7 +171,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   // Windows closed by a quit: their end is the quit's doing, not the last window closing.
   const closedByQuit = new WeakSet<BrowserShellWindow>();
   const theme = new PolledTheme();
-  const screen = new BrowserScreen();
+  const screen = new BrowserScreen(options.pointer);
   const dialogs = createDialogs();
   const lock = new InstanceLock(options.dataDir, (argv) => appEvents.emit("second-instance", argv));
   const loginItem = new LoginItem({

@@ -23,7 +23,16 @@ describe("displays and cursor", () => {
     const screen = new BrowserScreen();
     await screen.refresh();
     expect(screen.getPrimaryDisplay()).toMatchObject({ bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 32, width: 2560, height: 1408 } });
-    expect(screen.getCursorScreenPoint()).toEqual({ x: 1200, y: 700 });
+    expect(await screen.getCursorScreenPoint()).toEqual({ x: 1200, y: 700 });
+  });
+
+  it("asks the controller's kept connection for the cursor before any tool", async () => {
+    const launcher = on("linux", () => ok("X=1\nY=2\n"));
+    const screen = new BrowserScreen(() => Promise.resolve({ x: 640, y: 480 }));
+    expect(await screen.getCursorScreenPoint()).toEqual({ x: 640, y: 480 });
+    expect(launcher.calls).toEqual([]);
+    const without = new BrowserScreen(() => Promise.resolve(undefined));
+    expect(await without.getCursorScreenPoint()).toEqual({ x: 1, y: 2 });
   });
 
   it("keeps a usable display and a centred cursor when no tool answers", async () => {
@@ -31,7 +40,7 @@ describe("displays and cursor", () => {
     const screen = new BrowserScreen();
     await screen.refresh();
     expect(screen.getAllDisplays()).toHaveLength(1);
-    expect(screen.getCursorScreenPoint()).toEqual({ x: 960, y: 540 });
+    expect(await screen.getCursorScreenPoint()).toEqual({ x: 960, y: 540 });
   });
 
   it("lists Windows screens with the primary first and picks the nearest to a point", async () => {

@@ -1,8 +1,10 @@
 // Displays and the cursor, as far as each platform's own tools tell: xdotool and xprop on X11,
-// Finder's desktop bounds on macOS, Windows Forms on Windows. The port's getters are
+// Finder's desktop bounds on macOS, Windows Forms on Windows. The port's display getters are
 // synchronous, so the display list is read at start and on request in the background, and the
-// last reading answers. Without a tool there is one display of a common size.
-import { currentPlatform, runProcess, runProcessSync } from "../../utils/process.js";
+// last reading answers. The cursor is asked for when it is wanted, never by blocking the event
+// thread: on X11 on the connection the keys keep, when the controller hands one in. Without a
+// tool there is one display of a common size.
+import { currentPlatform, runProcess } from "../../utils/process.js";
 import type { Display, DisplayEvent, Point, Rect, ShellScreen, Unsubscribe } from "../types.js";
 import { Emitter } from "../emitter.js";
 
@@ -57,10 +59,16 @@ function powerShell(script: string): Promise<string> {
   return runProcess("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], { timeoutMs: PROBE_TIMEOUT_MS * 3 }).then((r) => r.stdout);
 }
 
+/** Where the pointer is, asked on a connection the controller already keeps; undefined when it has none. */
+export type PointerSource = () => Promise<Point | undefined>;
+
 export class BrowserScreen implements ShellScreen {
   private displays: Display[] = [display(1, FALLBACK_BOUNDS)];
   private cursor: Point | undefined;
+  private windowsCursor: Promise<void> | undefined;
   private readonly events = new Emitter();
+
+  constructor(private readonly pointer: PointerSource = () => Promise.resolve(undefined)) {}
 
   /** Reads the display list; called when the shell becomes ready. */
   async refresh(): Promise<void> {
@@ -104,27 +112,35 @@ export class BrowserScreen implements ShellScreen {
     return { ...this.displays[0] };
   }
 
-  getCursorScreenPoint(): Point {
+  async getCursorScreenPoint(): Promise<Point> {
     const platform = currentPlatform();
     if (platform === "linux") {
-      try {
-        const point = parseMouseLocation(runProcessSync("xdotool", ["getmouselocation", "--shell"], { timeoutMs: PROBE_TIMEOUT_MS }).stdout);
-        if (point) return point;
-      } catch {
-        // no X display: fall through to the last known point
-      }
+      const point = (await this.pointer().catch(() => undefined)) ?? (await this.xdotoolPointer());
+      if (point) this.cursor = point;
     } else if (platform === "win32") {
-      // A PowerShell start is too slow to wait for here: answer the last reading, refresh it.
-      void powerShell(WINDOWS_CURSOR_SCRIPT)
+      // A PowerShell start is too slow to wait for: answer the last reading, refresh it once at a time.
+      this.windowsCursor ??= powerShell(WINDOWS_CURSOR_SCRIPT)
         .then((out) => {
           const [x, y] = out.trim().split(/\s+/).map(Number);
           if (Number.isFinite(x) && Number.isFinite(y)) this.cursor = { x, y };
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => {
+          this.windowsCursor = undefined;
+        });
     }
     if (this.cursor) return { ...this.cursor };
     const { bounds } = this.displays[0];
     return { x: bounds.x + Math.round(bounds.width / 2), y: bounds.y + Math.round(bounds.height / 2) };
+  }
+
+  private async xdotoolPointer(): Promise<Point | undefined> {
+    try {
+      return parseMouseLocation((await runProcess("xdotool", ["getmouselocation", "--shell"], { timeoutMs: PROBE_TIMEOUT_MS })).stdout);
+    } catch {
+      // no X display: the last known point
+      return undefined;
+    }
   }
 
   getDisplayNearestPoint(point: Point): Display {

@@ -153,7 +153,7 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
   const screen: ShellScreen = {
     getAllDisplays: () => electronScreen.getAllDisplays().map(toDisplay),
     getPrimaryDisplay: () => toDisplay(electronScreen.getPrimaryDisplay()),
-    getCursorScreenPoint: () => ({ ...electronScreen.getCursorScreenPoint() }),
+    getCursorScreenPoint: () => Promise.resolve({ ...electronScreen.getCursorScreenPoint() }),
     getDisplayNearestPoint: (point) => toDisplay(electronScreen.getDisplayNearestPoint(point)),
     on(event: DisplayEvent, listener) {
       const wrapped = (_event: unknown, display: Electron.Display) => listener(toDisplay(display));
