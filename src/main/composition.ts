@@ -113,6 +113,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       shell,
       log,
       getConfig,
+      getConfigRefusal: () => state.configRefusal,
       setConfig: configKeeper.adopt,
       writeConfig: configKeeper.write,
       syncLoginItem: (openAtLogin) => syncLoginItem(shell, openAtLogin, log),

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import {
   chmodSync,
+  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -16,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDefaultConfig, type AppConfig } from "../shared/config.js";
-import { loadConfig, MAX_CONFIG_SIZE, saveConfig } from "./configStore.js";
+import { loadConfig, MAX_CONFIG_SIZE, MAX_KEPT_REFUSED_FILES, saveConfig } from "./configStore.js";
 import { closeLog, disableConsoleOutput, initLog, setLogLevel } from "./log.js";
 import { migrateConfig, type MigrationStep } from "./migrations.js";
 
@@ -123,16 +124,56 @@ describe("loadConfig", () => {
   it.each([
     ["an empty file", "", "SyntaxError: Unexpected end of JSON input"],
     ["the text abc", "abc", `SyntaxError: Unexpected token 'a', "abc" is not valid JSON`],
-  ])("backs up %s as corrupt and uses the defaults", (_name, text, parseError) => {
+  ])("backs up %s as corrupt beside an earlier backup, and uses the defaults", (_name, text, parseError) => {
     writeFileSync(backup(), "an earlier backup");
     writeFileSync(file(), text);
-    expect(loadConfig({ dir })).toEqual(createDefaultConfig());
+    const refusals: unknown[] = [];
+    expect(loadConfig({ dir, onRefused: (r) => refusals.push(r) })).toEqual(createDefaultConfig());
+    const second = join(dir, "config.json.1.bak");
     expect(readFileSync(file(), "utf8")).toBe(text);
-    expect(readFileSync(backup(), "utf8")).toBe(text);
+    expect(readFileSync(backup(), "utf8")).toBe("an earlier backup");
+    expect(readFileSync(second, "utf8")).toBe(text);
+    expect(refusals).toEqual([{ reason: "corrupt", keptAt: second }]);
     expect(logLines()).toEqual([
       `[error] Failed to load config, using defaults ${parseError}`,
-      `[info] Backed up corrupt config to ${backup()}`,
+      `[info] Backed up corrupt config to ${second}`,
     ]);
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  // Giving a file away needs root; elsewhere only the rows a user can set up run.
+  it.each(([
+    ["belongs to another user", (path) => chownSync(path, 65534, 65534), isRoot],
+    ["can be written by everyone", (path) => chmodSync(path, 0o666), true],
+    ["can be written by a group not the user's", (path) => (chownSync(path, process.getuid!(), 65534), chmodSync(path, 0o660)), isRoot],
+  ] satisfies [string, (path: string) => void, boolean][]).filter(([, , runs]) => runs))("does not read a file that %s: defaults, nothing copied, the file left", (_name, spoil, _runs) => {
+    const text = JSON.stringify(customConfig());
+    writeFileSync(file(), text);
+    spoil(file());
+    const refusals: unknown[] = [];
+    expect(loadConfig({ dir, onRefused: (r) => refusals.push(r) })).toEqual(createDefaultConfig());
+    expect(refusals).toEqual([{ reason: "not-trusted", keptAt: null }]);
+    expect(readdirSync(dir)).toEqual(["config.json"]);
+    expect(readFileSync(file(), "utf8")).toBe(text);
+    expect(logLines()[0]).toMatch(/^\[error\] Config file (belongs to another user|can be changed by other users), not read: /);
+  });
+
+  it("reads a file of the user's own group-writable as earlier releases left it, and makes it private", () => {
+    writeFileSync(file(), JSON.stringify(customConfig()));
+    chmodSync(file(), 0o664);
+    expect(loadConfig({ dir })).toEqual(customConfig());
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps each refused file under its own name, at most ten, the oldest going first", () => {
+    for (let i = 0; i < 12; i++) {
+      writeFileSync(file(), `refused ${i}`);
+      loadConfig({ dir });
+    }
+    const kept = readdirSync(dir).filter((n) => n.endsWith(".bak"));
+    expect(kept).toHaveLength(MAX_KEPT_REFUSED_FILES);
+    const texts = kept.map((n) => readFileSync(join(dir, n), "utf8")).sort();
+    expect(texts).toEqual(Array.from({ length: 10 }, (_, i) => `refused ${i + 2}`).sort());
   });
 
   it.each([
@@ -206,9 +247,10 @@ describe("loadConfig", () => {
     writeFileSync(file(), "abc");
     loadConfig({ dir });
     expect(readFileSync(elsewhere, "utf8")).toBe("not the store's");
-    expect(lstatSync(backup()).isFile()).toBe(true);
-    expect(readFileSync(backup(), "utf8")).toBe("abc");
-    expect(statSync(backup()).mode & 0o777).toBe(0o600);
+    expect(lstatSync(backup()).isSymbolicLink()).toBe(true);
+    const kept = join(dir, "config.json.1.bak");
+    expect(readFileSync(kept, "utf8")).toBe("abc");
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -12,16 +12,17 @@ import {
   lstatSync,
   openSync,
   readFileSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
   statSync,
   writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { AppConfigSchema, createDefaultConfig, validateConfig, type AppConfig } from "../shared/config.js";
-import type { SaveFailureReason } from "../shared/messages.js";
-import { configFiles, dataDir, ensurePrivateDir, PRIVATE_FILE_MODE } from "./dataDir.js";
+import type { ConfigRefusalNotice, SaveFailureReason } from "../shared/messages.js";
+import { configFiles, dataDir, ensurePrivateDir, PRIVATE_FILE_MODE, trustProblem, type TrustProblem } from "./dataDir.js";
 import { log as defaultLog, type Logger } from "./log.js";
 import { migrateConfig, migrateConfigPath } from "./migrations.js";
 
@@ -32,6 +33,8 @@ export interface StoreOptions {
   /** The data folder; by default that of this run (VELMORA_DATA_DIR or the per-user folder). */
   dir?: string;
   log?: Logger;
+  /** Told when the file at start was not used, so the main window can say why. */
+  onRefused?: (refusal: ConfigRefusal) => void;
 }
 
 export type SaveFailure = { ok: false; reason: SaveFailureReason; error: string };
@@ -138,39 +141,98 @@ function replaceFile(path: string, tmp: string, dir: string, fill: (fd: number) 
   syncFolder(dir);
 }
 
-type Refusal = "corrupt" | "invalid" | "oversized" | "unmigratable";
+type Refusal = ConfigRefusalNotice["reason"];
+
+/** How many refused files are kept; the oldest goes when another would pass the bound. */
+export const MAX_KEPT_REFUSED_FILES = 10;
+
+/** Why the file at start was not used, and where its bytes were kept (null when they were not). */
+export type ConfigRefusal = ConfigRefusalNotice;
+
+/** config.json.bak, then config.json.1.bak, config.json.2.bak, ...: the refused files kept so far. */
+function keptRefusedFiles(files: ReturnType<typeof configFiles>): string[] {
+  const pattern = /^config\.json(\.\d+)?\.bak$/;
+  let names: string[];
+  try {
+    names = readdirSync(files.dir);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => pattern.test(name)).map((name) => join(files.dir, name));
+}
+
+/** Makes room for one more kept file by removing the oldest ones beyond the bound. */
+function pruneKeptFiles(files: ReturnType<typeof configFiles>): void {
+  const kept = keptRefusedFiles(files)
+    .map((path) => {
+      try {
+        return { path, time: lstatSync(path, { bigint: true }).mtimeNs };
+      } catch {
+        return { path, time: 0n };
+      }
+    })
+    .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  for (const old of kept.slice(0, Math.max(0, kept.length - (MAX_KEPT_REFUSED_FILES - 1)))) {
+    try {
+      rmSync(old.path, { force: true });
+    } catch {
+      // a kept file that cannot go only means one more is kept
+    }
+  }
+}
 
 /**
- * Keeps the refused file's bytes as config.json.bak: the bytes already read, or, for a file too
- * large to read, copied from the open descriptor, so the backup is exactly the file refused.
+ * Keeps the refused file's bytes under a name of its own (config.json.bak when free, else the
+ * next free config.json.N.bak), never replacing an earlier one: the bytes already read, or, for
+ * a file too large to read, copied from the open descriptor, so the copy is exactly the file
+ * refused. Answers where it went.
  */
-function backUp(files: ReturnType<typeof configFiles>, source: Buffer | number, logger: Logger, what: Refusal): void {
+function backUp(files: ReturnType<typeof configFiles>, source: Buffer | number, logger: Logger, what: Refusal): string | null {
+  let target: string | undefined;
   try {
-    replaceFile(files.backup, `${files.backup}.tmp`, files.dir, (fd) => {
-      if (Buffer.isBuffer(source)) {
-        writeAll(fd, source);
-        return;
+    pruneKeptFiles(files);
+    let fd: number | undefined;
+    for (let n = 0; fd === undefined; n++) {
+      const candidate = n === 0 ? files.backup : join(files.dir, `config.json.${n}.bak`);
+      try {
+        // Exclusive: a file or a link at the name is never written through or replaced.
+        fd = openSync(candidate, "wx", PRIVATE_FILE_MODE);
+        target = candidate;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST" || n > 10000) throw err;
       }
-      const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
-      let position = 0;
-      for (;;) {
-        const n = readSync(source, chunk, 0, chunk.byteLength, position);
-        if (n === 0) break;
-        writeAll(fd, chunk.subarray(0, n));
-        position += n;
+    }
+    try {
+      if (Buffer.isBuffer(source)) writeAll(fd, source);
+      else {
+        const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+        let position = 0;
+        for (;;) {
+          const n = readSync(source, chunk, 0, chunk.byteLength, position);
+          if (n === 0) break;
+          writeAll(fd, chunk.subarray(0, n));
+          position += n;
+        }
       }
-    });
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    syncFolder(files.dir);
   } catch (err) {
     logger.warn("Could not back up the config file:", err);
-    return;
+    if (target) rmSync(target, { force: true });
+    return null;
   }
-  logger.info(`Backed up ${what} config to ${files.backup}`);
+  logger.info(`Backed up ${what} config to ${target}`);
+  return target ?? null;
 }
 
 interface ReadResult {
-  /** The file's bytes, or nothing when it was too large to read. */
+  /** The file's bytes, or nothing when it was too large to read or is not the user's alone. */
   bytes?: Buffer;
   size: number;
+  untrusted?: TrustProblem;
 }
 
 /**
@@ -182,6 +244,8 @@ function readConfigFile(path: string, link: boolean, onOversize: (fd: number, si
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw new Error(`${path} is not a regular file`);
+    const untrusted = trustProblem(stat);
+    if (untrusted) return { size: stat.size, untrusted };
     // Earlier releases wrote the file readable by everyone; a linked file is not ours to change.
     if (!link && (stat.mode & 0o077) !== 0 && stat.uid === process.getuid?.()) {
       try {
@@ -227,9 +291,11 @@ export function loadConfig(options: StoreOptions = {}): AppConfig {
   // A link at config.json is read through, but what it points at is never copied into the
   // backup: that file is not ours to duplicate. The next save replaces the link with a file.
   const link = isLink(files.file);
-  const keep = (source: Buffer | number, what: Refusal): void => {
+  const keep = (source: Buffer | number | undefined, what: Refusal): void => {
+    let keptAt: string | null = null;
     if (link) logger.warn("Config file is a symbolic link; no backup made of", files.file);
-    else backUp(files, source, logger, what);
+    else if (source !== undefined) keptAt = backUp(files, source, logger, what);
+    options.onRefused?.({ reason: what, keptAt });
   };
   let bytes: Buffer | undefined;
   try {
@@ -242,6 +308,15 @@ export function loadConfig(options: StoreOptions = {}): AppConfig {
       logger.error(`Config file too large (${size} bytes), using defaults`);
       keep(fd, "oversized");
     });
+    if (read.untrusted) {
+      logger.error(
+        read.untrusted === "other-owner"
+          ? `Config file belongs to another user, not read: ${files.file}`
+          : `Config file can be changed by other users, not read: ${files.file}`,
+      );
+      keep(undefined, "not-trusted");
+      return createDefaultConfig();
+    }
     if (read.bytes === undefined) return createDefaultConfig();
     bytes = read.bytes;
     let text = bytes.toString("utf8");
@@ -264,7 +339,7 @@ export function loadConfig(options: StoreOptions = {}): AppConfig {
   } catch (err) {
     logger.error("Failed to load config, using defaults", err);
     // Only bytes actually read can be kept; a folder or a device in the way has none.
-    if (bytes !== undefined) keep(bytes, "corrupt");
+    keep(bytes, "corrupt");
     return createDefaultConfig();
   }
 }

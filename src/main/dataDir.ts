@@ -1,6 +1,6 @@
 // The per-user data folder. Both shells use this one folder, so a user switching between the
 // browser shell and a packaged build keeps one configuration and one log.
-import { chmodSync, lstatSync, mkdirSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { currentPlatform, type Platform } from "./utils/process.js";
@@ -77,4 +77,41 @@ export function ensurePrivateDir(dir: string): void {
   if (!stat.isDirectory() || (stat.mode & 0o077) === 0) return;
   if (process.getuid && stat.uid !== process.getuid()) return;
   chmodSync(dir, stat.mode & PRIVATE_DIR_MODE);
+}
+
+export type TrustProblem = "other-owner" | "others-write";
+
+/**
+ * Whether a folder or file of the data folder could have been put there or changed by another
+ * user, as ssh judges its keys: owned by someone else (root aside), writable by everyone, or
+ * writable by a group that is not the user's own. Such a configuration could make the app run
+ * that user's programs. Windows' Node has no owners to compare; there is nothing to judge.
+ */
+export function trustProblem(stat: { uid: number; gid: number; mode: number }): TrustProblem | undefined {
+  const uid = process.getuid?.();
+  if (uid === undefined) return undefined;
+  if (stat.uid !== uid && stat.uid !== 0) return "other-owner";
+  if ((stat.mode & 0o002) !== 0) return "others-write";
+  if ((stat.mode & 0o020) !== 0 && stat.gid !== process.getgid?.()) return "others-write";
+  return undefined;
+}
+
+/** Why the data folder may not be used, in the words of the message shown, or nothing. */
+export function dataDirProblem(dir: string): TrustProblem | undefined {
+  let stat;
+  try {
+    stat = lstatSync(dir);
+  } catch {
+    // A folder that is not there yet is created private to the user.
+    return undefined;
+  }
+  // A link is judged by what it points at: a link of the user's own to a folder elsewhere is fine.
+  if (stat.isSymbolicLink()) {
+    try {
+      stat = statSync(dir);
+    } catch {
+      return undefined;
+    }
+  }
+  return trustProblem(stat);
 }

@@ -4,11 +4,12 @@ import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildSettings } from "./buildSettings.js";
 import { composeController } from "./composition.js";
-import { dataDir } from "./dataDir.js";
+import { dataDir, dataDirProblem } from "./dataDir.js";
+import { environmentLanguage, trustRefusal } from "./trustStrings.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
 import { log } from "./log.js";
 import { pointerPosition } from "./platform/session.js";
-import { chooseShell } from "./shell/choose.js";
+import { chooseShell, showStartRefusal } from "./shell/choose.js";
 import type { CreateShell } from "./shell/types.js";
 
 export interface CommandLine {
@@ -47,6 +48,9 @@ export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   createShell?: CreateShell;
   print?: (text: string) => void;
+  printError?: (text: string) => void;
+  /** Shows why the data folder was refused; the desktop's dialog tool by default. */
+  showRefusal?: (title: string, text: string) => Promise<void>;
   /** Where the process-wide failure handlers go; `process` by default. */
   processEvents?: ProcessEvents;
 }
@@ -62,6 +66,15 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
     return undefined;
   }
   const dir = dataDir(env);
+  // Before anything reads or writes there: not even the log goes into someone else's folder.
+  const problem = dataDirProblem(dir);
+  if (problem) {
+    const refusal = trustRefusal(problem, dir, environmentLanguage(env));
+    (options.printError ?? ((text: string) => void process.stderr.write(`${text}\n`)))(`${refusal.title}: ${refusal.text}`);
+    if (!commandLine.noBrowser) await (options.showRefusal ?? showStartRefusal)(refusal.title, refusal.text).catch(() => undefined);
+    process.exitCode = 1;
+    return undefined;
+  }
   prepareProcess({ logDir: dir });
   const createShell = options.createShell ?? chooseShell;
   const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir, pointer: pointerPosition });

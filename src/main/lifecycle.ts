@@ -8,7 +8,7 @@ import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
 import { createDefaultConfig, type AppConfig, type Language } from "../shared/config.js";
 import type { LinuxSetupIssue } from "../shared/linuxSetup.js";
 import { buildSettings as defaultBuildSettings, type BuildSettings } from "./buildSettings.js";
-import { loadConfig, type SaveFailure, type SaveResult } from "./configStore.js";
+import { loadConfig, type ConfigRefusal, type SaveFailure, type SaveResult } from "./configStore.js";
 import { exportFileName } from "../shared/exportName.js";
 import { unsavedStrings } from "./unsavedStrings.js";
 import { initLog, log as defaultLog, MAX_LOG_FILE_BYTES, type Logger } from "./log.js";
@@ -25,6 +25,8 @@ export interface ControllerState {
   mainWindow: ShellWindow | undefined;
   /** False until quitting begins; while false, closing the main window only hides it. */
   isQuitting: boolean;
+  /** Why the file at start was not used, for the main window's notice; none when it was. */
+  configRefusal?: ConfigRefusal;
 }
 
 export function createControllerState(): ControllerState {
@@ -300,7 +302,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       if (shell.isPackaged) window.on("devtools-opened", () => window.closeDevTools());
     });
     // 5: configuration
-    state.config = loadConfig({ dir: shell.getPath("userData"), log: logger });
+    state.config = loadConfig({ dir: shell.getPath("userData"), log: logger, onRefused: (refusal) => (state.configRefusal = refusal) });
     logger.info("Configuration loaded successfully");
     // 6: login item, only ever switched on at start-up
     if (state.config.settings.startOnBoot) {

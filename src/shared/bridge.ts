@@ -4,6 +4,7 @@ import type { AppConfig, Language, Mapping } from "./config.js";
 import type { MidiEvent } from "./midi.js";
 import type {
   ActionResult,
+  ConfigRefusalNotice,
   ConnectedDeviceInfo,
   FilePathAnswer,
   PreviewSoundRequest,
@@ -46,6 +47,7 @@ export interface PageRequests {
   checkForUpdates: { args: []; payload: undefined; answer: null };
   getShellFeatures: { args: []; payload: undefined; answer: ShellFeatures };
   getPageLinks: { args: []; payload: undefined; answer: PageLinks };
+  getConfigRefusal: { args: []; payload: undefined; answer: ConfigRefusalNotice | null };
 }
 
 /** Notices a page sends; never answered. */
@@ -98,6 +100,7 @@ export const PAGE_REQUEST_CHANNELS = {
   checkForUpdates: "check-for-updates",
   getShellFeatures: "get-shell-features",
   getPageLinks: "get-page-links",
+  getConfigRefusal: "get-config-refusal",
 } as const satisfies Record<PageRequestName, string>;
 
 export const PAGE_NOTICE_CHANNELS = {

@@ -65,3 +65,9 @@ export type SaveFailureReason = (typeof SAVE_FAILURE_REASONS)[number];
 
 /** Answer of *save configuration*: `error` is the controller's own English account of a failure. */
 export type SaveConfigAnswer = { success: true } | { success: false; reason: SaveFailureReason; error: string };
+
+/** Why the configuration file at start was not used, and where its bytes were kept (null: not kept). */
+export interface ConfigRefusalNotice {
+  reason: "corrupt" | "invalid" | "oversized" | "unmigratable" | "not-trusted";
+  keptAt: string | null;
+}

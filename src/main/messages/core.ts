@@ -4,6 +4,7 @@
 import { LanguageSchema, validateConfig, type AppConfig, type Language } from "../../shared/config.js";
 import {
   ConnectedDeviceInfoSchema,
+  type ConfigRefusalNotice,
   UiErrorReportSchema,
   type SaveConfigAnswer,
   type UiErrorReport,
@@ -18,6 +19,8 @@ export interface CoreMessageContext {
   shell: Pick<DesktopShell, "getVersion" | "getLocale" | "isPackaged">;
   log: Logger;
   getConfig(): AppConfig;
+  /** Why the file at start was not used, if it was not. */
+  getConfigRefusal?(): ConfigRefusalNotice | undefined;
   /** Makes the record the controller's current configuration, to be written by a save or the quit. */
   setConfig(config: AppConfig): void;
   /** Writes the record to the configuration file (the store logs its own failures). */
@@ -149,6 +152,7 @@ export function registerCoreMessages(registry: MessageRegistry<MessageSender>, c
     (payload) => saveConfiguration(context, payload, "request"),
     (error) => ({ success: false, reason: "write-failed", error: errorText(error) }),
   );
+  registry.handleRequest("getConfigRefusal", () => context.getConfigRefusal?.() ?? null, () => null);
   registry.handleRequest("getVersion", () => context.shell.getVersion(), () => "");
   registry.handleRequest("getSystemLocale", () => context.shell.getLocale(), () => "");
   registry.handleRequest(

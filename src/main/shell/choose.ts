@@ -16,3 +16,12 @@ export const chooseShell: CreateShell = async (options) => {
   const { createBrowserShell } = await import("./browser/index.js");
   return createBrowserShell(options);
 };
+
+/**
+ * Shows a refusal before any shell exists (the shell itself would use the folder refused), with
+ * the desktop's own dialog tool; where there is none, the text on standard error is all.
+ */
+export async function showStartRefusal(title: string, text: string): Promise<void> {
+  const { createDialogs } = await import("./browser/dialogs.js");
+  await createDialogs().messageBox({ type: "error", title, message: title, detail: text, buttons: ["OK"] });
+}

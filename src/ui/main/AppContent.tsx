@@ -21,6 +21,7 @@ import { LearnCard, MappingEditor, MidiMonitor, SettingsView, type EditorSeed } 
 import { useActionFeedback, useSuccessToast, useUndoToast } from "./useActionFeedback.js";
 import { useTheme } from "./useTheme.js";
 import { SaveFailureNotice } from "./SaveFailureNotice.js";
+import { ConfigRefusalNotice } from "./ConfigRefusalNotice.js";
 
 export type MainView = "mappings" | "settings";
 
@@ -213,6 +214,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
 
   return (
     <div className="app-shell">
+      <ConfigRefusalNotice bridge={bridge} />
       <SaveFailureNotice failure={configState.saveFailure} onRetry={configState.retrySave} />
       {error !== null && (
         <div role="alert" className="banner banner-warning">

@@ -28,6 +28,13 @@ export const de: TranslationTable = {
   "save.readOnly": "Deine Änderungen konnten nicht gespeichert werden: Der Datenträger ist schreibgeschützt",
   "save.other": "Deine Änderungen konnten nicht gespeichert werden: {{error}}",
   "save.kept": "Deine Änderungen bleiben erhalten, solange Velmora läuft, und werden gespeichert, sobald das Speichern wieder klappt.",
+  "startup.refusedCorrupt": "Deine Konfigurationsdatei konnte nicht gelesen werden, daher wurde Velmora mit den Standardeinstellungen gestartet.",
+  "startup.refusedInvalid": "Deine Konfigurationsdatei enthält Einstellungen, die Velmora nicht annimmt, daher wurde es mit den Standardeinstellungen gestartet.",
+  "startup.refusedOversized": "Deine Konfigurationsdatei ist größer als 512 KiB, daher wurde Velmora mit den Standardeinstellungen gestartet.",
+  "startup.refusedUnmigratable": "Deine Konfigurationsdatei stammt aus einer Version, die Velmora nicht lesen kann, daher wurde es mit den Standardeinstellungen gestartet.",
+  "startup.refusedNotTrusted": "Deine Konfigurationsdatei könnte von einem anderen Benutzer geändert worden sein, daher hat Velmora sie nicht gelesen und mit den Standardeinstellungen gestartet.",
+  "startup.keptAt": "Eine Kopie der Datei wurde als {{path}} aufbewahrt.",
+  "startup.notKept": "Die Datei bleibt, wie sie ist, bis deine nächste Änderung sie ersetzt.",
 
   "header.selectDevice": "MIDI-Gerät auswählen",
   "header.selectDevicePlaceholder": "Gerät auswählen...",

@@ -27,6 +27,13 @@ export const en = {
   "save.readOnly": "Could not save your changes: the disk is read-only",
   "save.other": "Could not save your changes: {{error}}",
   "save.kept": "Your changes are kept while Velmora is running and will be saved as soon as saving works again.",
+  "startup.refusedCorrupt": "Your configuration file could not be read, so Velmora started with the default settings.",
+  "startup.refusedInvalid": "Your configuration file holds settings Velmora does not accept, so it started with the default settings.",
+  "startup.refusedOversized": "Your configuration file is larger than 512 KiB, so Velmora started with the default settings.",
+  "startup.refusedUnmigratable": "Your configuration file comes from a version Velmora cannot read, so it started with the default settings.",
+  "startup.refusedNotTrusted": "Your configuration file could have been changed by another user, so Velmora did not read it and started with the default settings.",
+  "startup.keptAt": "A copy of the file was kept as {{path}}.",
+  "startup.notKept": "The file stays as it is until your next change replaces it.",
 
   "header.selectDevice": "Select MIDI device",
   "header.selectDevicePlaceholder": "Select device...",

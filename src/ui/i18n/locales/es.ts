@@ -28,6 +28,13 @@ export const es: TranslationTable = {
   "save.readOnly": "No se pudieron guardar tus cambios: el disco es de solo lectura",
   "save.other": "No se pudieron guardar tus cambios: {{error}}",
   "save.kept": "Tus cambios se conservan mientras Velmora esté abierto y se guardarán en cuanto se pueda volver a guardar.",
+  "startup.refusedCorrupt": "No se pudo leer tu archivo de configuración, así que Velmora se inició con los ajustes predeterminados.",
+  "startup.refusedInvalid": "Tu archivo de configuración contiene ajustes que Velmora no acepta, así que se inició con los ajustes predeterminados.",
+  "startup.refusedOversized": "Tu archivo de configuración ocupa más de 512 KiB, así que Velmora se inició con los ajustes predeterminados.",
+  "startup.refusedUnmigratable": "Tu archivo de configuración es de una versión que Velmora no puede leer, así que se inició con los ajustes predeterminados.",
+  "startup.refusedNotTrusted": "Otro usuario podría haber modificado tu archivo de configuración, así que Velmora no lo leyó y se inició con los ajustes predeterminados.",
+  "startup.keptAt": "Se guardó una copia del archivo como {{path}}.",
+  "startup.notKept": "El archivo queda como está hasta que tu próximo cambio lo reemplace.",
 
   "header.selectDevice": "Seleccionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecciona un dispositivo...",

@@ -28,6 +28,13 @@ export const fr: TranslationTable = {
   "save.readOnly": "Impossible d'enregistrer vos modifications : le disque est en lecture seule",
   "save.other": "Impossible d'enregistrer vos modifications : {{error}}",
   "save.kept": "Vos modifications sont conservées tant que Velmora est ouvert et seront enregistrées dès que l'enregistrement fonctionnera à nouveau.",
+  "startup.refusedCorrupt": "Votre fichier de configuration n'a pas pu être lu : Velmora a démarré avec les réglages par défaut.",
+  "startup.refusedInvalid": "Votre fichier de configuration contient des réglages que Velmora n'accepte pas : il a démarré avec les réglages par défaut.",
+  "startup.refusedOversized": "Votre fichier de configuration dépasse 512 Kio : Velmora a démarré avec les réglages par défaut.",
+  "startup.refusedUnmigratable": "Votre fichier de configuration vient d'une version que Velmora ne sait pas lire : il a démarré avec les réglages par défaut.",
+  "startup.refusedNotTrusted": "Votre fichier de configuration a pu être modifié par un autre utilisateur : Velmora ne l'a pas lu et a démarré avec les réglages par défaut.",
+  "startup.keptAt": "Une copie du fichier a été conservée sous {{path}}.",
+  "startup.notKept": "Le fichier reste tel quel jusqu'à ce que votre prochaine modification le remplace.",
 
   "header.selectDevice": "Choisir l'appareil MIDI",
   "header.selectDevicePlaceholder": "Choisir un appareil...",

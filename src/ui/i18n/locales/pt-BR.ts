@@ -28,6 +28,13 @@ export const ptBR: TranslationTable = {
   "save.readOnly": "Não foi possível salvar suas alterações: o disco é somente leitura",
   "save.other": "Não foi possível salvar suas alterações: {{error}}",
   "save.kept": "Suas alterações ficam guardadas enquanto o Velmora estiver aberto e serão salvas assim que for possível salvar de novo.",
+  "startup.refusedCorrupt": "Não foi possível ler seu arquivo de configuração, então o Velmora foi iniciado com as configurações padrão.",
+  "startup.refusedInvalid": "Seu arquivo de configuração tem ajustes que o Velmora não aceita, então ele foi iniciado com as configurações padrão.",
+  "startup.refusedOversized": "Seu arquivo de configuração tem mais de 512 KiB, então o Velmora foi iniciado com as configurações padrão.",
+  "startup.refusedUnmigratable": "Seu arquivo de configuração é de uma versão que o Velmora não consegue ler, então ele foi iniciado com as configurações padrão.",
+  "startup.refusedNotTrusted": "Seu arquivo de configuração pode ter sido alterado por outro usuário, então o Velmora não o leu e foi iniciado com as configurações padrão.",
+  "startup.keptAt": "Uma cópia do arquivo foi guardada como {{path}}.",
+  "startup.notKept": "O arquivo fica como está até que sua próxima alteração o substitua.",
 
   "header.selectDevice": "Selecionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecione um dispositivo...",
