@@ -26,7 +26,7 @@ import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
 import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
-import { closeDesktopConnections, probeDesktopBackends, session } from "./platform/session.js";
+import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
@@ -128,7 +128,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registerPreviewStateMessages(registry, voices);
     registerSoundMessages(registry, shell, { soundsDir });
     registerShellFeatureMessages(registry, {
-      features: () => ({ tray: tray.isDisplayed() }),
+      features: () => ({ tray: tray.isDisplayed(), midiSequencer: midiSystemPresent() }),
       isMainWindow: (sender) => sender !== undefined && sender === state.mainWindow,
       quit: () => shell.quit(),
     });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { main, parseCommandLine, USAGE } from "./index.js";
 import type { ProcessEvents } from "./lifecycle.js";
-import { closeLog } from "./log.js";
+import { closeLog, log } from "./log.js";
 import { RecordingShell } from "../../tests/doubles/recordingShell.js";
 
 describe("parseCommandLine", () => {
@@ -57,5 +57,19 @@ describe("main", () => {
     expect(await main({ argv: ["--help"], print: (t) => printed.push(t), createShell })).toBeUndefined();
     expect(printed).toEqual([USAGE]);
     expect(createShell).not.toHaveBeenCalled();
+    // The installed launcher's own option is listed, since install.sh tells the user to use it.
+    expect(USAGE).toContain("--uninstall");
+  });
+
+  it("puts only the version on standard output for --version, the shell's log lines going to the file", async () => {
+    const stdout = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    dir = mkdtempSync(join(tmpdir(), "velmora-main-"));
+    const printed: string[] = [];
+    const shell = new RecordingShell({ folders: { userData: dir } });
+    await main({ argv: ["--version"], env: { VELMORA_DATA_DIR: dir }, print: (t) => printed.push(t), createShell: () => shell });
+    log.info("Browser shell ended, exit code", 0);
+    expect(printed).toEqual(["0.1.0"]);
+    expect(stdout).not.toHaveBeenCalled();
+    expect(readFileSync(join(dir, "velmora.log"), "utf8")).toContain("Browser shell ended");
   });
 });

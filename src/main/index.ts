@@ -7,7 +7,7 @@ import { composeController } from "./composition.js";
 import { dataDir, dataDirProblem } from "./dataDir.js";
 import { environmentLanguage, trustRefusal } from "./trustStrings.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
-import { log } from "./log.js";
+import { disableConsoleOutput, log } from "./log.js";
 import { pointerPosition } from "./platform/session.js";
 import { chooseShell, showStartRefusal } from "./shell/choose.js";
 import type { CreateShell } from "./shell/types.js";
@@ -21,11 +21,12 @@ export interface CommandLine {
   unknown: string[];
 }
 
-export const USAGE = `Usage: velmora [--no-browser] [--version] [--help]
+export const USAGE = `Usage: velmora [--no-browser] [--version] [--help] [--uninstall]
 
   --no-browser  start no browser; print "window <role> <url>" for each window to open
   --version     print the version and exit
   --help        print this text and exit
+  --uninstall   remove a copy installed by install.sh (your settings and sounds are kept)
 
 Environment: VELMORA_DATA_DIR (data folder), VELMORA_BROWSER (browser to use),
 VELMORA_BROWSER_ARGS (further browser arguments), VELMORA_PORT (page server port),
@@ -76,6 +77,8 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
     return undefined;
   }
   prepareProcess({ logDir: dir });
+  // The version alone on standard output, so that $(velmora --version) is the version; the log file still gets the lines.
+  if (commandLine.version) disableConsoleOutput();
   const createShell = options.createShell ?? chooseShell;
   const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir, pointer: pointerPosition });
   if (commandLine.version) {

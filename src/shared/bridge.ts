@@ -28,6 +28,8 @@ export interface PageLinks {
 export interface ShellFeatures {
   /** A tray the user can see, with Quit in its menu. */
   tray: boolean;
+  /** Linux only: false when the ALSA sequencer (/dev/snd/seq), which the browser's MIDI needs, is missing. */
+  midiSequencer?: boolean;
 }
 
 /** Requests a page sends; each gets exactly one answer. `args` is what the page's operation takes. */
@@ -44,7 +46,8 @@ export interface PageRequests {
   previewPlaying: { args: [file: string]; payload: string; answer: boolean };
   getVersion: { args: []; payload: undefined; answer: string };
   getSystemLocale: { args: []; payload: undefined; answer: string };
-  checkForUpdates: { args: []; payload: undefined; answer: null };
+  /** "off": this build or copy is never updated in place, so nothing was asked. */
+  checkForUpdates: { args: []; payload: undefined; answer: "checked" | "off" };
   getShellFeatures: { args: []; payload: undefined; answer: ShellFeatures };
   getPageLinks: { args: []; payload: undefined; answer: PageLinks };
   getConfigRefusal: { args: []; payload: undefined; answer: ConfigRefusalNotice | null };

@@ -167,13 +167,16 @@ describe("identity and update requests", () => {
     expect(await t.request("getSystemLocale")).toBe("de-DE");
   });
 
-  it("a development build answers the update check at once; a packaged one after its check", async () => {
-    const check = vi.fn(async () => undefined);
-    expect(await setup({ checkForUpdates: check }).request("checkForUpdates")).toBeNull();
+  it("a development build answers at once that updates are off; a packaged one after its check", async () => {
+    const check = vi.fn(async () => "checked" as const);
+    expect(await setup({ checkForUpdates: check }).request("checkForUpdates")).toBe("off");
     expect(check).not.toHaveBeenCalled();
+    expect(await setup({ checkForUpdates: check }, true).request("checkForUpdates")).toBe("checked");
+    const off = vi.fn(async () => "off" as const);
+    expect(await setup({ checkForUpdates: off }, true).request("checkForUpdates")).toBe("off");
     const failing = vi.fn(async () => Promise.reject(new Error("offline")));
     const t = setup({ checkForUpdates: failing }, true);
-    expect(await t.request("checkForUpdates")).toBeNull();
+    expect(await t.request("checkForUpdates")).toBe("checked");
     expect(failing).toHaveBeenCalledOnce();
   });
 });

@@ -37,7 +37,7 @@ export interface CoreMessageContext {
   /** Error reporting; absent while analytics is not there. */
   captureUiError?(report: UiErrorReport): void;
   /** The self-update service's immediate check (packaged builds). */
-  checkForUpdates?(): Promise<void>;
+  checkForUpdates?(): Promise<"checked" | "off">;
   /** Where the ignored-language warning goes: the console, not the log file. */
   console?: Pick<Console, "warn">;
 }
@@ -159,15 +159,15 @@ export function registerCoreMessages(registry: MessageRegistry<MessageSender>, c
     "checkForUpdates",
     async () => {
       // A development build has no update service: the answer comes at once.
-      if (!context.shell.isPackaged || !context.checkForUpdates) return null;
+      if (!context.shell.isPackaged || !context.checkForUpdates) return "off" as const;
       try {
-        await context.checkForUpdates();
+        return await context.checkForUpdates();
       } catch (error) {
         log.warn("Update check failed:", error);
+        return "checked" as const;
       }
-      return null;
     },
-    () => null,
+    () => "checked" as const,
   );
 
   registry.handleNotice("saveConfigNow", async (payload) => {

@@ -5,6 +5,7 @@
 // starts a new one.
 import { log } from "../log.js";
 import { currentPlatform, getLauncher, mayTalkToDesktopDirectly, type Launcher } from "../utils/process.js";
+import { midiSequencerPresent } from "./midiSequencer.js";
 import { getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
@@ -198,4 +199,9 @@ export function pointerPosition(): Promise<{ x: number; y: number } | undefined>
 /** Ends the kept desktop connections at quit: bound keys go back into the display's map. */
 export async function closeDesktopConnections(): Promise<void> {
   await Promise.all([closeXtest(), pulseConnection.close()]);
+}
+
+/** Whether the MIDI system the page's browser needs is there (Linux: the ALSA sequencer); undefined where not known. */
+export function midiSystemPresent(): boolean | undefined {
+  return midiSequencerPresent(currentPlatform());
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Language } from "../../shared/config.js";
 import type { Logger } from "../log.js";
 import type { MessageBoxOptions, ShellWindow } from "../shell/types.js";
-import type { UpdateCheckResult, UpdateFacility, UpdateFacilityEvents, UpdateFacilityOptions } from "./facility.js";
+import { UpdateError, type UpdateCheckResult, type UpdateFacility, type UpdateFacilityEvents, type UpdateFacilityOptions } from "./facility.js";
 import { createUpdateService, UPDATE_CHECK_INTERVAL_MS } from "./updateService.js";
 import { fillUpdateText, getUpdateStrings, updateLocales } from "./updateStrings.js";
 
@@ -148,6 +148,21 @@ describe("self-update service", () => {
       ]),
     );
     expect(boxes).toHaveLength(1);
+  });
+
+  it("a build or copy that cannot be updated says so once, in one information line, and answers off", async () => {
+    const { facility, service, log } = setup();
+    const off = new UpdateError("not-configured", "Updates are off: this build has no key to verify releases with");
+    facility.checkResult = () => {
+      facility.emit("error", off);
+      return Promise.reject(off);
+    };
+    service.setupAutoUpdater();
+    await flush();
+    expect(await service.checkForUpdatesManually()).toBe("off");
+    expect(log.lines).toEqual(["info Updates are off: this build has no key to verify releases with"]);
+    facility.checkResult = () => Promise.resolve({ updateInfo: { version: "0.2.16" } } as never);
+    expect(await service.checkForUpdatesManually()).toBe("checked");
   });
 
   it("asks one question at a time: a check while a dialog is open shows no second one", async () => {

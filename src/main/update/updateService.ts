@@ -5,10 +5,13 @@
 import type { Language } from "../../shared/config.js";
 import type { Logger } from "../log.js";
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../shell/types.js";
-import type { UpdateFacility, UpdateFacilityLogger, UpdateInfo } from "./facility.js";
+import { UpdateError, type UpdateFacility, type UpdateFacilityLogger, type UpdateInfo } from "./facility.js";
 import { feedHost, fillUpdateText, getUpdateStrings } from "./updateStrings.js";
 
 export const UPDATE_CHECK_INTERVAL_MS = 14400000;
+
+/** "off" when this build or copy cannot be updated at all (no key, not installed by its script). */
+export type UpdateCheckOutcome = "checked" | "off";
 
 export interface UpdateServiceOptions {
   facility: UpdateFacility;
@@ -31,9 +34,9 @@ export interface UpdateService {
   /** Configures the facility, checks now and starts the periodic checks. */
   setupAutoUpdater(): void;
   /** A check; a failure is logged as "Update check failed: ...". Never rejects. */
-  checkForUpdates(): Promise<void>;
+  checkForUpdates(): Promise<UpdateCheckOutcome>;
   /** The *check for updates* request: resolves once the check has finished or failed. */
-  checkForUpdatesManually(): Promise<void>;
+  checkForUpdatesManually(): Promise<UpdateCheckOutcome>;
   showUpdateAvailableDialog(version: string): Promise<void>;
   showUpdateReadyDialog(version: string): Promise<void>;
   /** Ends the periodic checks. */
@@ -145,17 +148,28 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       showUpdateReadyDialog(info.version).catch(dialogFailed);
     });
     facility.on("error", (error: Error) => {
+      // Updates being off is said once, by the check.
+      if (isOff(error)) return;
       log.warn("Auto-updater error (this is normal if no releases exist yet):", messageOf(error));
     });
   }
 
-  async function check(failureText: string): Promise<void> {
+  const isOff = (error: unknown): boolean => error instanceof UpdateError && error.kind === "not-configured";
+  let offLogged = false;
+
+  async function check(failureText: string): Promise<UpdateCheckOutcome> {
     configure();
     try {
       await facility.checkForUpdates();
     } catch (error) {
+      if (isOff(error)) {
+        if (!offLogged) log.info(messageOf(error));
+        offLogged = true;
+        return "off";
+      }
       log.warn(failureText, messageOf(error));
     }
+    return "checked";
   }
 
   return {

@@ -177,9 +177,12 @@ describe("device picker and automatic connection", () => {
     expect(screen.getByRole("button", { name: "Rescan devices" })).toBeTruthy();
   });
 
-  it("says the MIDI interface is unavailable in a banner and keeps the rest working", async () => {
-    await start({ config: configWith() }, (m) => m.refuse(true));
-    expect(screen.getByRole("alert").textContent).toMatch(/not available\. Make sure your browser supports MIDI and you have granted permission\.$/);
+  it.each([
+    ["with the browser's reason", undefined, "MIDI is not available: Permission denied. Plug in your controller and rescan devices; if this stays, restart Velmora."],
+    ["naming the missing ALSA sequencer on Linux", false, /^MIDI is not available: this system has no ALSA sequencer \(\/dev\/snd\/seq is missing\)\. Load it with “sudo modprobe snd-seq”/],
+  ])("says MIDI is unavailable %s in a banner and keeps the rest working", async (_case, midiSequencer, text) => {
+    await start({ config: configWith(), midiSequencer }, (m) => m.refuse(true));
+    expect(screen.getByRole("alert").textContent).toMatch(text);
     expect(screen.getByText("Plug in your MIDI controller")).toBeTruthy();
     fireEvent.click(picker());
     expect(screen.getByText("No MIDI devices found")).toBeTruthy();
@@ -276,7 +279,7 @@ describe("Linux setup banner", () => {
     await start({ config: configWith() });
     act(() => stub.emit("linuxSetupWarning", [{ tool: "xdotool", issue: "not installed", hint: "apt install xdotool" }]));
     const banner = screen.getByRole("alert");
-    expect(banner.textContent).toContain("Some keyboard actions may not work. Missing Linux tools detected:");
+    expect(banner.textContent).toContain("Some actions may not work. Missing Linux tools detected:");
     expect(within(banner).getByText("xdotool").tagName).toBe("STRONG");
     expect(banner.textContent).toContain("xdotool — not installed");
     expect(banner.textContent).not.toContain("apt install");

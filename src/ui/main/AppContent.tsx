@@ -225,7 +225,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
       {midi.midiError !== null && (
         <div role="alert" className="banner banner-error">
           <TriangleAlert size={16} aria-hidden="true" />
-          <span>{midi.midiError}</span>
+          <span>{shellFeatures.midiSequencer === false ? t("midi.noSequencer") : t("midi.unavailable", { error: midi.midiError })}</span>
         </div>
       )}
       <header className="app-header">

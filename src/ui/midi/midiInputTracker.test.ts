@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { ConnectedDeviceInfo } from "../../shared/messages.js";
 import { installVirtualMidi, type VirtualMidiControl } from "../../../tests/doubles/virtualMidi/virtualMidi.js";
-import { MAX_EVENTS, MIDI_UNAVAILABLE_TEXT, MidiInputTracker, type MidiAccessHandle } from "./midiInputTracker.js";
+import { MAX_EVENTS, MidiInputTracker, type MidiAccessHandle } from "./midiInputTracker.js";
 
 function setup(prepare?: (midi: VirtualMidiControl) => void) {
   const midi = installVirtualMidi({});
@@ -132,14 +132,13 @@ describe("MidiInputTracker", () => {
     expect(sent).toHaveLength(1);
   });
 
-  it("shows the unavailable text when access is refused, and clears it on a later successful rescan", async () => {
+  it("keeps the browser's own reason when access is refused, and clears it on a later successful rescan", async () => {
     const { midi, tracker, snap } = setup((m) => {
       m.plug("a", "X");
       m.refuse(true);
     });
     await tracker.start();
-    expect(snap()).toMatchObject({ midiError: MIDI_UNAVAILABLE_TEXT, devices: [] });
-    expect(MIDI_UNAVAILABLE_TEXT).toMatch(/Make sure your browser supports MIDI and you have granted permission\.$/);
+    expect(snap()).toMatchObject({ midiError: "Permission denied", devices: [] });
     midi.refuse(false);
     const done = tracker.refreshDevices();
     await vi.advanceTimersByTimeAsync(600);

@@ -11,8 +11,14 @@ export const SCAN_FEEDBACK_MS = 600;
 /** The event list is redrawn at most this often; every message is still decoded and sent at once. */
 export const EVENT_LIST_FLUSH_MS = 16;
 
-export const MIDI_UNAVAILABLE_TEXT =
-  "The MIDI interface is not available. Make sure your browser supports MIDI and you have granted permission.";
+/** When the MIDI service fails without saying why. */
+export const MIDI_UNAVAILABLE_TEXT = "the browser gave no reason";
+
+/** The browser's own words for why MIDI access failed; the main screen puts them in a sentence. */
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error || (typeof error === "object" && error !== null && "message" in error) ? String((error as { message: unknown }).message) : "";
+  return message.trim().replace(/\.$/, "") || MIDI_UNAVAILABLE_TEXT;
+}
 
 const UNKNOWN_EVENT_DEVICE = "Unknown";
 
@@ -127,8 +133,8 @@ export class MidiInputTracker {
       if (!this.alive) return;
       this.set({ midiError: null });
       this.attachAccess(access);
-    } catch {
-      if (this.alive) this.set({ midiError: MIDI_UNAVAILABLE_TEXT });
+    } catch (error) {
+      if (this.alive) this.set({ midiError: reasonOf(error) });
     }
   }
 
@@ -171,9 +177,9 @@ export class MidiInputTracker {
         this.set({ midiError: null });
         this.attachAccess(access);
       }
-    } catch {
+    } catch (error) {
       if (this.alive) {
-        this.set({ midiError: MIDI_UNAVAILABLE_TEXT });
+        this.set({ midiError: reasonOf(error) });
         if (this.access) this.updateDevices();
       }
     }

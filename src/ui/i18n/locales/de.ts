@@ -280,7 +280,7 @@ export const de: TranslationTable = {
   "toast.actionFailed": "Aktion fehlgeschlagen: {{error}}",
   "toast.dismiss": "Schließen",
 
-  "linux.setupWarning": "Manche Tastaturaktionen funktionieren eventuell nicht. Fehlende Linux-Werkzeuge erkannt:",
+  "linux.setupWarning": "Manche Aktionen funktionieren eventuell nicht. Fehlende Linux-Werkzeuge erkannt:",
   "linux.setupDismiss": "Schließen",
   "linux.setupLearnMore": "Einrichtungsanleitung",
 
@@ -335,6 +335,9 @@ export const de: TranslationTable = {
   "toast.configReset": "Alles auf Standard zurückgesetzt",
   "toast.exported": "Als {{file}} in deinem Download-Ordner gespeichert",
   "toast.updateChecked": "Suche abgeschlossen. Eine neuere Version, falls vorhanden, wird in einem eigenen Fenster angeboten.",
+  "toast.updatesOff": "Updates sind für diese Velmora-Kopie ausgeschaltet: Eine neuere Version kommt als neuer Download oder über die Paketverwaltung.",
+  "midi.noSequencer": "MIDI ist nicht verfügbar: Diesem System fehlt der ALSA-Sequencer (/dev/snd/seq fehlt). Lade ihn mit „sudo modprobe snd-seq“ (in einem Container /dev/snd durchreichen) und suche dann erneut nach Geräten.",
+  "midi.unavailable": "MIDI ist nicht verfügbar: {{error}}. Schließe deinen Controller an und suche erneut nach Geräten; bleibt es so, starte Velmora neu.",
   "toast.testPassed": "„{{name}}“ ausgeführt",
   "settings.checking": "Wird geprüft...",
 };

@@ -279,7 +279,7 @@ export const en = {
   "toast.actionFailed": "Action failed: {{error}}",
   "toast.dismiss": "Dismiss",
 
-  "linux.setupWarning": "Some keyboard actions may not work. Missing Linux tools detected:",
+  "linux.setupWarning": "Some actions may not work. Missing Linux tools detected:",
   "linux.setupDismiss": "Dismiss",
   "linux.setupLearnMore": "Setup guide",
 
@@ -334,6 +334,9 @@ export const en = {
   "toast.configReset": "Everything reset to defaults",
   "toast.exported": "Saved as {{file}} in your downloads folder",
   "toast.updateChecked": "Update check finished. A newer version, if there is one, is offered in its own window.",
+  "toast.updatesOff": "Updates are off for this copy of Velmora: a newer version comes as a new download or from your package manager.",
+  "midi.noSequencer": "MIDI is not available: this system has no ALSA sequencer (/dev/snd/seq is missing). Load it with “sudo modprobe snd-seq” (in a container, pass /dev/snd through), then rescan devices.",
+  "midi.unavailable": "MIDI is not available: {{error}}. Plug in your controller and rescan devices; if this stays, restart Velmora.",
   "toast.testPassed": "“{{name}}” ran",
   "settings.checking": "Checking...",
 } as const;

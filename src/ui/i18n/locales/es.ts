@@ -280,7 +280,7 @@ export const es: TranslationTable = {
   "toast.actionFailed": "La acción ha fallado: {{error}}",
   "toast.dismiss": "Descartar",
 
-  "linux.setupWarning": "Puede que algunas acciones de teclado no funcionen. Faltan herramientas de Linux:",
+  "linux.setupWarning": "Puede que algunas acciones no funcionen. Faltan herramientas de Linux:",
   "linux.setupDismiss": "Descartar",
   "linux.setupLearnMore": "Guía de configuración",
 
@@ -335,6 +335,9 @@ export const es: TranslationTable = {
   "toast.configReset": "Todo restablecido a los valores predeterminados",
   "toast.exported": "Guardado como {{file}} en tu carpeta de descargas",
   "toast.updateChecked": "Comprobación terminada. Si hay una versión más nueva, se ofrece en su propia ventana.",
+  "toast.updatesOff": "Las actualizaciones están desactivadas en esta copia de Velmora: una versión más nueva llega como nueva descarga o desde tu gestor de paquetes.",
+  "midi.noSequencer": "MIDI no está disponible: este sistema no tiene el secuenciador ALSA (falta /dev/snd/seq). Cárgalo con «sudo modprobe snd-seq» (en un contenedor, pasa /dev/snd) y vuelve a buscar dispositivos.",
+  "midi.unavailable": "MIDI no está disponible: {{error}}. Conecta tu controlador y vuelve a buscar dispositivos; si sigue así, reinicia Velmora.",
   "toast.testPassed": "«{{name}}» ejecutada",
   "settings.checking": "Comprobando...",
 };

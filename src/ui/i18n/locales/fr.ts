@@ -280,7 +280,7 @@ export const fr: TranslationTable = {
   "toast.actionFailed": "Échec de l'action : {{error}}",
   "toast.dismiss": "Fermer",
 
-  "linux.setupWarning": "Certaines actions clavier risquent de ne pas fonctionner. Outils Linux manquants :",
+  "linux.setupWarning": "Certaines actions risquent de ne pas fonctionner. Outils Linux manquants :",
   "linux.setupDismiss": "Fermer",
   "linux.setupLearnMore": "Guide d'installation",
 
@@ -335,6 +335,9 @@ export const fr: TranslationTable = {
   "toast.configReset": "Tout a été réinitialisé",
   "toast.exported": "Enregistré sous {{file}} dans votre dossier de téléchargements",
   "toast.updateChecked": "Vérification terminée. Une version plus récente, s'il y en a une, est proposée dans sa propre fenêtre.",
+  "toast.updatesOff": "Les mises à jour sont désactivées pour cette copie de Velmora : une version plus récente s'obtient par un nouveau téléchargement ou par votre gestionnaire de paquets.",
+  "midi.noSequencer": "Le MIDI n'est pas disponible : ce système n'a pas de séquenceur ALSA (/dev/snd/seq est absent). Chargez-le avec « sudo modprobe snd-seq » (dans un conteneur, transmettez /dev/snd), puis relancez la recherche d'appareils.",
+  "midi.unavailable": "Le MIDI n'est pas disponible : {{error}}. Branchez votre contrôleur et relancez la recherche d'appareils ; si cela persiste, redémarrez Velmora.",
   "toast.testPassed": "« {{name}} » exécutée",
   "settings.checking": "Vérification...",
 };

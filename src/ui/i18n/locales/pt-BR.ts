@@ -280,7 +280,7 @@ export const ptBR: TranslationTable = {
   "toast.actionFailed": "A ação falhou: {{error}}",
   "toast.dismiss": "Dispensar",
 
-  "linux.setupWarning": "Algumas ações de teclado podem não funcionar. Faltam ferramentas do Linux:",
+  "linux.setupWarning": "Algumas ações podem não funcionar. Faltam ferramentas do Linux:",
   "linux.setupDismiss": "Dispensar",
   "linux.setupLearnMore": "Guia de configuração",
 
@@ -335,6 +335,9 @@ export const ptBR: TranslationTable = {
   "toast.configReset": "Tudo restaurado para o padrão",
   "toast.exported": "Salvo como {{file}} na sua pasta de downloads",
   "toast.updateChecked": "Verificação concluída. Uma versão mais nova, se houver, é oferecida em uma janela própria.",
+  "toast.updatesOff": "As atualizações estão desativadas nesta cópia do Velmora: uma versão mais nova vem como novo download ou pelo seu gerenciador de pacotes.",
+  "midi.noSequencer": "O MIDI não está disponível: este sistema não tem o sequenciador ALSA (/dev/snd/seq não existe). Carregue-o com “sudo modprobe snd-seq” (em um contêiner, repasse /dev/snd) e procure os dispositivos de novo.",
+  "midi.unavailable": "O MIDI não está disponível: {{error}}. Conecte seu controlador e procure os dispositivos de novo; se continuar, reinicie o Velmora.",
   "toast.testPassed": "“{{name}}” executada",
   "settings.checking": "Verificando...",
 };

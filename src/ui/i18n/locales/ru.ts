@@ -280,7 +280,7 @@ export const ru: TranslationTable = {
   "toast.actionFailed": "Не удалось выполнить действие: {{error}}",
   "toast.dismiss": "Закрыть",
 
-  "linux.setupWarning": "Некоторые действия с клавиатурой могут не работать. Не хватает инструментов Linux:",
+  "linux.setupWarning": "Некоторые действия могут не работать. Не хватает инструментов Linux:",
   "linux.setupDismiss": "Закрыть",
   "linux.setupLearnMore": "Инструкция по настройке",
 
@@ -335,6 +335,9 @@ export const ru: TranslationTable = {
   "toast.configReset": "Всё сброшено к значениям по умолчанию",
   "toast.exported": "Сохранено как {{file}} в папке загрузок",
   "toast.updateChecked": "Проверка завершена. Новая версия, если она есть, будет предложена в отдельном окне.",
+  "toast.updatesOff": "Обновления для этой копии Velmora отключены: новая версия приходит отдельной загрузкой или через менеджер пакетов.",
+  "midi.noSequencer": "MIDI недоступен: в системе нет секвенсора ALSA (нет /dev/snd/seq). Загрузите его командой «sudo modprobe snd-seq» (в контейнере пробросьте /dev/snd), затем повторите поиск устройств.",
+  "midi.unavailable": "MIDI недоступен: {{error}}. Подключите контроллер и повторите поиск устройств; если не поможет, перезапустите Velmora.",
   "toast.testPassed": "«{{name}}» выполнена",
   "settings.checking": "Проверка...",
 };

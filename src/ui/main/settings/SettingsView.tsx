@@ -44,9 +44,9 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora,
     const settle = () => {
       if (live.current) setChecking(false);
     };
-    const done = () => {
+    const done = (outcome: "checked" | "off") => {
       settle();
-      notify?.(t("toast.updateChecked"));
+      notify?.(t(outcome === "off" ? "toast.updatesOff" : "toast.updateChecked"));
     };
     try {
       bridge.checkForUpdates().then(done, settle);
