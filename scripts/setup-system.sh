@@ -8,6 +8,8 @@ export DEBIAN_FRONTEND=noninteractive
 PACKAGES=(chromium xvfb xauth xdotool wmctrl zenity x11-utils)
 PACKAGES+=(pulseaudio pulseaudio-utils mpv sox)
 PACKAGES+=(dbus dbus-x11 procps strace mono-mcs openssl)
+# The brightness and media-key actions drive these on Linux.
+PACKAGES+=(brightnessctl playerctl)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")

@@ -3,6 +3,7 @@
 // the shell port, the message registry and the dispatcher's handler interface.
 import { join } from "node:path";
 import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
+import type { AppConfig } from "../shared/config.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
 import { createActionHandlers } from "./actions/handlers.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
@@ -68,7 +69,9 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   const overlay = createLevelOverlay({ shell, getConfig, log });
   const tray = createTrayController({ shell, supportUrl: build.supportUrl });
   // Without a tray the main window offers Quit itself; it hears when that changes.
-  tray.onDisplayedChange((displayed) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.shellFeaturesChanged, { tray: displayed }));
+  tray.onDisplayedChange((displayed) =>
+    state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.shellFeaturesChanged, { tray: displayed, midiSequencer: midiSystemPresent() }),
+  );
   let resumeWatch: ResumeWatch | undefined;
   if (currentPlatform() === "linux") {
     void watchForResume({ log, onResume: () => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.rescanMidi) }).then((watch) => {
@@ -107,6 +110,14 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       appIconPath: () => appIconPath(shell),
     });
 
+  const linuxSetupCheck = async (): Promise<void> => {
+    const issues = checkLinuxPrerequisites({ brightness: needsBrightnessTool(state.config) });
+    const window = state.mainWindow;
+    if (!issues.some((i) => i.tool === "brightnessctl") || !window || window.isDestroyed()) return;
+    log.warn("Linux setup issues found:", issues);
+    window.send(CONTROLLER_NOTICE_CHANNELS.linuxSetupWarning, issues);
+  };
+
   const registerMessageHandlers = () => {
     const registry = new MessageRegistry<MessageSender>(log);
     registerCoreMessages(registry, {
@@ -114,7 +125,12 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       log,
       getConfig,
       getConfigRefusal: () => state.configRefusal,
-      setConfig: configKeeper.adopt,
+      setConfig: (config) => {
+        const neededBefore = needsBrightnessTool(state.config);
+        configKeeper.adopt(config);
+        // A mapping that needs a tool is checked when it is saved, not only at the next start.
+        if (!neededBefore && needsBrightnessTool(config)) void linuxSetupCheck();
+      },
       writeConfig: configKeeper.write,
       syncLoginItem: (openAtLogin) => syncLoginItem(shell, openAtLogin, log),
       pipeline,
@@ -146,8 +162,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registerMessageHandlers,
     createWindow: () => createWindow({ shell, isQuitting: () => state.isQuitting, getConfig, log }),
     appIconPath: () => appIconPath(shell),
-    checkLinuxPrerequisites: async () =>
-      checkLinuxPrerequisites({ brightness: state.config.profiles.some((p) => p.mappings.some((m) => m.enabled && m.action.type === "brightness")) }),
+    checkLinuxPrerequisites: async () => checkLinuxPrerequisites({ brightness: needsBrightnessTool(state.config) }),
     createTray: (mainWindow) => {
       tray.createTray(mainWindow);
       // Started minimised with no tray the desktop shows, the application could not be reached.
@@ -198,3 +213,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   };
   return parts;
 };
+
+/** Whether an enabled mapping sets the brightness, which on Linux needs brightnessctl. */
+function needsBrightnessTool(config: AppConfig): boolean {
+  return config.profiles.some((p) => p.mappings.some((m) => m.enabled && m.action.type === "brightness"));
+}

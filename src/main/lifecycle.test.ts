@@ -345,7 +345,7 @@ describe("start-up", () => {
 });
 
 describe("main window events", () => {
-  it("on every page load clears the learn flag and on Linux sends the setup issues", async () => {
+  it("on every page load clears the learn flag and on Linux sends the setup issues, logging them once", async () => {
     const setup = setUp();
     setup.issues = [{ tool: "xdotool", issue: "not installed", hint: "sudo apt install xdotool" }];
     await startAndReady(setup);
@@ -357,7 +357,7 @@ describe("main window events", () => {
       expect(journal).toEqual([
         "part.pipeline.setLearnMode(false)",
         "part.checkLinuxPrerequisites",
-        "log.warn Linux setup issues found: [ { tool: 'xdotool', issue: 'not installed', hint: 'sudo apt install xdotool' } ]",
+        ...(load === 0 ? ["log.warn Linux setup issues found: [ { tool: 'xdotool', issue: 'not installed', hint: 'sudo apt install xdotool' } ]"] : []),
         "window.send(linux-setup-warning) main",
       ]);
     }

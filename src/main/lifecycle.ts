@@ -254,13 +254,17 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     }
   }
 
+  let linuxIssuesLogged: string | undefined;
   async function runLinuxCheck(): Promise<void> {
     if (!parts.checkLinuxPrerequisites) return;
     try {
       const issues = await parts.checkLinuxPrerequisites();
       const window = mainWindowAlive();
       if (issues.length === 0 || !window) return;
-      logger.warn("Linux setup issues found:", issues);
+      // Said once per run and list, not at every page load.
+      const said = JSON.stringify(issues);
+      if (said !== linuxIssuesLogged) logger.warn("Linux setup issues found:", issues);
+      linuxIssuesLogged = said;
       window.send(CONTROLLER_NOTICE_CHANNELS.linuxSetupWarning, issues);
     } catch (err) {
       logger.warn("Failed to check Linux prerequisites:", err);

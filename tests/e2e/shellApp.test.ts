@@ -61,7 +61,7 @@ describe("configuration through the bridge (--no-browser)", () => {
     const version = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version as string;
     expect(await page.evaluate(() => window.velmora.getVersion())).toBe(version);
     expect(await page.evaluate(() => window.velmora.getSystemLocale())).toMatch(/^[a-z]{2,3}(-[A-Za-z0-9]+)*$/);
-    expect(await page.evaluate(() => window.velmora.checkForUpdates())).toBeNull();
+    expect(await page.evaluate(() => window.velmora.checkForUpdates())).toBe("off");
   });
 });
 
