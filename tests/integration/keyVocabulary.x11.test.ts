@@ -25,14 +25,13 @@ const SHIFTED_DIGITS = ")!@#$%^&*(";
 
 /**
  * Chromium has key values for f13 to f18 only (from the symbols the usual keymap gives those
- * keycodes); past them it reports a NUL, for a real keyboard's f19 too. There the check is that
- * the key arrived once, with its modifier; the symbol sent is held in the key tables' tests.
+ * keycodes); past them a real keyboard's key comes with a NUL key value and its physical code,
+ * which is what is read there.
  */
 const NO_KEY_VALUE = "\u0000";
 
 function keyValue(name: string, shifted: boolean): string {
   if (NAMED[name]) return NAMED[name];
-  if (/^f(19|2\d)$/.test(name)) return NO_KEY_VALUE;
   if (/^f\d+$/.test(name)) return name.toUpperCase();
   if (/^\d$/.test(name)) return shifted ? SHIFTED_DIGITS[Number(name)]! : name;
   return shifted ? name.toUpperCase() : name;
@@ -41,9 +40,9 @@ function keyValue(name: string, shifted: boolean): string {
 const isShift = (name: string): boolean => name === "shift";
 const isCtrl = (name: string): boolean => name === "ctrl" || name === "control";
 
-/** One keydown as the page saw it: the key value and the shift and control flags it carried. */
+/** One keydown as the page saw it: the key value (else the code) and the shift and control flags it carried. */
 function seen(e: KeyEventRecord): string {
-  return `${e.key}${e.shift ? " +shift" : ""}${e.ctrl ? " +ctrl" : ""}`;
+  return `${e.key === NO_KEY_VALUE ? e.code : e.key}${e.shift ? " +shift" : ""}${e.ctrl ? " +ctrl" : ""}`;
 }
 
 /** The keydowns a chord should give, each flagged with the modifiers down by then. */

@@ -64,12 +64,10 @@ describe("key tables: every name of the vocabulary means the same key everywhere
     // A letter's case never adds shift: xdotool would read A as shift+a.
     ["A", "a"],
     ["f5", "F5"],
-    // A number is a keycode to xdotool: the physical f13 to f18 and the right logo key.
+    // A number is a keycode to xdotool: the physical f13 to f24 and the right logo key.
     ["F13", "191"],
-    ["f18", "196"],
-    // f19 and up have no symbol of their own on the usual keymap's keycodes.
-    ["f19", "F19"],
-    ["f24", "F24"],
+    ["f24", "202"],
+    // A digit is its keysym, never a keycode.
     ["1", "1"],
     ["f", "f"],
     ["cmd", "super"],

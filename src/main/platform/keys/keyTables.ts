@@ -216,15 +216,8 @@ export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, st
   ["right", "Right"],
 ]);
 
-/** X keycode of the physical f13 (evdev code 183 plus the X server's offset of 8). */
+/** X keycode of the physical f13 (evdev code 183 plus the X server's offset of 8); f24 is 202. */
 export const X11_F13_KEYCODE = 191;
-/**
- * f13 to f18 go by keycode, as a real keyboard sends them: the usual keymap gives those keys
- * other symbols (f13 is XF86Tools) that applications still read as f13 to f18. The keycodes of
- * f19 to f24 carry no symbol or one of a laptop key (f20 is the microphone mute), so those go by
- * their own symbol, which the senders bind to a free keycode.
- */
-const X11_LAST_KEYCODE_FKEY = 18;
 
 /** How X reaches one of our key names: a keycode, or a keysym by its X name. */
 export type X11Key = { keycode: number } | { keysym: string };
@@ -235,7 +228,9 @@ export function x11KeyOfName(key: string): X11Key {
   if (mapped !== undefined) return /^\d+$/.test(mapped) ? { keycode: Number(mapped) } : { keysym: mapped };
   if (isFunctionKeyName(lower)) {
     const n = Number(lower.slice(1));
-    return n >= 13 && n <= X11_LAST_KEYCODE_FKEY ? { keycode: X11_F13_KEYCODE + n - 13 } : { keysym: lower.toUpperCase() };
+    // f13 to f24 go by keycode, as a real keyboard sends them: the usual keymap gives those keys
+    // other symbols (f13 is XF86Tools) or none, and the symbol F13 sits on no key at all.
+    return n >= 13 ? { keycode: X11_F13_KEYCODE + n - 13 } : { keysym: lower.toUpperCase() };
   }
   // A digit is its keysym (XK_1), never keycode 1.
   if (/^[a-z0-9]$/.test(lower)) return { keysym: lower };

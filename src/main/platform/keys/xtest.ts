@@ -35,7 +35,7 @@ export function keysymOfChar(char: string): number {
   return 0x01000000 | cp;
 }
 
-/** A key name of ours as an X keycode (f13 to f18, the right logo key) or keysym. */
+/** A key name of ours as an X keycode (f13 and up, the right logo key) or keysym. */
 function keyOfName(name: string): { keycode: number } | { keysym: number } {
   const x = x11KeyOfName(name);
   if ("keycode" in x) return x;

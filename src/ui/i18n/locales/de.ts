@@ -273,7 +273,7 @@ export const de: TranslationTable = {
   "settings.advancedCollapsed": "Reaktionsverhalten der Regler, Import/Export, Zurücksetzen. Die meisten brauchen das nie.",
   "settings.startOnBootDesc": "Velmora bei der Anmeldung starten, damit die Zuweisungen immer funktionieren.",
   "settings.startMinimizedDesc": "Im Hintergrund öffnen, ohne dieses Fenster anzuzeigen.",
-  "settings.startMinimizedNoTray": "Nicht verfügbar: Dieser Desktop zeigt kein Tray-Symbol, über das ein verborgenes Velmora erreichbar wäre.",
+  "settings.startMinimizedNoTray": "Nicht verfügbar: Dieser Desktop zeigt kein Symbol im Infobereich, über das ein verborgenes Velmora erreichbar wäre.",
   "settings.levelOverlayDesc": "Eine kleine Einblendung erscheint, während du einen Regler drehst.",
   "settings.profilesCaption": "Profile wechseln alle Zuweisungen auf einmal — eines pro App oder Aufgabe.",
 
