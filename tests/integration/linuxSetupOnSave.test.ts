@@ -11,8 +11,9 @@ import { composeController } from "../../src/main/composition.js";
 import { createControllerState } from "../../src/main/lifecycle.js";
 import { log } from "../../src/main/log.js";
 import { resetLinuxPrerequisiteCaches } from "../../src/main/platform/linuxPrereqs.js";
-import { RecordingShell, type RecordingWindow } from "../../src/main/shell/recording.js";
-import { RecordingLauncher, setLauncher } from "../../src/main/utils/process.js";
+import { useLauncher } from "../../src/main/utils/process.js";
+import { RecordingLauncher } from "../doubles/recordingLauncher.js";
+import { RecordingShell, type RecordingWindow } from "../doubles/recordingShell.js";
 import { useToolPath, type ToolPath } from "../fixtures/linuxTools/toolPath.js";
 
 let dir: string;
@@ -23,7 +24,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "velmora-setup-save-"));
   resetLinuxPrerequisiteCaches();
   tools = useToolPath(["xdotool", "which"]);
-  restoreLauncher = setLauncher(new RecordingLauncher("linux"));
+  restoreLauncher = useLauncher(new RecordingLauncher("linux"));
 });
 afterEach(() => {
   restoreLauncher();
