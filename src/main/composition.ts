@@ -69,9 +69,9 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   const overlay = createLevelOverlay({ shell, getConfig, log });
   const tray = createTrayController({ shell, supportUrl: build.supportUrl });
   // Without a tray the main window offers Quit itself; it hears when that changes.
-  tray.onDisplayedChange((displayed) =>
-    state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.shellFeaturesChanged, { tray: displayed, midiSequencer: midiSystemPresent() }),
-  );
+  tray.onDisplayedChange((displayed) => {
+    void midiSystemPresent().then((midiSequencer) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.shellFeaturesChanged, { tray: displayed, midiSequencer }));
+  });
   let resumeWatch: ResumeWatch | undefined;
   if (currentPlatform() === "linux") {
     void watchForResume({ log, onResume: () => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.rescanMidi) }).then((watch) => {
@@ -111,7 +111,10 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     });
 
   const linuxSetupCheck = async (): Promise<void> => {
-    const issues = checkLinuxPrerequisites({ brightness: needsBrightnessTool(state.config) });
+    const issues = await checkLinuxPrerequisites({ brightness: needsBrightnessTool(state.config) }).catch((err: unknown) => {
+      log.warn("Failed to check Linux prerequisites:", err);
+      return [];
+    });
     const window = state.mainWindow;
     if (!issues.some((i) => i.tool === "brightnessctl") || !window || window.isDestroyed()) return;
     log.warn("Linux setup issues found:", issues);
@@ -144,7 +147,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registerPreviewStateMessages(registry, voices);
     registerSoundMessages(registry, shell, { soundsDir });
     registerShellFeatureMessages(registry, {
-      features: () => ({ tray: tray.isDisplayed(), midiSequencer: midiSystemPresent() }),
+      features: async () => ({ tray: tray.isDisplayed(), midiSequencer: await midiSystemPresent() }),
       isMainWindow: (sender) => sender !== undefined && sender === state.mainWindow,
       quit: () => shell.quit(),
     });

@@ -54,11 +54,13 @@ it("saving the first brightness mapping without brightnessctl sends the banner n
   const window = shell.createWindow({ role: "main" } as never) as RecordingWindow;
   state.mainWindow = window;
   await shell.request(PAGE_REQUEST_CHANNELS.saveConfig, withBrightness(createDefaultConfig()), window);
-  await new Promise((r) => setTimeout(r, 0));
-  const warnings = window.sent.filter((s) => s.channel === CONTROLLER_NOTICE_CHANNELS.linuxSetupWarning);
+  const warningsSent = () => window.sent.filter((s) => s.channel === CONTROLLER_NOTICE_CHANNELS.linuxSetupWarning);
+  for (let i = 0; i < 100 && warningsSent().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  const warnings = warningsSent();
   expect(warnings).toHaveLength(1);
   expect(warnings[0]!.payload).toEqual([expect.objectContaining({ tool: "brightnessctl", issue: "not installed (needed for screen brightness)" })]);
   // Saving again with the mapping kept sends nothing more.
   await shell.request(PAGE_REQUEST_CHANNELS.saveConfig, withBrightness(createDefaultConfig()), window);
-  expect(window.sent.filter((s) => s.channel === CONTROLLER_NOTICE_CHANNELS.linuxSetupWarning)).toHaveLength(1);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(warningsSent()).toHaveLength(1);
 });

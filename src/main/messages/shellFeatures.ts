@@ -5,7 +5,7 @@ import type { MessageSender } from "../shell/types.js";
 import type { MessageRegistry } from "./registry.js";
 
 export interface ShellFeatureContext {
-  features(): ShellFeatures;
+  features(): ShellFeatures | Promise<ShellFeatures>;
   isMainWindow(sender: MessageSender): boolean;
   quit(): void;
 }

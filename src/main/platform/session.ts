@@ -202,6 +202,6 @@ export async function closeDesktopConnections(): Promise<void> {
 }
 
 /** Whether the MIDI system the page's browser needs is there (Linux: the ALSA sequencer); undefined where not known. */
-export function midiSystemPresent(): boolean | undefined {
+export function midiSystemPresent(): Promise<boolean | undefined> {
   return midiSequencerPresent(currentPlatform());
 }
