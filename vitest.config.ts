@@ -17,8 +17,21 @@ export default defineConfig({
         test: {
           name: "real",
           include: ["tests/**/*.test.ts"],
+          exclude: ["tests/wine/**", "**/node_modules/**"],
           fileParallelism: false,
           testTimeout: 60000,
+        },
+      },
+      {
+        // Windows' own programs under wine, in one prefix made once for all the files.
+        extends: true,
+        test: {
+          name: "wine",
+          include: ["tests/wine/**/*.test.ts"],
+          globalSetup: ["tests/wine/winePrefix.ts"],
+          fileParallelism: false,
+          testTimeout: 60000,
+          hookTimeout: 180000,
         },
       },
     ],

@@ -14,7 +14,8 @@ import { desktopEntry } from "../src/launcher/launcher.js";
 
 export const ROOT = fileURLToPath(new URL("../", import.meta.url));
 /** The runtime shipped: the Node major the project's engines name. */
-export const NODE_RUNTIME_VERSION = "20.20.2";
+export { NODE_RUNTIME_VERSION } from "./windowsNode.js";
+import { NODE_RUNTIME_VERSION } from "./windowsNode.js";
 
 export interface PackageOptions {
   version?: string;

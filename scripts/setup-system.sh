@@ -10,6 +10,8 @@ PACKAGES+=(pulseaudio pulseaudio-utils mpv sox)
 PACKAGES+=(dbus dbus-x11 procps strace mono-mcs openssl)
 # The brightness and media-key actions drive these on Linux.
 PACKAGES+=(brightnessctl playerctl)
+# Windows: its own Node and our helper run under wine; the helper is built with mingw-w64.
+PACKAGES+=(wine wine64 gcc-mingw-w64-x86-64)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")

@@ -5,16 +5,33 @@
 #include <mmdeviceapi.h>
 #include <endpointvolume.h>
 
+static INIT_ONCE audio_once = INIT_ONCE_STATIC_INIT;
+static IMMDeviceEnumerator *enumerator;
+static HRESULT enumerator_hr;
+
+static BOOL CALLBACK make_enumerator(PINIT_ONCE once, PVOID param, PVOID *context) {
+  enumerator_hr = CoCreateInstance(&CLSID_MMDeviceEnumerator, NULL, CLSCTX_ALL, &IID_IMMDeviceEnumerator, (void **)&enumerator);
+  return TRUE;
+}
+
+/*
+ * The sound system is brought up once, before either the volume or the sound lane touches it:
+ * two threads starting it at the same moment can wait on each other inside the audio driver.
+ * The enumerator lives in the multithreaded apartment, so every lane may use it.
+ */
+HRESULT audio_ready(void) {
+  InitOnceExecuteOnce(&audio_once, make_enumerator, NULL, NULL);
+  return enumerator_hr;
+}
+
 /* Each call asks for the default endpoint afresh: the user may switch devices at any time. */
 static HRESULT endpoint(int flow, IAudioEndpointVolume **out) {
-  IMMDeviceEnumerator *enumerator = NULL;
   IMMDevice *device = NULL;
   *out = NULL;
-  HRESULT hr = CoCreateInstance(&CLSID_MMDeviceEnumerator, NULL, CLSCTX_ALL, &IID_IMMDeviceEnumerator, (void **)&enumerator);
+  HRESULT hr = audio_ready();
   if (SUCCEEDED(hr)) hr = IMMDeviceEnumerator_GetDefaultAudioEndpoint(enumerator, flow == 0 ? eRender : eCapture, eConsole, &device);
   if (SUCCEEDED(hr)) hr = IMMDevice_Activate(device, &IID_IAudioEndpointVolume, CLSCTX_ALL, NULL, (void **)out);
   if (device) IMMDevice_Release(device);
-  if (enumerator) IMMDeviceEnumerator_Release(enumerator);
   return hr;
 }
 

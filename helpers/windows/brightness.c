@@ -103,6 +103,8 @@ static HRESULT write_level(IWbemServices *services, int level) {
   if (klass) IWbemClassObject_Release(klass);
   SysFreeString(class_name);
   SysFreeString(method);
+  /* no class of monitor methods at all: no display that can be dimmed */
+  if (hr == (HRESULT)WBEM_E_NOT_FOUND || hr == (HRESULT)WBEM_E_INVALID_CLASS) hr = S_FALSE;
   if (SUCCEEDED(hr) && set == 0) hr = S_FALSE;
   return hr;
 }
@@ -147,13 +149,15 @@ void brightness_adjust(Answer *a, int delta) {
     return;
   }
   hr = read_level(services, &level);
+  int unread = hr == S_FALSE;
   int next = level + delta;
   /* a dimmed screen is kept readable */
   if (next < 1) next = 1;
   if (next > 100) next = 100;
   if (hr == S_OK) hr = write_level(services, next);
   IWbemServices_Release(services);
-  if (hr == S_FALSE) answer_err(a, "%s", NO_DISPLAY);
+  if (unread) answer_err(a, "No display here reports its brightness (an external monitor may need its own controls)");
+  else if (hr == S_FALSE) answer_err(a, "%s", NO_DISPLAY);
   else if (FAILED(hr)) answer_hr(a, "Could not change the brightness", hr);
   else answer_ok(a, "%d", next);
 }

@@ -25,6 +25,7 @@ int parse_int(const char *text, long min, long max, long *out);
 wchar_t *base64_to_wide(const char *text);
 
 /* Core Audio: flow 0 output, 1 input. */
+HRESULT audio_ready(void);
 void audio_set(Answer *a, int flow, int level);
 void audio_adjust(Answer *a, int flow, int delta);
 void audio_get(Answer *a, int flow);

@@ -34,6 +34,11 @@ typedef struct Queue {
 
 static Queue lanes[LANE_COUNT];
 static CRITICAL_SECTION out_lock;
+/*
+ * Each lane's first request runs alone: under wine, threads that bring up COM, the audio driver
+ * and WMI at the same moment have been seen to wait on each other for good.
+ */
+static CRITICAL_SECTION first_use;
 
 static void write_line(const char *id, const Answer *a) {
   char line[ANSWER_MAX + 64];
@@ -276,6 +281,7 @@ static enum Lane lane_of(const char *command) {
 
 static DWORD WINAPI lane_main(LPVOID param) {
   Queue *q = param;
+  int first = 1;
   CoInitializeEx(NULL, COINIT_MULTITHREADED);
   for (;;) {
     EnterCriticalSection(&q->lock);
@@ -288,7 +294,10 @@ static DWORD WINAPI lane_main(LPVOID param) {
     LeaveCriticalSection(&q->lock);
     if (!r) break;
     Answer a;
+    if (first) EnterCriticalSection(&first_use);
     run(r->command, r->args, &a);
+    if (first) LeaveCriticalSection(&first_use);
+    first = 0;
     write_line(r->id, &a);
     if (r->args) SecureZeroMemory(r->args, strlen(r->args));
     free(r);
@@ -355,6 +364,7 @@ static void dispatch(char *line) {
 
 int main(void) {
   InitializeCriticalSection(&out_lock);
+  InitializeCriticalSection(&first_use);
   for (int i = 0; i < LANE_COUNT; i++) {
     InitializeCriticalSection(&lanes[i].lock);
     InitializeConditionVariable(&lanes[i].ready);

@@ -197,6 +197,7 @@ void sound_preload(Answer *a, const wchar_t *path) {
 }
 
 void sound_play(Answer *a, int level, const wchar_t *path) {
+  audio_ready();
   sweep();
   Clip *clip = load(a, path);
   if (!clip) return;
