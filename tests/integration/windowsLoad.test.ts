@@ -1,6 +1,7 @@
-// The controller's and the Electron main bundle's module graphs loaded without the POSIX-only
+// The controller's module graph loaded without the POSIX-only
 // process calls, as Windows' Node runs them: a library that calls one while it loads would end
-// the controller there before its first log line.
+// the controller there before its first log line. The Electron main bundle's run of the same
+// kind is in electronStart.test.ts.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +11,6 @@ import { afterAll, describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const WINDOWS_PROCESS = fileURLToPath(new URL("../doubles/windowsProcess.mjs", import.meta.url));
-const ELECTRON_STAND_IN = fileURLToPath(new URL("../doubles/electronModule/register.mjs", import.meta.url));
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
@@ -30,11 +30,9 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: numbe
 
 describe("loading without POSIX process calls, as on Windows", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-winload-"));
-  const bundleDir = join(ROOT, "dist", `windows-load-${process.pid}`);
 
   afterAll(() => {
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(bundleDir, { recursive: true, force: true });
   });
 
   it("the stand-in really takes the calls away", async () => {
@@ -47,14 +45,5 @@ describe("loading without POSIX process calls, as on Windows", () => {
     expect(result.stderr).not.toMatch(/TypeError/);
     expect(result.code).toBe(0);
     expect(result.stdout.split("\n")[0]).toMatch(/^\d+\.\d+\.\d+/);
-  });
-
-  it("the built Electron main bundle evaluates its whole graph", async () => {
-    const build = await run(["--import", "tsx", "scripts/build-electron.ts", "--out", bundleDir]);
-    expect(build.code, build.stderr).toBe(0);
-    const result = await run(["--import", WINDOWS_PROCESS, "--import", ELECTRON_STAND_IN, join(bundleDir, "main.js"), "--help"], { VELMORA_DATA_DIR: dataDir });
-    expect(result.stderr).not.toMatch(/TypeError/);
-    expect(result.code).toBe(0);
-    expect(result.stdout).toMatch(/^Usage: velmora/);
   });
 });

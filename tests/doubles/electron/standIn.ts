@@ -40,6 +40,14 @@ export interface StandInOptions {
   dark?: boolean;
   /** Runs in each page before its own scripts, as Electron runs a window's preload. */
   runPreload?: (context: PreloadContext, preloadPath: string) => void;
+  /**
+   * When `ready` comes: "turn" (default) after the current turn of the event loop; "now" at the
+   * earliest moment Electron may emit it, in the first microtask after the code that made the
+   * stand-in, so before any pending dynamic import of that code resolves.
+   */
+  readyAt?: "turn" | "now";
+  /** Told of every call that must come before ready and came after (it throws, too). */
+  onLateCall?: (what: string) => void;
 }
 
 /** Electron's event object: listeners may prevent the default. */
@@ -513,11 +521,20 @@ export class ElectronStandIn {
       },
     };
     // The app becomes ready by itself shortly after the process starts.
-    later(() => {
+    const becomeReady = () => {
       this.ready = true;
       this.appEvents.emit("ready", electronEvent(), {});
-    });
+    };
+    if (options.readyAt === "now") queueMicrotask(becomeReady);
+    else later(becomeReady);
     this.electron = this.build();
+  }
+
+  /** Documented as working only before ready: a later call is reported and throws. */
+  private requireBeforeReady(what: string): void {
+    if (!this.ready) return;
+    this.options.onLateCall?.(what);
+    throw new Error(`${what} must be called before the app 'ready' event`);
   }
 
   private requireReady(what: string): void {
@@ -653,7 +670,13 @@ export class ElectronStandIn {
         return found;
       },
       setPath(name: string, value: string) {
+        // sessionData is read once, when the default session is made at ready.
+        if (name === "sessionData") self.requireBeforeReady("app.setPath('sessionData')");
         self.paths[name] = value;
+      },
+      enableSandbox() {
+        self.requireBeforeReady("app.enableSandbox");
+        self.calls.push("app.enableSandbox");
       },
       setAppUserModelId(id: string) {
         self.appUserModelId = id;
@@ -802,7 +825,7 @@ export class ElectronStandIn {
     const protocol = {
       // Only before ready, and only once.
       registerSchemesAsPrivileged(schemes: unknown[]) {
-        if (self.ready) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+        self.requireBeforeReady("protocol.registerSchemesAsPrivileged");
         if (self.privileged.length > 0) throw new Error("protocol.registerSchemesAsPrivileged can be called only once");
         self.privileged.push(...schemes);
       },

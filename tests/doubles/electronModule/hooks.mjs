@@ -1,6 +1,12 @@
-const standIn = new URL("./electron.mjs", import.meta.url).href;
+// "electron" resolves to the stand-in module named at registration.
+let standIn;
+
+export function initialize(data) {
+  standIn = data.electron;
+}
 
 export async function resolve(specifier, context, nextResolve) {
-  if (specifier === "electron") return { url: standIn, shortCircuit: true };
+  // Resolved on down the chain, so a TypeScript stand-in gets the loader that reads it.
+  if (specifier === "electron") return nextResolve(standIn, context);
   return nextResolve(specifier, context);
 }

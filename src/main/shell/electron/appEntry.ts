@@ -1,14 +1,21 @@
-// The Electron main process's entry (bundled to dist/electron/main.js): the controller, with
-// the shell chooser picking the Electron shell because it runs inside Electron.
-import { app } from "electron";
+// The Electron main process's entry (bundled to dist/electron/main.js): the controller on the
+// Electron shell. Electron may emit ready right after this module has run, so whatever must
+// come before ready is done here, through static imports only, before the controller starts.
+import * as electron from "electron";
+import { dataDir } from "../../dataDir.js";
 import { main } from "../../index.js";
 import { log } from "../../log.js";
+import { prepareBeforeReady } from "./beforeReady.js";
+import { createElectronShell } from "./shell.js";
 
 // `electron .` puts the application's folder before the user's arguments; a packaged build does not.
 const argv = process.argv.slice(process.defaultApp ? 2 : 1);
 
-main({ argv }).catch((error: unknown) => {
+prepareBeforeReady(electron, dataDir(process.env));
+
+main({ argv, createShell: (options) => createElectronShell(options, electron) }).catch((error: unknown) => {
   log.error("Failed to start:", error);
   // Without a controller there is nothing to show: end rather than linger without a window.
-  app.exit(1);
+  electron.app.exit(1);
 });
+

@@ -24,6 +24,7 @@ import type {
   WindowOptions,
 } from "../types.js";
 import { PAGE_ORIGIN, PAGE_SCHEME, type ElectronMain } from "./api.js";
+import { APP_DISPLAY_NAME, prepareBeforeReady } from "./beforeReady.js";
 import { electronDialogs } from "./dialogs.js";
 import { Emitter } from "../emitter.js";
 import { electronImages } from "./images.js";
@@ -31,7 +32,7 @@ import { pageProtocolHandler } from "./pageProtocol.js";
 import { ElectronShellTray } from "./tray.js";
 import { ElectronShellWindow, preventableFrom } from "./window.js";
 
-export const APP_DISPLAY_NAME = "Velmora";
+export { APP_DISPLAY_NAME };
 
 export interface ElectronShellOptions extends ShellStartOptions {
   env?: NodeJS.ProcessEnv;
@@ -81,12 +82,7 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
   const preloadPath = options.preloadPath ?? path.join(appRoot, "dist", "electron", "preload.cjs");
   const isPackaged = app.isPackaged;
 
-  // Both shells keep one data folder; Electron's own files (cache, storage) get a folder in it.
-  app.setName(APP_DISPLAY_NAME);
-  app.setPath("userData", options.dataDir);
-  app.setPath("sessionData", path.join(options.dataDir, "electron"));
-  // Only before ready: a standard, secure scheme gives the pages their own origin.
-  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+  prepareBeforeReady(electron, options.dataDir);
 
   const createdEvents = new Emitter();
   const windows: ElectronShellWindow[] = [];
