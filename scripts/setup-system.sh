@@ -7,6 +7,7 @@ export DEBIAN_FRONTEND=noninteractive
 # One line per area, so each area's packages can change without touching the others'.
 PACKAGES=(chromium xvfb xauth xdotool wmctrl zenity x11-utils)
 PACKAGES+=(pulseaudio pulseaudio-utils mpv sox)
+PACKAGES+=(pipewire wireplumber pipewire-pulse)
 PACKAGES+=(dbus dbus-x11 procps strace mono-mcs openssl)
 # The brightness and media-key actions drive these on Linux.
 PACKAGES+=(brightnessctl playerctl)

@@ -78,6 +78,7 @@ velmora_start_sound_server() {
   velmora_private_dir "$run" || return 1
   if [ "$server" = pipewire ]; then socket="$run/pulse/native"; else socket="$run/native"; fi
   if ! pactl --server="unix:$socket" info >/dev/null 2>&1; then
+    : >"$run/pids"
     "velmora_start_$server" "$run"
     velmora_wait_socket "$socket" "$run/server.log" || return 1
   fi
@@ -90,11 +91,14 @@ velmora_start_sound_server() {
   pactl set-default-source velmora_null.monitor
 }
 
-# Ends the servers started in this runtime folder (callers that keep none running between runs).
+# Ends the servers started in this runtime folder (callers that keep none running between runs);
+# a recorded pid is ended only while it is still a process that names this folder.
 velmora_stop_sound_server() {
   local run="${PULSE_RUNTIME_PATH:-}" pid
   [ -n "$run" ] && [ -f "$run/pids" ] || return 0
-  while read -r pid; do kill "$pid" 2>/dev/null || true; done <"$run/pids"
+  while read -r pid; do
+    if grep -qaF "$run" "/proc/$pid/environ" "/proc/$pid/cmdline" 2>/dev/null; then kill "$pid" 2>/dev/null || true; fi
+  done <"$run/pids"
   rm -f "$run/pids"
 }
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { runProcess } from "../../src/main/utils/process.js";
 import { attachToWindow, openPage, processesMentioning, startApp, windowBrowsers, type RunningApp } from "../e2e/helpers/index.js";
-import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
+import { SinkMonitor, onPipewire, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
 import { browserExecutable, launchAudioBrowser } from "./soundEnginePage.js";
 
 const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
@@ -69,7 +69,7 @@ describe.skipIf(!ready)("previews in the running application", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("a preview plays (a WAV through the sound server's sample cache); stop preview silences it", async () => {
+  it("a preview plays (a WAV through the sound server's sample cache, on PipeWire through mpv); stop preview silences it", async () => {
     const app: RunningApp = await startApp();
     try {
       const main = await openPage(browser, await app.waitForWindow("main"));
@@ -123,8 +123,9 @@ describe.skipIf(!ready)("previews in the running application", () => {
     const app: RunningApp = await startApp({ config });
     try {
       const main = await openPage(browser, await app.waitForWindow("main"));
-      // On Linux the start-up warm-up uploads the profile's WAV sounds to the sound server.
-      await waitForCachedSample(tone);
+      // On Linux the start-up warm-up uploads the profile's WAV sounds to the sound server
+      // (PipeWire's pulse server excepted, whose cache the application does not use).
+      if (!(await onPipewire())) await waitForCachedSample(tone);
       const send = (type: "note-on" | "note-off") =>
         main.evaluate(
           (t) =>

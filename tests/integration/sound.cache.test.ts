@@ -7,12 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { getLauncher, nodeLauncher, runProcess } from "../../src/main/utils/process.js";
 import { playSound, prewarmSounds, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
 import { closeSoundPlayers } from "../../src/main/sound/players.js";
+import { shutdownMpv } from "../../src/main/utils/mpv.js";
 import { pulseConnection } from "../../src/main/platform/volume/pulse.js";
 import { disableConsoleOutput } from "../../src/main/log.js";
-import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
+import { SinkMonitor, onPipewire, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
 
 const sink = process.env.VELMORA_TEST_SINK ?? "velmora_null";
 const ready = process.platform === "linux" && (await runProcess("pactl", ["info"]).then(() => true, () => false));
+const pipewire = ready && (await onPipewire());
 
 async function cachedSamples(): Promise<string[]> {
   const { stdout } = await runProcess("pactl", ["list", "samples", "short"]);
@@ -28,7 +30,7 @@ async function playingVolumes(): Promise<number[]> {
     .map((i) => Object.values(i.volume)[0]!.value);
 }
 
-describe.skipIf(!ready)("the sound server's sample cache into the null sink", () => {
+describe.skipIf(!ready || pipewire)("the sound server's sample cache into the null sink", () => {
   let dir: string;
   let monitor: SinkMonitor;
   let tone: string;
@@ -127,5 +129,46 @@ describe.skipIf(!ready)("the sound server's sample cache into the null sink", ()
     expect((await cachedSamples()).length).toBeGreaterThan(0);
     await closeSoundPlayers();
     expect(await cachedSamples()).toEqual([]);
+  });
+});
+
+// PipeWire's pulse server answers out of turn once a sample's stream is stopped, which breaks the
+// connection (0.3.65), and plays samples at full level whatever the request says.
+describe.skipIf(!pipewire)("the sample cache on PipeWire's pulse server", () => {
+  let dir: string;
+  let monitor: SinkMonitor;
+
+  beforeAll(async () => {
+    disableConsoleOutput();
+    dir = mkdtempSync(join(tmpdir(), "velmora-cache-"));
+    monitor = new SinkMonitor(sink);
+    await monitor.start();
+  });
+
+  afterAll(async () => {
+    monitor?.stop();
+    stopAllSounds();
+    shutdownMpv();
+    await closeSoundPlayers();
+    await pulseConnection.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("declines WAV files, so the next player plays them, stops them and leaves no sample behind", async () => {
+    const tone = join(dir, "tone.wav");
+    writeFileSync(tone, toneWav(3));
+    await prewarmSounds([tone]);
+    expect(await cachedSamples()).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      const hitAt = performance.now();
+      await playSound(tone, 100, "restart");
+      await monitor.waitForSound(hitAt);
+      const stoppedAt = performance.now();
+      stopSound(tone);
+      expect(await peakAfterStop(monitor, stoppedAt)).toBeLessThanOrEqual(SOUND_THRESHOLD);
+    }
+    expect(await cachedSamples()).toEqual([]);
+    // The connection is still sound: the server answers it.
+    expect(await pulseConnection.use((pa) => pa.getServerInfo())).toMatchObject({ name: expect.stringMatching(/PipeWire/) });
   });
 });

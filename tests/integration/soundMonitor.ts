@@ -171,3 +171,9 @@ export async function writeToneFiles(dir: string, seconds = 2): Promise<{ wav: s
   await runProcess("mpv", ["--no-config", "--really-quiet", wav, `--o=${mp3}`, "--of=mp3", "--oac=libmp3lame"], { timeoutMs: 30000 });
   return { wav, mp3 };
 }
+
+/** Whether the sound server the tests use is PipeWire's pulse server, where some paths differ. */
+export async function onPipewire(): Promise<boolean> {
+  const { stdout } = await runProcess("pactl", ["info"], { env: { ...process.env, LC_ALL: "C" } }).catch(() => ({ stdout: "" }));
+  return /^Server Name:.*PipeWire/m.test(stdout);
+}

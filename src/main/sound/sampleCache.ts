@@ -44,6 +44,8 @@ export class SampleCache {
   /** Playing voices by their server stream, each with the call that ends it. */
   private readonly playing = new Map<number, () => void>();
   private listening: Promise<unknown> | undefined;
+  /** Per connection: why the server cannot serve as the cache, if it cannot. */
+  private readonly serverRefusals = new WeakMap<PulseAudio, Promise<string | undefined>>();
 
   constructor(private readonly connection: PulseConnection = pulseConnection) {}
 
@@ -60,6 +62,8 @@ export class SampleCache {
 
   /** The entry for the file as it is now, uploaded if this version is not in the server yet. */
   private async entry(pa: PulseAudio, path: string): Promise<Entry> {
+    const refused = await this.refusal(pa);
+    if (refused) throw unfit(refused);
     const version = soundFileVersion(await stat(path));
     if (this.refused.get(path) === version) throw unfit("this file cannot be cached");
     const known = this.entries.get(path);
@@ -90,6 +94,8 @@ export class SampleCache {
       sampleSpec: { format: pcm.format, channels: pcm.channels, rate: pcm.rate },
       channelMap: wav.wavToChannelMap(pcm.channels),
       maximumLength: pcm.data.length,
+      // PipeWire's pulse server names the sample after this property, not the name field.
+      properties: { "media.name": name },
     });
     await new Promise<void>((resolve, reject) => {
       stream.once("error", reject);
@@ -148,6 +154,23 @@ export class SampleCache {
     });
     this.playing.set(index, finish);
     return voice;
+  }
+
+  /**
+   * PipeWire's pulse server (0.3.65 seen) plays a sample at full level whatever the request says,
+   * and after a sample's stream is stopped it sends an answer out of turn, which breaks the
+   * connection and leaves its own clients waiting: there the other players play WAV files too.
+   */
+  private refusal(pa: PulseAudio): Promise<string | undefined> {
+    let known = this.serverRefusals.get(pa);
+    if (!known) {
+      known = pa.getServerInfo().then(
+        (info) => (/PipeWire/i.test(info.name) ? `${info.name} cannot stop a cached sound safely` : undefined),
+        () => undefined,
+      );
+      this.serverRefusals.set(pa, known);
+    }
+    return known;
   }
 
   private kill(index: number): void {
