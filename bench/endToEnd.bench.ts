@@ -10,7 +10,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import x11 from "x11";
 import { createActionDispatcher } from "../src/main/actions/dispatcher.js";
 import { createActionHandlers } from "../src/main/actions/handlers.js";
 import { disableConsoleOutput, type Logger } from "../src/main/log.js";
@@ -24,6 +23,7 @@ import { runProcess } from "../src/main/utils/process.js";
 import type { Action, AppConfig, Mapping, MidiTrigger } from "../src/shared/config.js";
 import type { MidiEvent } from "../src/shared/midi.js";
 import type { BenchRow } from "./report.js";
+import { KeyWatch } from "./keyWatch.js";
 import { prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
 import { closeSoundPlayers, spawnLinuxPlayer } from "../src/main/sound/players.js";
@@ -39,45 +39,6 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-/** An X window of ours with the keyboard focus, stamping each key event as it arrives. */
-class KeyWatch {
-  events: Array<{ down: boolean; at: number }> = [];
-  private constructor(private readonly client: any) {}
-
-  static open(): Promise<KeyWatch> {
-    return new Promise((resolve, reject) => {
-      x11.createClient({ display: process.env.DISPLAY }, (err: Error | null, display: any) => {
-        if (err) return reject(err);
-        const X = display.client;
-        const root = display.screen[0].root;
-        const wid = X.AllocID();
-        const mask = (x11 as any).eventMask;
-        X.CreateWindow(wid, root, 0, 0, 200, 100, 0, 0, 0, 0, { eventMask: mask.KeyPress | mask.KeyRelease });
-        X.MapWindow(wid);
-        const watch = new KeyWatch(X);
-        X.on("event", (ev: { name: string }) => {
-          if (ev.name === "KeyPress" || ev.name === "KeyRelease") watch.events.push({ down: ev.name === "KeyPress", at: performance.now() });
-        });
-        X.on("error", () => {});
-        setTimeout(() => {
-          X.SetInputFocus(wid, 1);
-          X.GetInputFocus(() => resolve(watch));
-        }, 200);
-      });
-    });
-  }
-
-  async waitFor(count: number, timeoutMs = 3000): Promise<void> {
-    const until = performance.now() + timeoutMs;
-    while (this.events.length < count && performance.now() < until) await new Promise((r) => setImmediate(r));
-    if (this.events.length < count) throw new Error(`saw ${this.events.length} of ${count} key events`);
-  }
-
-  close(): void {
-    this.client.terminate();
-  }
 }
 
 /** The sink's change events on a connection of the bench's own. */
@@ -145,7 +106,7 @@ async function keyTimings(watch: KeyWatch, count: number, fire: () => Promise<un
   const out: Timing = { first: [], last: [] };
   for (let i = 0; i < RUNS + 3; i++) {
     watch.events = [];
-    const t0 = performance.now();
+    const t0 = performance.timeOrigin + performance.now();
     const done = fire();
     await watch.waitFor(count);
     await done;

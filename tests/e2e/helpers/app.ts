@@ -16,6 +16,8 @@ export interface StartAppOptions {
   noBrowser?: boolean;
   args?: string[];
   env?: Record<string, string | undefined>;
+  /** Options for Node itself, such as a CPU profile, which NODE_OPTIONS may not carry. */
+  nodeArgs?: string[];
 }
 
 export interface WindowLine {
@@ -68,7 +70,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   if (options.config !== undefined) writeFileSync(path.join(dataDir, "config.json"), JSON.stringify(options.config, null, 2));
   const pages = await builtPages();
   const args = [...(options.noBrowser === false ? [] : ["--no-browser"]), ...(options.args ?? [])];
-  const { command, args: argv } = appCommand(args);
+  const { command, args: appArgs } = appCommand(args);
+  const argv = [...(options.nodeArgs ?? []), ...appArgs];
   const child = spawn(command, argv, {
     cwd: REPO_ROOT,
     env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_PAGES_DIR: pages, VELMORA_PORT: "0", ...options.env },
