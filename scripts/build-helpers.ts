@@ -1,7 +1,8 @@
 // npm run build:helpers [-- --out DIR]
 // Builds our own helper programs that this machine can build: the Windows helper with mingw-w64
 // (x86_64-w64-mingw32-gcc, from Debian's gcc-mingw-w64-x86-64) into resources/bin/win32. The
-// macOS helper needs Apple's toolchain and is built on a macOS runner.
+// macOS helper needs Apple's toolchain and is built on a macOS runner. On Linux also the Wayland
+// keyboard client (gcc, wayland-scanner, libwayland-client and libxkbcommon) into resources/bin/linux.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
@@ -51,6 +52,12 @@ export function buildWindowsHelper(outFile: string, log: (line: string) => void 
   return outFile;
 }
 
+/** Builds the Wayland keyboard client into `outDir`. */
+export function buildWaylandKeyboard(outDir: string): void {
+  const result = spawnSync("bash", [path.join(ROOT, "helpers", "wayland-keyboard", "build.sh"), outDir], { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`Building the Wayland keyboard client failed:\n${result.stderr}`);
+}
+
 function argValue(argv: string[], name: string): string | undefined {
   const at = argv.indexOf(name);
   return at >= 0 ? argv[at + 1] : undefined;
@@ -61,6 +68,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   try {
     const file = buildWindowsHelper(path.join(out, "velmora-helper.exe"), (line) => process.stdout.write(`${line}\n`));
     process.stdout.write(`${path.relative(process.cwd(), file) || file}\n`);
+    if (process.platform === "linux" && !argValue(process.argv.slice(2), "--out")) buildWaylandKeyboard(path.join(ROOT, "resources", "bin", "linux"));
   } catch (err) {
     process.stderr.write(`${(err as Error).message}\n`);
     process.exit(1);

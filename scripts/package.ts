@@ -192,6 +192,10 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
     copyFileSync(path.join(runtime, "package", "LICENSE"), path.join(stage, "node", "LICENSE"));
     // resources, with the runtime's licence in the notice the credits show
     cpSync(path.join(ROOT, "resources"), path.join(stage, "resources"), { recursive: true });
+    // The Wayland keyboard client, built from its source for this package (packaged helpers sit in bin/).
+    rmSync(path.join(stage, "resources", "bin"), { recursive: true, force: true });
+    log("Building the Wayland keyboard client");
+    run("bash", [path.join(ROOT, "helpers", "wayland-keyboard", "build.sh"), path.join(stage, "resources", "bin")]);
     const notice =
       readFileSync(path.join(ROOT, "THIRD_PARTY_LICENSES.md"), "utf8").trimEnd() +
       `\n\n## Node.js ${NODE_RUNTIME_VERSION} (the runtime shipped with this package)\n\nLicence: MIT and others, as below\nHome: https://nodejs.org\n\n\`\`\`\n${readFileSync(path.join(runtime, "package", "LICENSE"), "utf8").trimEnd()}\n\`\`\`\n`;

@@ -33,7 +33,7 @@ const url = buildSettings().linuxTroubleshootingUrl;
 const foreignDaemon = onLinux && spawnSync("pgrep", ["-x", "ydotoold"]).status === 0;
 
 describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", () => {
-  const saved = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE };
+  const saved = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP };
   let bin: string;
   let daemons: ChildProcess[];
   let logs: LogEntry[];
@@ -64,9 +64,13 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
     child.kill("SIGKILL");
     await gone;
   };
+  /** A Wayland session here is KDE's, whose keys still go through ydotool. */
   const session = (type: string | undefined): void => {
     if (type === undefined) delete process.env.XDG_SESSION_TYPE;
     else process.env.XDG_SESSION_TYPE = type;
+    if (type === "wayland") process.env.XDG_CURRENT_DESKTOP = "KDE";
+    else if (saved.XDG_CURRENT_DESKTOP === undefined) delete process.env.XDG_CURRENT_DESKTOP;
+    else process.env.XDG_CURRENT_DESKTOP = saved.XDG_CURRENT_DESKTOP;
   };
 
   beforeEach(() => {

@@ -204,6 +204,8 @@ describe("Linux", () => {
 
   function linux(session: "x11" | "wayland", installed: string[], daemon = true) {
     vi.stubEnv("XDG_SESSION_TYPE", session);
+    // KDE: the Wayland desktop whose keys still go through ydotool.
+    vi.stubEnv("XDG_CURRENT_DESKTOP", "KDE");
     tools = useToolPath(["apt", ...installed]);
     const state = { daemon };
     const rec = new RecordingLauncher("linux", (call) => {

@@ -125,6 +125,8 @@ describe("Linux", () => {
   /** A session with the given tools on the path and ydotoold running or not. */
   function linux(session: "x11" | "wayland", installed: string[], daemon = true, ydotoolUsage = "") {
     vi.stubEnv("XDG_SESSION_TYPE", session);
+    // KDE: the Wayland desktop whose keys still go through ydotool.
+    vi.stubEnv("XDG_CURRENT_DESKTOP", "KDE");
     tools = useToolPath(["apt", ...installed]);
     const rec = new RecordingLauncher("linux", (call) => {
       if (call.command === "pgrep") return daemon ? { stdout: "1\n", stderr: "", code: 0 } : new ProcessError("", "", "", 1);

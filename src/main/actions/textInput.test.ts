@@ -133,7 +133,8 @@ describe("Linux", () => {
   it("Wayland types with wtype, the text one separate argument", async () => {
     const rec = linux("wayland", ["wtype"]);
     await executeTextInput(HOSTILE);
-    expect(typing(rec).map((c) => [c.command, ...c.args])).toEqual([["wtype", "--", HOSTILE]]);
+    // A pause after wtype's keymap, or the first key is lost.
+    expect(typing(rec).map((c) => [c.command, ...c.args])).toEqual([["wtype", "-s", "20", "--", HOSTILE]]);
     expect(typing(rec)[0]!.options?.timeoutMs).toBe(30000);
   });
 

@@ -11,6 +11,7 @@ import type { LinuxSetupIssue } from "../../shared/linuxSetup.js";
 import { buildSettings } from "../buildSettings.js";
 import { log } from "../log.js";
 import { currentPlatform, ProcessError, runProcess } from "../utils/process.js";
+import { waylandDesktop } from "./keys/waylandDesktop.js";
 
 export type LinuxDisplayServer = "wayland" | "x11";
 export type LinuxPackageManager = "rpm-ostree" | "apt" | "dnf" | "pacman" | "zypper" | "unknown";
@@ -199,7 +200,13 @@ export async function checkLinuxPrerequisites(options: { brightness?: boolean } 
   if (currentPlatform() !== "linux") return [];
   const issues: LinuxSetupIssue[] = [];
   if (options.brightness) await checkTool("brightnessctl", "not installed (needed for screen brightness)", issues);
-  if (getLinuxDisplayServer() === "wayland") {
+  const desktop = getLinuxDisplayServer() === "wayland" ? waylandDesktop(process.env) : undefined;
+  if (desktop === "gnome") {
+    // Mutter's own remote-desktop interface serves keys and text; nothing to install.
+  } else if (desktop === "wlroots" || desktop === "other") {
+    // Our keyboard client (in the package) serves chords and holds, wtype the text.
+    await checkTool("wtype", "not installed (needed for text input)", issues);
+  } else if (desktop === "kde") {
     // Without ydotool the daemon is beside the point; the ydotool entry says enough.
     if (await checkTool("ydotool", "not installed", issues)) {
       if (!(await isYdotoolCurrent())) {

@@ -16,6 +16,8 @@ afterEach(() => {
 
 function useSession(platform: Platform, displayServer = "x11", respond?: ConstructorParameters<typeof RecordingLauncher>[1]) {
   vi.stubEnv("XDG_SESSION_TYPE", displayServer);
+  // KDE: the Wayland desktop whose keys go through ydotool.
+  vi.stubEnv("XDG_CURRENT_DESKTOP", "KDE");
   resetLinuxPrerequisiteCaches();
   const rec = new RecordingLauncher(platform, respond);
   undo.push(useLauncher(rec));

@@ -10,12 +10,13 @@ import { getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
 import { macHelperBrightness } from "./brightness/macHelper.js";
-import { combineInjector, fallbackInjector, type KeyInjector } from "./keys/injector.js";
+import { fallbackInjector, type KeyInjector } from "./keys/injector.js";
 import { osascriptInjector } from "./keys/osascript.js";
-import { wtypeTyper } from "./keys/wtype.js";
 import { xdotoolInjector } from "./keys/xdotool.js";
 import { closeXtest, xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
-import { ydotoolChords } from "./keys/ydotool.js";
+import { mutterKeyboard } from "./keys/mutter.js";
+import { closeWaylandKeyboard } from "./keys/waylandKeyboard.js";
+import { waylandKeys } from "./keys/waylandKeys.js";
 import type { ProgramStarter } from "./launcher/starter.js";
 import { directStarter } from "./launcher/direct.js";
 import { openStarter } from "./launcher/open.js";
@@ -90,7 +91,7 @@ function choose(service: ServiceName, found: Findings): PlatformServices[Service
     default:
       switch (service) {
         case "keys":
-          return wayland ? combineInjector(ydotoolChords, wtypeTyper) : x11Keys(found);
+          return wayland ? waylandKeys(process.env) : x11Keys(found);
         case "volume":
           return linuxVolume(found);
         case "brightness":
@@ -198,7 +199,8 @@ export function pointerPosition(): Promise<{ x: number; y: number } | undefined>
 
 /** Ends the kept desktop connections at quit: bound keys go back into the display's map. */
 export async function closeDesktopConnections(): Promise<void> {
-  await Promise.all([closeXtest(), pulseConnection.close()]);
+  closeWaylandKeyboard();
+  await Promise.all([closeXtest(), pulseConnection.close(), mutterKeyboard.close()]);
 }
 
 /** Whether the MIDI system the page's browser needs is there (Linux: the ALSA sequencer); undefined where not known. */

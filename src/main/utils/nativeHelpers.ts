@@ -10,6 +10,7 @@ import { runProcess } from "./process.js";
 
 export const WINDOWS_HELPER_FILE = "velmora-helper.exe";
 export const MACOS_HELPER_FILE = "velmora-helper";
+export const WAYLAND_KEYBOARD_FILE = "velmora-wayland-keyboard";
 export const HELPER_TIMEOUT_MS = DEFAULT_TIMEOUT_MS;
 /** What a development build, which ships no helper programs, says about a missing one. */
 export const DEVELOPMENT_HELPER_NOTE = "this development build does not include the helper programs";
@@ -48,7 +49,12 @@ export function macOSHelperPath(): string {
   return location.packaged ? join(resourcesDir, "bin", MACOS_HELPER_FILE) : join(resourcesDir, "bin", "darwin", MACOS_HELPER_FILE);
 }
 
-function fileExists(path: string): boolean {
+export function waylandKeyboardPath(): string {
+  const resourcesDir = resourcesFolder();
+  return location.packaged ? join(resourcesDir, "bin", WAYLAND_KEYBOARD_FILE) : join(resourcesDir, "bin", "linux", WAYLAND_KEYBOARD_FILE);
+}
+
+export function fileExists(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {

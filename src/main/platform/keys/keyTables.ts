@@ -294,3 +294,51 @@ export function mapKeyToYdotool(key: string): string {
   if (code === undefined) throw unsendableKey(key, "Wayland");
   return String(code);
 }
+
+/** XKB keysym names and values of the names that are not a letter, digit or function key. */
+const XKB_KEYSYMS: ReadonlyMap<string, readonly [string, number]> = new Map<string, readonly [string, number]>([
+  ["ctrl", ["Control_L", 0xffe3]],
+  ["control", ["Control_L", 0xffe3]],
+  ["alt", ["Alt_L", 0xffe9]],
+  ["shift", ["Shift_L", 0xffe1]],
+  ["meta", ["Super_L", 0xffeb]],
+  ["cmd", ["Super_L", 0xffeb]],
+  ["command", ["Super_L", 0xffeb]],
+  ["win", ["Super_L", 0xffeb]],
+  ["super", ["Super_L", 0xffeb]],
+  ["lwin", ["Super_L", 0xffeb]],
+  ["rwin", ["Super_R", 0xffec]],
+  ["enter", ["Return", 0xff0d]],
+  ["tab", ["Tab", 0xff09]],
+  ["escape", ["Escape", 0xff1b]],
+  ["esc", ["Escape", 0xff1b]],
+  ["space", ["space", 0x20]],
+  ["backspace", ["BackSpace", 0xff08]],
+  ["delete", ["Delete", 0xffff]],
+  ["home", ["Home", 0xff50]],
+  ["end", ["End", 0xff57]],
+  ["pageup", ["Page_Up", 0xff55]],
+  ["pagedown", ["Page_Down", 0xff56]],
+  ["left", ["Left", 0xff51]],
+  ["up", ["Up", 0xff52]],
+  ["right", ["Right", 0xff53]],
+  ["down", ["Down", 0xff54]],
+]);
+
+export interface XkbKey {
+  name: string;
+  keysym: number;
+}
+
+/** A key name as an XKB keysym, for the Wayland senders; letters go lower case (case never means shift). */
+export function mapKeyToXkb(key: string): XkbKey {
+  const lower = key.toLowerCase();
+  const known = XKB_KEYSYMS.get(lower);
+  if (known) return { name: known[0], keysym: known[1] };
+  if (isFunctionKeyName(lower)) {
+    const n = Number(lower.slice(1));
+    return { name: `F${n}`, keysym: 0xffbe + n - 1 };
+  }
+  if (/^[a-z0-9]$/.test(lower)) return { name: lower, keysym: lower.charCodeAt(0) };
+  throw unsendableKey(key, "Wayland");
+}

@@ -1,0 +1,38 @@
+// Front end of our resident Wayland keyboard client: holds through one long-lived virtual keyboard
+// (keys held by separate short-lived clients do not modify each other's), and the characters the
+// compositor's own keymap lacks.
+import { BackendUnavailable } from "../backendUnavailable.js";
+import { CommandHost } from "../../utils/commandHost.js";
+import { fileExists, waylandKeyboardPath } from "../../utils/nativeHelpers.js";
+
+export const WAYLAND_KEYBOARD_TIMEOUT_MS = 5000;
+const MECHANISM = "the Wayland keyboard client";
+
+let host: CommandHost | undefined;
+
+function keyboard(): CommandHost {
+  if (host?.isUnavailable) host = undefined;
+  if (!host) {
+    const path = waylandKeyboardPath();
+    if (!fileExists(path)) throw new BackendUnavailable(MECHANISM, `not found at ${path}`);
+    host = new CommandHost({ command: path, name: "Wayland keyboard client", timeoutMs: WAYLAND_KEYBOARD_TIMEOUT_MS });
+  }
+  return host;
+}
+
+/** Keysym names down in the order given, or up in the order given. */
+export async function waylandKeyboardKeys(down: boolean, keysymNames: readonly string[]): Promise<void> {
+  await keyboard().send(`${down ? "press" : "release"} ${keysymNames.join(" ")}`);
+}
+
+/** The characters of `text` the compositor's keymap has no key for, each once, in text order. */
+export async function charactersOutsideLayout(text: string): Promise<string[]> {
+  const answer = await keyboard().send(`missing ${Buffer.from(text, "utf8").toString("base64")}`);
+  return [...Buffer.from(answer, "base64").toString("utf8")];
+}
+
+/** Ends the client; it lets go of every key it still holds before it exits. */
+export function closeWaylandKeyboard(): void {
+  host?.shutdown();
+  host = undefined;
+}
