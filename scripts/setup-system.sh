@@ -12,7 +12,7 @@ PACKAGES+=(dbus dbus-x11 procps strace mono-mcs openssl)
 # The brightness and media-key actions drive these on Linux.
 PACKAGES+=(brightnessctl playerctl)
 # Windows: its own Node and our helper run under wine; the helper is built with mingw-w64.
-PACKAGES+=(wine wine64 gcc-mingw-w64-x86-64)
+PACKAGES+=(wine wine64 gcc-mingw-w64-x86-64 unzip)
 # Headless Wayland compositors, a key-logging window, and what builds the Wayland keyboard client.
 PACKAGES+=(sway wtype mutter gcc pkg-config libwayland-dev libxkbcommon-dev python3-gi gir1.2-gtk-3.0)
 missing=()
