@@ -29,6 +29,6 @@ export function chooseUpdateFacility(context: UpdateFacilityContext): UpdateFaci
     });
   }
   // electron-updater, against the same feed; loaded only when configured, inside Electron.
-  if (shell.kind === "electron") return createElectronUpdateFacility();
+  if (shell.kind === "electron") return createElectronUpdateFacility({ publicKey: context.publicKey });
   return undefined;
 }

@@ -65,7 +65,7 @@ class UpdaterStandIn extends EventEmitter {
 function setUp(feedVersion: string | Error) {
   const s = startStandInShell({ pagesDir });
   const updater = new UpdaterStandIn(s, feedVersion);
-  const facility = createElectronUpdateFacility({ loadUpdater: () => updater as unknown as Updater });
+  const facility = createElectronUpdateFacility({ publicKey: "", loadUpdater: () => updater as unknown as Updater });
   const lines: string[] = [];
   const log: Logger = {
     error: (t, v) => lines.push(`error ${t} ${v ?? ""}`.trim()),
@@ -103,7 +103,7 @@ describe("the Electron update facility", () => {
       appIconPath: () => "/icons/icon.png",
     });
     service.setupAutoUpdater();
-    expect([updater.feed, updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([{ provider: "generic", url: "https://downloads.velmora.app/releases/" }, false, false]);
+    expect([updater.feed, updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([expect.objectContaining({ provider: "custom", url: "https://downloads.velmora.app/releases/" }), false, false]);
 
     const available = await dialogFor(s, "Velmora-Update", 0);
     expect(available.parent).toBe(s.nativeOf(main));

@@ -1,4 +1,5 @@
-// The update-facility port on electron-updater, against the same generic feed. electron-updater
+// The update-facility port on electron-updater, against the same generic feed, whose file is
+// believed only under the build's signature (signedFeed.ts). electron-updater
 // loads Electron when it is loaded, so it is required only when the facility is configured,
 // which happens only inside Electron.
 import { createRequire } from "node:module";
@@ -12,6 +13,7 @@ import {
   type UpdateInfo,
 } from "../../update/facility.js";
 import { Emitter } from "../emitter.js";
+import { signedFeedProvider, type ElectronPlatform, type SignedFeedOptions } from "./signedFeed.js";
 
 /** The parts of electron-updater's AppUpdater the facility uses. */
 export type Updater = Pick<
@@ -20,13 +22,18 @@ export type Updater = Pick<
 >;
 
 export interface ElectronUpdateFacilityOptions {
+  /** The build's Ed25519 public key (SPKI DER, base64); empty: no update is ever believed. */
+  publicKey: string;
+  platform?: ElectronPlatform;
   /** electron-updater's autoUpdater; loaded on first use by default. */
   loadUpdater?: () => Updater;
+  /** Fetches the feed and its signature; https with a size cap by default. */
+  fetchBytes?: SignedFeedOptions["fetchBytes"];
 }
 
-function loadElectronUpdater(): Updater {
+function loadModule(): typeof import("electron-updater") {
   const require = createRequire(import.meta.url);
-  return (require("electron-updater") as typeof import("electron-updater")).autoUpdater;
+  return require("electron-updater") as typeof import("electron-updater");
 }
 
 function infoOf(info: FeedUpdateInfo): UpdateInfo {
@@ -37,7 +44,7 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export function createElectronUpdateFacility(options: ElectronUpdateFacilityOptions = {}): UpdateFacility {
+export function createElectronUpdateFacility(options: ElectronUpdateFacilityOptions): UpdateFacility {
   const events = new Emitter();
   let updater: Updater | undefined;
   let downloaded = false;
@@ -52,13 +59,20 @@ export function createElectronUpdateFacility(options: ElectronUpdateFacilityOpti
     kind: "electron",
     configure(config: UpdateFacilityOptions) {
       if (updater) return;
-      const u = (options.loadUpdater ?? loadElectronUpdater)();
+      const u = options.loadUpdater ? options.loadUpdater() : loadModule().autoUpdater;
       updater = u;
       u.logger = config.logger;
       u.autoDownload = config.autoDownload;
       // Nothing is installed without the user's word: not even at an ordinary quit.
       u.autoInstallOnAppQuit = false;
-      u.setFeedURL({ provider: "generic", url: config.feedUrl });
+      // electron-updater's own generic provider would trust the feed's SHA-512 unsigned.
+      const updateProvider = signedFeedProvider(loadModule(), {
+        feedUrl: config.feedUrl,
+        publicKey: options.publicKey,
+        platform: options.platform ?? (process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux"),
+        ...(options.fetchBytes ? { fetchBytes: options.fetchBytes } : {}),
+      });
+      u.setFeedURL({ provider: "custom", updateProvider: updateProvider as never, url: config.feedUrl });
       u.on("checking-for-update", () => events.emit("checking-for-update"));
       u.on("update-available", (info) => {
         downloaded = false;

@@ -19,6 +19,7 @@ export const de: TranslationTable = {
   "credits.loading": "Wird geladen...",
 
   "app.title": "Velmora",
+  "macos.appleEventsUsage": "Velmora sendet die Tasten, gehaltenen Tasten und Texte deiner Zuweisungen an die App im Vordergrund.",
   "app.defaultConfig": "{{error}} — Standardkonfiguration wird verwendet",
 
   "save.diskFull": "Deine Änderungen konnten nicht gespeichert werden: Der Datenträger ist voll",

@@ -18,6 +18,7 @@ export const en = {
   "credits.loading": "Loading...",
 
   "app.title": "Velmora",
+  "macos.appleEventsUsage": "Velmora sends the keys, holds and texts of your mappings to the app in front.",
   "app.defaultConfig": "{{error}} — using default configuration",
 
   "save.diskFull": "Could not save your changes: the disk is full",

@@ -19,6 +19,7 @@ export const es: TranslationTable = {
   "credits.loading": "Cargando...",
 
   "app.title": "Velmora",
+  "macos.appleEventsUsage": "Velmora envía las teclas, pulsaciones mantenidas y textos de tus asignaciones a la app en primer plano.",
   "app.defaultConfig": "{{error}} — se usa la configuración predeterminada",
 
   "save.diskFull": "No se pudieron guardar tus cambios: el disco está lleno",

@@ -19,6 +19,7 @@ export const fr: TranslationTable = {
   "credits.loading": "Chargement...",
 
   "app.title": "Velmora",
+  "macos.appleEventsUsage": "Velmora envoie les touches, maintiens et textes de vos associations à l'app au premier plan.",
   "app.defaultConfig": "{{error}} — configuration par défaut utilisée",
 
   "save.diskFull": "Impossible d'enregistrer vos modifications : le disque est plein",

@@ -19,6 +19,7 @@ export const ptBR: TranslationTable = {
   "credits.loading": "Carregando...",
 
   "app.title": "Velmora",
+  "macos.appleEventsUsage": "O Velmora envia as teclas, teclas mantidas e textos dos seus mapeamentos para o app em primeiro plano.",
   "app.defaultConfig": "{{error}} — usando a configuração padrão",
 
   "save.diskFull": "Não foi possível salvar suas alterações: o disco está cheio",

@@ -19,6 +19,7 @@ export const ru: TranslationTable = {
   "credits.loading": "Загрузка...",
 
   "app.title": "Velmora",
+  "macos.appleEventsUsage": "Velmora передаёт клавиши, удержания и тексты ваших назначений приложению на переднем плане.",
   "app.defaultConfig": "{{error}} — используются настройки по умолчанию",
 
   "save.diskFull": "Не удалось сохранить изменения: диск заполнен",
