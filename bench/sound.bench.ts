@@ -13,7 +13,7 @@ import { closeSoundPlayers, playSoundEngine, playSoundMediaPlayer, spawnLinuxPla
 import type { Voice } from "../src/main/sound/voices.js";
 import { pulseConnection } from "../src/main/platform/volume/pulse.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
-import { SinkMonitor, hitLatencies, writeToneFiles } from "../tests/integration/soundMonitor.js";
+import { SinkMonitor, hitLatencies, onPipewire, writeToneFiles } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
 
 const HITS = 20;
@@ -73,6 +73,8 @@ export async function run(): Promise<BenchRow[]> {
       cacheFirst.push(...(await measure(monitor, hit(wav), stop(wav), 1)));
     }
     const cache = await measure(monitor, hit(wav), stop(wav));
+    // PipeWire's pulse server is not used as a cache, so there the app's WAV path is the resident mpv.
+    const wavPath = (await onPipewire()) ? "the app's WAV path (PipeWire: resident mpv)" : "sample cache (WAV)";
     // The resident mpv, which takes every format the cache cannot hold.
     const residentFirst: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -86,8 +88,8 @@ export async function run(): Promise<BenchRow[]> {
     const engine = await measure(monitor, direct(() => playSoundEngine(wav, 100)), stopDirect);
     return [
       row("sound hit latency, spawned paplay", paplay, undefined, "the baseline"),
-      row("sound hit latency, first hit after the start-up warm-up, sample cache (WAV)", cacheFirst, paplay, "five starts, the file uploaded by the warm-up each time"),
-      row("sound hit latency, sample cache (WAV), later hits", cache, paplay, "the app's path for a WAV"),
+      row(`sound hit latency, first hit after the start-up warm-up, ${wavPath}`, cacheFirst, paplay, "five starts, the file uploaded by the warm-up each time"),
+      row(`sound hit latency, ${wavPath}, later hits`, cache, paplay, "the app's path for a WAV"),
       row("sound hit latency, first hit after the start-up warm-up, resident mpv", residentFirst, paplay, "five starts, the player started by the warm-up each time"),
       row("sound hit latency, resident mpv, later hits", resident, paplay, "the path for the formats the cache cannot hold"),
       row("sound hit latency, spawned mpv (mp3)", spawnedMpv, paplay, "one process per hit"),
