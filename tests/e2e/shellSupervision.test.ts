@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { forAnotherUser, type ForAnotherUser } from "../fixtures/anotherUser.js";
 import { createDefaultConfig } from "../../src/shared/config.js";
 import { attachToWindow, processesMentioning, REPO_ROOT, startApp, waitForWindowBrowser, windowBrowsers, type RunningApp } from "./helpers/index.js";
 
@@ -86,9 +87,17 @@ function tryUpgrade(port: number, query: string, origin = `http://127.0.0.1:${po
   });
 }
 
-/** Runs the attacker as the unprivileged user nobody. */
+/** Runs the attacker as the unprivileged user nobody, from a copy that user can read. */
+let attacker: ForAnotherUser | undefined;
+afterAll(() => attacker?.remove());
 function asNobody(args: string[]): string {
-  return execFileSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, ATTACKER, ...args], { encoding: "utf8", timeout: 120000, maxBuffer: 256 * 1024 * 1024 });
+  attacker ??= forAnotherUser(ATTACKER);
+  return execFileSync("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, attacker.file, ...args], {
+    encoding: "utf8",
+    timeout: 120000,
+    maxBuffer: 256 * 1024 * 1024,
+    cwd: attacker.folder,
+  });
 }
 
 describe.skipIf(!process.env.DISPLAY)("the browser shell's own browsers", () => {

@@ -6,19 +6,26 @@ import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, readFileSync, readdi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { forAnotherUser, type ForAnotherUser } from "../fixtures/anotherUser.js";
 
 const FIXTURE = join(import.meta.dirname, "..", "fixtures", "store", "saveAnswer.ts");
 const root = mkdtempSync(join(tmpdir(), "velmora-writes-"));
 chmodSync(root, 0o755);
 const asRoot = process.getuid?.() === 0;
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+let nobodysSaver: ForAnotherUser | undefined;
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  nobodysSaver?.remove();
+});
 
 /** The store's answer to one save, from a process of its own (as another user when asked). */
 function save(dir: string, device: string, options: { asNobody?: boolean } = {}): { ok: boolean; reason?: string; error?: string } {
-  const node = [process.execPath, "--import", "tsx", FIXTURE, dir, device];
+  // Nobody may not read the checkout: that user runs a bundled copy from a folder it can read.
+  const bundled = options.asNobody ? (nobodysSaver ??= forAnotherUser(FIXTURE)) : undefined;
+  const node = bundled ? [process.execPath, bundled.file, dir, device] : [process.execPath, "--import", "tsx", FIXTURE, dir, device];
   const argv = options.asNobody ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", ...node] : node;
-  const run = spawnSync(argv[0], argv.slice(1), { encoding: "utf8", timeout: 30000, cwd: join(import.meta.dirname, "..", "..") });
+  const run = spawnSync(argv[0], argv.slice(1), { encoding: "utf8", timeout: 30000, cwd: bundled?.folder ?? join(import.meta.dirname, "..", "..") });
   expect(run.status, run.stderr).toBe(0);
   return JSON.parse(run.stdout.trim().split("\n").at(-1)!);
 }
