@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
 import { create, extract } from "tar";
 import { desktopEntry } from "../src/launcher/launcher.js";
+import { buildSettingProblems } from "../src/main/buildSettings.js";
 
 export const ROOT = fileURLToPath(new URL("../", import.meta.url));
 /** The runtime shipped: the Node major the project's engines name. */
@@ -106,6 +107,8 @@ export function nodeRuntimeTarball(log: (line: string) => void): string {
 
 /** The VELMORA_BUILD_* settings of the packaging environment. */
 export function buildSettingsOf(env: NodeJS.ProcessEnv): Record<string, string> {
+  const problems = buildSettingProblems(env);
+  if (problems.length > 0) throw new Error(`The build settings are refused: ${problems.join("; ")}`);
   return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[0].startsWith("VELMORA_BUILD_") && typeof e[1] === "string"));
 }
 
@@ -162,6 +165,8 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
   const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string; description?: string };
   const version = options.version ?? pkg.version;
   if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`Not a version: ${version}`);
+  // Refused before any work: a package made with an http feed would quietly use the default one.
+  const settings = buildSettingsOf(env);
   const outDir = path.resolve(options.outDir ?? path.join(ROOT, "dist", "package"));
   const work = mkdtempSync(path.join(os.tmpdir(), "velmora-package-"));
   const top = `velmora-${version}`;
@@ -181,7 +186,7 @@ export async function makePackage(options: PackageOptions = {}): Promise<string>
     await bundle("src/main/packagedEntry.ts", path.join(stage, "app", "velmora.mjs"), true);
     await bundle("src/launcher/launcher.ts", path.join(stage, "launcher.mjs"), false);
     writeFileSync(path.join(stage, "package.json"), `${JSON.stringify({ name: "velmora", version, description: pkg.description, type: "module", private: true }, null, 2)}\n`);
-    writeFileSync(path.join(stage, "build-settings.json"), `${JSON.stringify(buildSettingsOf(env), null, 2)}\n`);
+    writeFileSync(path.join(stage, "build-settings.json"), `${JSON.stringify(settings, null, 2)}\n`);
     // runtime
     const runtime = path.join(work, "runtime");
     mkdirSync(runtime);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { analyticsEnabled, DEFAULT_BUILD_SETTINGS, readBuildSettings } from "./buildSettings.js";
+import { analyticsEnabled, buildSettingProblems, DEFAULT_BUILD_SETTINGS, readBuildSettings } from "./buildSettings.js";
 
 describe("build settings", () => {
   it("defaults to a development build with analytics off", () => {
@@ -20,5 +20,13 @@ describe("build settings", () => {
 
   it.each(["http://example.org/feed", "file:///etc/passwd", "not a url"])("keeps the default address for %s", (value) => {
     expect(readBuildSettings({ VELMORA_BUILD_SUPPORT_URL: value }).supportUrl).toBe(DEFAULT_BUILD_SETTINGS.supportUrl);
+  });
+
+  it("names every address setting a package may not be made with", () => {
+    expect(buildSettingProblems({ VELMORA_BUILD_UPDATE_FEED_URL: "https://example.org/feed/", VELMORA_BUILD_SHA: "x" })).toEqual([]);
+    expect(buildSettingProblems({ VELMORA_BUILD_UPDATE_FEED_URL: "http://example.org/feed/", VELMORA_BUILD_WEBSITE: "ftp://x" })).toEqual([
+      'VELMORA_BUILD_UPDATE_FEED_URL must be an https address, not "http://example.org/feed/"',
+      'VELMORA_BUILD_WEBSITE must be an https address, not "ftp://x"',
+    ]);
   });
 });

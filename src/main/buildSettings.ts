@@ -66,6 +66,20 @@ function isHttpsUrl(value: string): boolean {
   }
 }
 
+/**
+ * What is wrong with the build settings a package is made with: an address setting that is not
+ * https. A package must not be made with one (the running app would fall back to the default,
+ * and the build would silently not do what its maker asked).
+ */
+export function buildSettingProblems(env: NodeJS.ProcessEnv): string[] {
+  const problems: string[] = [];
+  for (const key of URL_FIELDS) {
+    const value = env[ENV_NAMES[key]];
+    if (value !== undefined && !isHttpsUrl(value.trim())) problems.push(`${ENV_NAMES[key]} must be an https address, not ${JSON.stringify(value)}`);
+  }
+  return problems;
+}
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const settings: BuildSettings = { ...DEFAULT_BUILD_SETTINGS };
   for (const key of Object.keys(ENV_NAMES) as (keyof BuildSettings)[]) {

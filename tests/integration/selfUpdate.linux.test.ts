@@ -297,24 +297,39 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
   }, 120000);
 
   it.each([
-    ["tampered archive", "tampered" as const, /Update download failed: The download's SHA-512 differs from the feed's/],
-    ["bad signature", "badSignature" as const, /Update check failed: The update feed's signature does not match the feed/],
-    ["feed that cannot be reached", "none" as const, /Update check failed: Could not reach https:\/\/127\.0\.0\.1:\d+\/latest-linux\.yml: the server answered 404/],
-    ["full disk", "good" as const, /Update download failed: Could not write the download to .*: ENOSPC/],
-  ])("refuses a %s: logged, nothing installed, 0.1.0 keeps running", async (name, feed, line) => {
+    ["tampered archive", "tampered" as const, /Update download failed: The download's SHA-512 differs from the feed's/, /The download arrived damaged or changed and was deleted/],
+    ["bad signature", "badSignature" as const, /Update check failed: The update feed's signature does not match the feed/, undefined],
+    ["feed that cannot be reached", "none" as const, /Update check failed: Could not reach https:\/\/127\.0\.0\.1:\d+\/latest-linux\.yml: the server answered 404/, undefined],
+    ["full disk", "good" as const, /Update download failed: Could not write the download to .*: ENOSPC/, /There is not enough room, or Velmora may not write to its data folder/],
+    ["replayed older feed", "good" as const, /Update check failed: The update feed is older than one seen before/, undefined],
+  ])("refuses a %s: logged, nothing installed, 0.1.0 keeps running", async (name, feed, line, shown) => {
     const { installed } = install("0.1.0");
+    const updates = path.join(installed.dataDir, "updates");
     if (name === "full disk") {
       // The download's file leads to a device that is always full.
-      mkdirSync(path.join(installed.dataDir, "updates"), { recursive: true });
-      symlinkSync("/dev/full", path.join(installed.dataDir, "updates", "velmora-0.2.0-linux-x64.tar.gz.part"));
+      mkdirSync(updates, { recursive: true });
+      symlinkSync("/dev/full", path.join(updates, "velmora-0.2.0-linux-x64.tar.gz.part"));
+    }
+    if (name === "replayed older feed") {
+      // A later feed was seen before; the signed one served now is older, though newer than 0.1.0.
+      mkdirSync(updates, { recursive: true, mode: 0o700 });
+      writeFileSync(path.join(updates, "newest-feed.json"), JSON.stringify({ releaseDate: new Date(Date.now() + 86400000).toISOString(), version: "0.2.1" }));
     }
     serving = feed === "none" ? "" : path.dirname(feeds[feed]);
     requests.length = 0;
     const child = launch(installed);
-    const offered = feed === "tampered" || feed === "good";
+    const offered = shown !== undefined;
     if (offered) await answer(installed, /Velmora v0\.2\.0 is available/, "Return");
     await until(`the log line ${line}`, () => line.test(installed.log()), 30000, installed.log);
-    if (!offered) expect(archiveRequests()).toBe(0);
+    if (shown) {
+      // After Download the user is told, with what to do, and answers OK.
+      const failure = await answer(installed, /Velmora v0\.2\.0 could not be installed/, "Return");
+      expect(failure).toMatch(shown);
+      expect(failure).toContain("You keep running v0.1.0");
+    } else {
+      expect(archiveRequests()).toBe(0);
+      expect(dialogShowing(/Velmora/)).toBeUndefined();
+    }
     expect(child.exitCode).toBeNull();
     expect(currentOf(installed)).toBe("versions/0.1.0");
     expect(versionsOf(installed)).toEqual(["0.1.0"]);

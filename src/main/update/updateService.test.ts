@@ -4,7 +4,7 @@ import type { Logger } from "../log.js";
 import type { MessageBoxOptions, ShellWindow } from "../shell/types.js";
 import { UpdateError, type UpdateCheckResult, type UpdateFacility, type UpdateFacilityEvents, type UpdateFacilityOptions } from "./facility.js";
 import { createUpdateService, UPDATE_CHECK_INTERVAL_MS } from "./updateService.js";
-import { fillUpdateText, getUpdateStrings, updateLocales } from "./updateStrings.js";
+import { fillUpdateText, getUpdateStrings, updateFailureLocales, updateLocales, type UpdateFailureStrings } from "./updateStrings.js";
 
 class FakeFacility implements UpdateFacility {
   readonly kind = "fake";
@@ -130,7 +130,7 @@ describe("self-update service", () => {
     expect(boxes[0].parent === window).toBe(modal);
   });
 
-  it("logs each failure with its own text and shows nothing", async () => {
+  it("logs each failure with its own text; of them only the one after Download is shown", async () => {
     const { facility, service, log, boxes } = setup({ responses: [0] });
     facility.checkResult = () => Promise.reject(new Error("feed down"));
     facility.downloadResult = () => Promise.reject(new Error("disk full"));
@@ -147,7 +147,39 @@ describe("self-update service", () => {
         "error Update download failed: disk full",
       ]),
     );
-    expect(boxes).toHaveLength(1);
+    expect(boxes.map((b) => b.box.message)).toEqual(["Velmora v0.3.0 is available", "Velmora v0.3.0 could not be installed"]);
+  });
+
+  it.each<[string, Error, string]>([
+    ["a changed download", new UpdateError("integrity", "The download's SHA-512 differs from the feed's"), "The download arrived damaged or changed and was deleted. You keep running v0.2.16; Velmora tries again later, or you can check for updates in Settings."],
+    ["a cut connection", new UpdateError("feed-unreachable", "Could not reach https://downloads.example.com:8443/x: the connection was reset"), "The connection to downloads.example.com:8443 was lost. Check your internet connection, then check for updates in Settings to try again. You keep running v0.2.16."],
+    ["the wrong version in the archive", new UpdateError("unsafe-archive", "The update archive does not hold Velmora 0.3.0"), "What was downloaded is not a genuine Velmora release and was deleted. You keep running v0.2.16. If this happens again, tell Velmora's support."],
+    ["a full disk", new UpdateError("disk", "Could not write the download to /x: ENOSPC"), "There is not enough room, or Velmora may not write to its data folder. Free some space, then check for updates in Settings to try again. You keep running v0.2.16."],
+    ["anything else", new Error("Updates are off."), "Updates are off. You keep running v0.2.16; Velmora tries again later."],
+  ])("after Download, shows %s in an error dialog that says what to do", async (_name, error, detail) => {
+    const { facility, service, boxes } = setup({ responses: [0, 0] });
+    facility.downloadResult = () => Promise.reject(error);
+    await service.showUpdateAvailableDialog("0.3.0");
+    expect(boxes[1].box).toEqual({ type: "error", title: "Velmora Update", message: "Velmora v0.3.0 could not be installed", detail, buttons: ["OK"], defaultId: 0, cancelId: 0, iconPath: "/icons/icon.png" });
+  });
+
+  it("shows a failed install in the same dialog family, in the user's language", async () => {
+    const { facility, service, boxes } = setup({ language: "de", responses: [0, 0] });
+    facility.quitAndInstall = () => {
+      throw new UpdateError("disk", "ENOSPC");
+    };
+    await service.showUpdateReadyDialog("0.3.0");
+    expect(boxes[1].box).toMatchObject({ type: "error", message: "Velmora v0.3.0 konnte nicht installiert werden", buttons: ["OK"] });
+  });
+
+  it("has the failure texts in every language, with English's placeholders", () => {
+    const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort().join();
+    for (const row of Object.values(updateFailureLocales)) {
+      for (const key of Object.keys(updateFailureLocales.en) as (keyof UpdateFailureStrings)[]) {
+        expect(row[key].trim()).not.toBe("");
+        expect(placeholders(row[key])).toBe(placeholders(updateFailureLocales.en[key]));
+      }
+    }
   });
 
   it("a build or copy that cannot be updated says so once, in one information line, and answers off", async () => {

@@ -1,12 +1,13 @@
 // The self-update service: configures a shell's update facility, checks at start-up and every
-// four hours, and asks the user before downloading and again before restarting. Every failure
-// is only logged; the next periodic check tries again. Packaged builds only: the lifecycle
+// four hours, and asks the user before downloading and again before restarting. A failed check
+// is only logged (the next periodic check tries again); a failure after the user chose Download
+// is also shown, with what to do. Packaged builds only: the lifecycle
 // starts it, and a development build answers *check for updates* without asking the feed.
 import type { Language } from "../../shared/config.js";
 import type { Logger } from "../log.js";
 import type { MessageBoxOptions, ShellDialogs, ShellWindow } from "../shell/types.js";
 import { UpdateError, type UpdateFacility, type UpdateFacilityLogger, type UpdateInfo } from "./facility.js";
-import { feedHost, fillUpdateText, getUpdateStrings } from "./updateStrings.js";
+import { feedHost, fillUpdateText, getUpdateFailureStrings, getUpdateStrings, type UpdateFailureKind } from "./updateStrings.js";
 
 export const UPDATE_CHECK_INTERVAL_MS = 14400000;
 
@@ -41,6 +42,27 @@ export interface UpdateService {
   showUpdateReadyDialog(version: string): Promise<void>;
   /** Ends the periodic checks. */
   stop(): void;
+}
+
+/** Which advice fits a failure: by its kind when the facility named one, else by its system code. */
+export function failureKind(error: unknown): UpdateFailureKind {
+  const kind = error instanceof UpdateError ? error.kind : undefined;
+  switch (kind) {
+    case "integrity":
+      return "integrity";
+    case "feed-unreachable":
+      return "network";
+    case "unsafe-archive":
+    case "signature-invalid":
+    case "feed-invalid":
+      return "unsafe";
+    case "disk":
+      return "disk";
+  }
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ENOSPC" || code === "EACCES" || code === "EROFS" || code === "EDQUOT") return "disk";
+  if (code === "ECONNRESET" || code === "ETIMEDOUT" || code === "ENOTFOUND" || code === "ECONNREFUSED" || code === "EAI_AGAIN") return "network";
+  return "other";
 }
 
 function messageOf(error: unknown): string {
@@ -111,7 +133,28 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       await facility.downloadUpdate();
     } catch (error) {
       log.error("Update download failed:", messageOf(error));
+      await showUpdateFailedDialog(version, error);
     }
+  }
+
+  /** After the user chose Download, a failure is theirs to know of, with what to do next. */
+  async function showUpdateFailedDialog(version: string, error: unknown): Promise<void> {
+    const s = getUpdateFailureStrings(options.getLanguage());
+    const kind = failureKind(error);
+    const detail = fillUpdateText(s[kind], {
+      current: versionText(options.getVersion()),
+      host: feedHost(options.feedUrl),
+      error: messageOf(error).replace(/\.$/, ""),
+    });
+    await showUpdateDialog(options, {
+      type: "error",
+      title: s.title,
+      message: fillUpdateText(s.message, { version: versionText(version) }),
+      detail,
+      buttons: [s.ok],
+      defaultId: 0,
+      cancelId: 0,
+    }).catch(dialogFailed);
   }
 
   async function showUpdateReadyDialog(version: string): Promise<void> {
@@ -130,6 +173,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       facility.quitAndInstall();
     } catch (error) {
       log.error("Update install failed:", messageOf(error));
+      await showUpdateFailedDialog(version, error);
     }
   }
 

@@ -110,3 +110,88 @@ export function feedHost(feedUrl: string): string {
     return feedUrl;
   }
 }
+
+/** The texts of the dialog that says an update chosen with Download did not get installed. */
+export interface UpdateFailureStrings {
+  title: string;
+  message: string;
+  integrity: string;
+  network: string;
+  unsafe: string;
+  disk: string;
+  other: string;
+  ok: string;
+}
+
+export type UpdateFailureKind = Exclude<keyof UpdateFailureStrings, "title" | "message" | "ok">;
+
+const esFailure: UpdateFailureStrings = {
+  title: "Actualización de Velmora",
+  message: "No se pudo instalar Velmora {{version}}",
+  integrity: "La descarga llegó dañada o modificada y se eliminó. Sigues usando {{current}}; Velmora lo intentará de nuevo más tarde, o puedes buscar actualizaciones en Ajustes.",
+  network: "Se perdió la conexión con {{host}}. Comprueba tu conexión a internet y busca actualizaciones en Ajustes para intentarlo de nuevo. Sigues usando {{current}}.",
+  unsafe: "Lo descargado no es una versión auténtica de Velmora y se eliminó. Sigues usando {{current}}. Si vuelve a pasar, avisa al soporte de Velmora.",
+  disk: "No hay espacio suficiente, o Velmora no puede escribir en su carpeta de datos. Libera espacio y busca actualizaciones en Ajustes para intentarlo de nuevo. Sigues usando {{current}}.",
+  other: "{{error}}. Sigues usando {{current}}; Velmora lo intentará de nuevo más tarde.",
+  ok: "Aceptar",
+};
+
+export const updateFailureLocales: Record<Language, UpdateFailureStrings> = {
+  en: {
+    title: "Velmora Update",
+    message: "Velmora {{version}} could not be installed",
+    integrity: "The download arrived damaged or changed and was deleted. You keep running {{current}}; Velmora tries again later, or you can check for updates in Settings.",
+    network: "The connection to {{host}} was lost. Check your internet connection, then check for updates in Settings to try again. You keep running {{current}}.",
+    unsafe: "What was downloaded is not a genuine Velmora release and was deleted. You keep running {{current}}. If this happens again, tell Velmora's support.",
+    disk: "There is not enough room, or Velmora may not write to its data folder. Free some space, then check for updates in Settings to try again. You keep running {{current}}.",
+    other: "{{error}}. You keep running {{current}}; Velmora tries again later.",
+    ok: "OK",
+  },
+  "pt-BR": {
+    title: "Atualização do Velmora",
+    message: "Não foi possível instalar o Velmora {{version}}",
+    integrity: "O download chegou danificado ou alterado e foi apagado. Você continua com a versão {{current}}; o Velmora tentará de novo mais tarde, ou você pode procurar atualizações em Configurações.",
+    network: "A conexão com {{host}} foi perdida. Verifique sua conexão com a internet e procure atualizações em Configurações para tentar de novo. Você continua com a versão {{current}}.",
+    unsafe: "O que foi baixado não é uma versão autêntica do Velmora e foi apagado. Você continua com a versão {{current}}. Se isso acontecer de novo, avise o suporte do Velmora.",
+    disk: "Não há espaço suficiente, ou o Velmora não pode gravar na pasta de dados. Libere espaço e procure atualizações em Configurações para tentar de novo. Você continua com a versão {{current}}.",
+    other: "{{error}}. Você continua com a versão {{current}}; o Velmora tentará de novo mais tarde.",
+    ok: "OK",
+  },
+  fr: {
+    title: "Mise à jour de Velmora",
+    message: "Velmora {{version}} n’a pas pu être installé",
+    integrity: "Le téléchargement est arrivé endommagé ou modifié et a été supprimé. Vous gardez la version {{current}} ; Velmora réessaiera plus tard, ou vous pouvez rechercher les mises à jour dans les Réglages.",
+    network: "La connexion à {{host}} a été perdue. Vérifiez votre connexion Internet, puis recherchez les mises à jour dans les Réglages pour réessayer. Vous gardez la version {{current}}.",
+    unsafe: "Ce qui a été téléchargé n’est pas une version authentique de Velmora et a été supprimé. Vous gardez la version {{current}}. Si cela se reproduit, prévenez l’assistance de Velmora.",
+    disk: "Il n’y a pas assez de place, ou Velmora ne peut pas écrire dans son dossier de données. Libérez de l’espace, puis recherchez les mises à jour dans les Réglages pour réessayer. Vous gardez la version {{current}}.",
+    other: "{{error}}. Vous gardez la version {{current}} ; Velmora réessaiera plus tard.",
+    ok: "OK",
+  },
+  de: {
+    title: "Velmora-Update",
+    message: "Velmora {{version}} konnte nicht installiert werden",
+    integrity: "Der Download kam beschädigt oder verändert an und wurde gelöscht. Du verwendest weiter {{current}}; Velmora versucht es später erneut, oder du suchst in den Einstellungen nach Updates.",
+    network: "Die Verbindung zu {{host}} ist abgebrochen. Prüfe deine Internetverbindung und suche dann in den Einstellungen nach Updates, um es erneut zu versuchen. Du verwendest weiter {{current}}.",
+    unsafe: "Der Download ist keine echte Velmora-Version und wurde gelöscht. Du verwendest weiter {{current}}. Wenn das wieder passiert, melde es dem Velmora-Support.",
+    disk: "Es ist nicht genug Platz, oder Velmora darf nicht in seinen Datenordner schreiben. Schaffe Platz und suche dann in den Einstellungen nach Updates, um es erneut zu versuchen. Du verwendest weiter {{current}}.",
+    other: "{{error}}. Du verwendest weiter {{current}}; Velmora versucht es später erneut.",
+    ok: "OK",
+  },
+  es: esFailure,
+  "es-419": esFailure,
+  ru: {
+    title: "Обновление Velmora",
+    message: "Не удалось установить Velmora {{version}}",
+    integrity: "Загрузка пришла повреждённой или изменённой и была удалена. У вас по-прежнему {{current}}; Velmora попробует ещё раз позже, или проверьте обновления в настройках.",
+    network: "Соединение с {{host}} прервалось. Проверьте подключение к интернету и проверьте обновления в настройках, чтобы попробовать снова. У вас по-прежнему {{current}}.",
+    unsafe: "Загруженное — не подлинный выпуск Velmora, и оно удалено. У вас по-прежнему {{current}}. Если это повторится, сообщите в поддержку Velmora.",
+    disk: "Не хватает места, или Velmora не может записывать в свою папку данных. Освободите место и проверьте обновления в настройках, чтобы попробовать снова. У вас по-прежнему {{current}}.",
+    other: "{{error}}. У вас по-прежнему {{current}}; Velmora попробует ещё раз позже.",
+    ok: "OK",
+  },
+};
+
+export function getUpdateFailureStrings(language: string | undefined): UpdateFailureStrings {
+  if (language !== undefined && Object.hasOwn(updateFailureLocales, language)) return updateFailureLocales[language as Language];
+  return updateFailureLocales.en;
+}

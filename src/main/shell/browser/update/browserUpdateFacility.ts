@@ -16,7 +16,7 @@ import {
   type UpdateInfo,
 } from "../../../update/facility.js";
 import { Emitter } from "../../emitter.js";
-import { archiveOf, compareVersions, fileAddress, FEED_FILE, parseFeed, SIGNATURE_FILE, verifyFeedSignature, type Feed, type FeedFile } from "./feed.js";
+import { archiveOf, fileAddress, FEED_FILE, judgeFeed, parseFeed, SIGNATURE_FILE, verifyFeedSignature, type Feed, type FeedFile, type SeenFeed } from "./feed.js";
 import { installLayout, isVersionName, switchPointer, writeFileAtomic, type InstallLayout } from "./layout.js";
 import { downloadFile, fetchBytes } from "./transfer.js";
 import { unpackRelease } from "./unpack.js";
@@ -56,6 +56,24 @@ export function createBrowserUpdateFacility(options: BrowserUpdateFacilityOption
   let downloading: Promise<void> | undefined;
   const layout: InstallLayout | undefined = options.installRoot ? installLayout(options.installRoot) : undefined;
 
+  const seenFile = path.join(options.dataDir, "updates", "newest-feed.json");
+  function readSeenFeed(): SeenFeed | undefined {
+    try {
+      const value = JSON.parse(readFileSync(seenFile, "utf8")) as Partial<SeenFeed>;
+      return typeof value.releaseDate === "string" && typeof value.version === "string" ? { releaseDate: value.releaseDate, version: value.version } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  function writeSeenFeed(seen: SeenFeed): void {
+    try {
+      mkdirSync(path.dirname(seenFile), { recursive: true, mode: 0o700 });
+      writeFileAtomic(seenFile, JSON.stringify(seen));
+    } catch (error) {
+      logger.warn(`Could not remember the newest update feed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   function failed(error: unknown): Error {
     const failure = error instanceof Error ? error : new Error(String(error));
     events.emit("error", failure);
@@ -77,8 +95,10 @@ export function createBrowserUpdateFacility(options: BrowserUpdateFacilityOption
     const [feedBytes, signature] = await Promise.all([fetchBytes(feedAddress), fetchBytes(fileAddress(feedUrl, SIGNATURE_FILE))]);
     verifyFeedSignature(feedBytes, signature.toString("utf8"), options.publicKey);
     const feed = parseFeed(feedBytes.toString("utf8"));
+    const judged = judgeFeed(feed, feedUrl, options.currentVersion, readSeenFeed());
+    writeSeenFeed(judged.seen);
     const info: UpdateInfo = { version: feed.version, ...(feed.releaseDate ? { releaseDate: feed.releaseDate } : {}) };
-    const newer = compareVersions(feed.version, options.currentVersion) > 0 && isVersionName(feed.version);
+    const newer = judged.newer && isVersionName(feed.version);
     if (!newer) {
       logger.info(`No update: the feed offers ${feed.version}, ${options.currentVersion} is running`);
       found = undefined;

@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { UpdateError } from "../../../update/facility.js";
-import { compareVersions, fileAddress, parseFeed, verifyFeedSignature } from "./feed.js";
+import { compareVersions, fileAddress, judgeFeed, parseFeed, verifyFeedSignature } from "./feed.js";
 
 const sha = createHash("sha512").update("x").digest("base64");
 const goodFeed = `version: 0.2.0\nfiles:\n  - url: velmora-0.2.0-linux-x64.tar.gz\n    sha512: ${sha}\n    size: 1234\npath: velmora-0.2.0-linux-x64.tar.gz\nsha512: ${sha}\nreleaseDate: '2026-12-24T10:00:00.000Z'\n`;
@@ -71,5 +71,28 @@ describe("update feed", () => {
     expect(fileAddress("https://h/releases", "v.tar.gz").href).toBe("https://h/releases/v.tar.gz");
     expect(kindOf(() => fileAddress("https://h/releases/", "http://elsewhere/v.tar.gz"))).toBe("feed-invalid");
     expect(kindOf(() => fileAddress("https://h/releases/", "file:///etc/passwd"))).toBe("feed-invalid");
+  });
+});
+
+describe("judging a believed feed before anything is offered", () => {
+  const feed = parseFeed(goodFeed);
+  const at = (releaseDate: string) => ({ releaseDate, version: "0.2.0" });
+  it.each<[string, Parameters<typeof judgeFeed>[0], ReturnType<typeof at> | undefined, RegExp | undefined]>([
+    ["a fresh feed", feed, undefined, undefined],
+    ["the same feed again", feed, at("2026-12-24T10:00:00.000Z"), undefined],
+    ["a feed newer than the one seen", feed, at("2026-12-01T00:00:00.000Z"), undefined],
+    ["a feed older than the one seen (replayed)", feed, at("2026-12-25T00:00:00.000Z"), /older than one seen before/],
+    ["a feed without a release time", { ...feed, releaseDate: undefined }, undefined, /carries no release time/],
+    ["a feed naming an http file", { ...feed, files: [{ ...feed.files[0], url: "http://mirror.example/x.tar.gz" }] }, undefined, /file address is not https/],
+  ])("%s", (_name, judged, seen, refusal) => {
+    const run = () => judgeFeed(judged, "https://downloads.example/releases/", "0.1.0", seen);
+    if (refusal) {
+      expect(kindOf(run)).toBe("feed-invalid");
+      expect(run).toThrow(refusal);
+    } else {
+      const result = run();
+      expect(result.newer).toBe(true);
+      expect(result.seen.releaseDate).toBe(seen && seen.releaseDate > feed.releaseDate! ? seen.releaseDate : feed.releaseDate);
+    }
   });
 });

@@ -104,3 +104,39 @@ export function fileAddress(feedUrl: string, url: string): URL {
   if (address.protocol !== "https:") throw invalid(`the file address is not https: ${address.href}`);
   return address;
 }
+
+/** The newest feed believed so far, kept so that an older signed feed cannot be served again. */
+export interface SeenFeed {
+  releaseDate: string;
+  version: string;
+}
+
+export interface FeedJudgement {
+  /** The feed offers a version newer than the running one. */
+  newer: boolean;
+  /** What to remember as the newest feed seen (this one, unless an earlier one was newer). */
+  seen: SeenFeed;
+}
+
+/**
+ * The checks a believed (signature-checked) feed must pass before anything is offered, for every
+ * facility that reads such a feed: it carries its release time; it is not older than the newest
+ * feed seen before (a replayed old feed could offer a release with a known fault again, still
+ * newer than the running one); and every file address it names is an https address.
+ */
+export function judgeFeed(feed: Feed, feedUrl: string, currentVersion: string, newestSeen: SeenFeed | undefined): FeedJudgement {
+  const time = feed.releaseDate === undefined ? Number.NaN : Date.parse(feed.releaseDate);
+  if (!Number.isFinite(time)) throw invalid("it carries no release time");
+  if (newestSeen) {
+    const seenTime = Date.parse(newestSeen.releaseDate);
+    if (Number.isFinite(seenTime) && time < seenTime) {
+      throw new UpdateError(
+        "feed-invalid",
+        `The update feed is older than one seen before (released ${feed.releaseDate}, offering ${feed.version}; ${newestSeen.releaseDate} was seen, offering ${newestSeen.version})`,
+      );
+    }
+  }
+  for (const file of feed.files) fileAddress(feedUrl, file.url);
+  const seen = newestSeen && Date.parse(newestSeen.releaseDate) >= time ? newestSeen : { releaseDate: new Date(time).toISOString(), version: feed.version };
+  return { newer: compareVersions(feed.version, currentVersion) > 0, seen };
+}

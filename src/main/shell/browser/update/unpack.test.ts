@@ -4,7 +4,7 @@ import path from "node:path";
 import { create } from "tar";
 import { afterAll, describe, expect, it } from "vitest";
 import { UpdateError } from "../../../update/facility.js";
-import { checkEntry, unpackRelease } from "./unpack.js";
+import { checkEntry, linkChainFault, unpackRelease } from "./unpack.js";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "velmora-unpack-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -55,6 +55,26 @@ describe("unpacking an update", () => {
     expect((refused as UpdateError).kind).toBe("unsafe-archive");
     expect((refused as Error).message).toMatch(/links outside the release's folder/);
     expect(readdirSync(versions)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>, RegExp]>([
+    // Each link alone stays inside on paper; together they point above the release's folder.
+    ["a chain of links that climbs out", {}, { b: ".", c: "b/..", d: "c/b/.." }, /links through the link velmora-1.0.0\/b/],
+  ])("refuses %s and writes nothing", async (name, files, links, reason) => {
+    const archive = await archiveOf(`chain-${name.length}`, "velmora-1.0.0", { "package.json": "{}", ...files }, links);
+    const versions = path.join(work, `versions-chain-${name.length}`);
+    mkdirSync(versions);
+    const refused = await unpackRelease(archive, versions, "1.0.0", "velmora-1.0.0").catch((error: unknown) => error);
+    expect((refused as UpdateError).kind).toBe("unsafe-archive");
+    expect((refused as Error).message).toMatch(reason);
+    expect(readdirSync(versions)).toEqual([]);
+  });
+
+  it("refuses an entry below a link whichever order the archive lists them in", () => {
+    const entry = (path: string, type: string, linkpath?: string) => ({ parts: path.split("/"), type, linkpath });
+    expect(linkChainFault([entry("v/a/x", "File"), entry("v/a", "SymbolicLink", "..")])).toMatch(/v\/a\/x lies below a link/);
+    expect(linkChainFault([entry("v/c", "SymbolicLink", "b/.."), entry("v/b", "SymbolicLink", ".")])).toMatch(/v\/c links through the link v\/b/);
+    expect(linkChainFault([entry("v/lib/libx.so", "SymbolicLink", "libx.so.1"), entry("v/lib/libx.so.1", "File"), entry("v/bin/y", "SymbolicLink", "../lib/libx.so")])).toBeUndefined();
   });
 
   it("refuses a file that is not an archive", async () => {

@@ -2,6 +2,11 @@
 // first and refused if any entry could land outside the release's folder (an absolute path, a
 // "..", a link pointing out, a device or other special file); only then is it unpacked, into a
 // staging folder that is renamed into place, so a half-unpacked version never exists.
+// Links stay allowed (releases carry them, library names for one), but judged as the unpacked
+// tree resolves them: no entry may sit below a link, and no link's target may pass through
+// another link, whatever order the archive lists them in. A chain such as b -> . and
+// c -> b/.. looks inside on paper and points out on disk; refusing any path through a link
+// makes the paper reading the real one.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -30,10 +35,38 @@ export function checkEntry(entryPath: string, type: string, linkpath: string | u
   return undefined;
 }
 
+interface ListedEntry {
+  parts: string[];
+  type: string;
+  linkpath: string | undefined;
+}
+
+/** The first path of the archive that goes through one of its links, if any. */
+export function linkChainFault(entries: readonly ListedEntry[]): string | undefined {
+  const links = new Set(entries.filter((e) => e.type === "SymbolicLink").map((e) => e.parts.join("/")));
+  if (links.size === 0) return undefined;
+  const throughLink = (parts: readonly string[]) => parts.slice(0, -1).some((_, i) => links.has(parts.slice(0, i + 1).join("/")));
+  for (const entry of entries) {
+    const name = entry.parts.join("/");
+    if (throughLink(entry.parts)) return `${name} lies below a link`;
+    if (entry.type !== "SymbolicLink" || !entry.linkpath) continue;
+    // Walk the target from the link's folder; each folder passed on the way must be a real one.
+    const walked = entry.parts.slice(0, -1);
+    const steps = entry.linkpath.split("/").filter((p) => p !== "" && p !== ".");
+    for (const [i, step] of steps.entries()) {
+      if (step === "..") walked.pop();
+      else walked.push(step);
+      if (i < steps.length - 1 && links.has(walked.join("/"))) return `${name} links through the link ${walked.join("/")}`;
+    }
+  }
+  return undefined;
+}
+
 /** Reads every entry; throws "unsafe-archive" at the first bad one. Answers the top folder. */
 export async function inspectArchive(archive: string, expectedTop: string): Promise<void> {
   let fault: string | undefined;
   let entries = 0;
+  const listed: ListedEntry[] = [];
   try {
     await list({
       file: archive,
@@ -41,11 +74,13 @@ export async function inspectArchive(archive: string, expectedTop: string): Prom
       onReadEntry: (entry: ReadEntry) => {
         entries++;
         fault ??= checkEntry(entry.path, entry.type, entry.linkpath, expectedTop);
+        listed.push({ parts: entry.path.split("/").filter((p) => p !== "" && p !== "."), type: entry.type, linkpath: entry.linkpath });
       },
     });
   } catch (error) {
     throw unsafe(`it cannot be read (${error instanceof Error ? error.message : String(error)})`);
   }
+  fault ??= linkChainFault(listed);
   if (fault) throw unsafe(fault);
   if (entries === 0) throw unsafe("it is empty");
 }
