@@ -6,7 +6,7 @@ import { unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { log } from "../log.js";
-import { runProcess, startPiped, type PipedProcess } from "./process.js";
+import { ProcessError, runProcess, startPiped, type PipedProcess } from "./process.js";
 
 export const POWERSHELL_PROGRAM = "powershell";
 export const DEFAULT_SCRIPT_TIMEOUT_MS = 15000;
@@ -40,6 +40,20 @@ export const HOST_BOOTSTRAP_SCRIPT = [
   "}",
   "",
 ].join("\n");
+
+/**
+ * A PowerShell single-quoted string literal. PowerShell ends such a string at any of the
+ * typographic single quotes as well as the ASCII one, so every one of them is doubled.
+ */
+export function psSingleQuoted(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
+}
+
+/** What Windows PowerShell prints when an execution policy forbids running a script file. */
+const EXECUTION_POLICY_REFUSAL = /PSSecurityException|running scripts is disabled|is not digitally signed|execution polic/i;
+
+export const EXECUTION_POLICY_MESSAGE =
+  "PowerShell refused to run Velmora's script: an execution policy on this computer (often set by Group Policy) blocks scripts";
 
 /** The program and arguments of every PowerShell run, on a script file. */
 export function powershellArgs(scriptPath: string): string[] {
@@ -82,6 +96,10 @@ export async function runPowershellScript(
     await writeScriptFile(path, script);
     const result = await runProcess(POWERSHELL_PROGRAM, powershellArgs(path), { timeoutMs });
     return result.stdout;
+  } catch (err) {
+    // A policy set by Group Policy outranks -ExecutionPolicy Bypass; say so rather than show its wall of text.
+    if (err instanceof ProcessError && EXECUTION_POLICY_REFUSAL.test(err.stderr)) throw new Error(EXECUTION_POLICY_MESSAGE);
+    throw err;
   } finally {
     await removeFile(path);
   }

@@ -1,7 +1,7 @@
 // Keys and text on Windows from one-shot PowerShell scripts: SendKeys for chords and text, and
 // user32's keybd_event for what SendKeys has no notation for (the Windows key, f13 to f24) and
 // for holds, which keep keys down between two scripts.
-import { runPowershellScript } from "../../utils/powershell.js";
+import { psSingleQuoted, runPowershellScript } from "../../utils/powershell.js";
 import { isFunctionKeyName, isModifier, WINDOWS_SENDKEYS_MAP } from "./keyTables.js";
 import { chordSteps, keybdEventScript, windowsKeyCodes } from "../keybdEvent.js";
 import type { KeyInjector } from "./injector.js";
@@ -9,13 +9,7 @@ import type { KeyInjector } from "./injector.js";
 export const SENDKEYS_TIMEOUT_MS = 10000;
 export const SENDKEYS_TYPE_TIMEOUT_MS = 30000;
 
-/**
- * A PowerShell single-quoted string literal. PowerShell ends such a string at any of the
- * typographic single quotes as well as the ASCII one, so every one of them is doubled.
- */
-export function psSingleQuoted(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
-}
+export { psSingleQuoted };
 
 /** The one-shot script that hands a SendKeys sequence to SendWait. */
 export function sendKeysScript(sequence: string): string {

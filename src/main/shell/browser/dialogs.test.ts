@@ -102,9 +102,22 @@ describe("message box", () => {
     );
   });
 
-  it("Windows maps the fixed button set back to indexes", async () => {
-    const launcher = record("win32", () => ok("Cancel\r\n"));
-    expect(await createDialogs().messageBox(box)).toEqual({ response: 2 });
-    expect(launcher.calls[0].args.at(-1)).toContain("[System.Windows.Forms.MessageBoxButtons]::YesNoCancel, [System.Windows.Forms.MessageBoxIcon]::Question");
+  it.each([
+    ["the third button", "2\r\n", 2],
+    ["the first button", "0\r\n", 0],
+    ["a dialog closed without a choice", "", 1],
+  ])("Windows shows the caller's own buttons; %s answers its index", async (_label, stdout, response) => {
+    const launcher = record("win32", () => ok(stdout));
+    expect(await createDialogs().messageBox(box)).toEqual({ response });
+    const script = launcher.calls[0].args.at(-1)!;
+    expect(script.split("\n")[0]).toBe("$ErrorActionPreference = 'Stop'");
+    expect([...script.matchAll(/\$b\d+\.Text = ('[^']*')$/gm)].map((m) => m[1])).toEqual(["'Skip'", "'Later'", "'Restart'"]);
+    expect(script).toContain("[System.Drawing.SystemIcons]::Question");
+  });
+
+  it("Windows keeps a text with typographic apostrophes inside its string", async () => {
+    const launcher = record("win32", () => ok("0"));
+    await createDialogs().messageBox({ ...box, message: "Prête pour l\u2019installation", detail: undefined });
+    expect(launcher.calls[0].args.at(-1)).toContain("$l.Text = 'Prête pour l\u2019\u2019installation'");
   });
 });

@@ -2,6 +2,7 @@
 // Linux, osascript on macOS, PowerShell with Windows Forms on Windows. Free text goes in as an
 // argument or as a quoted script string, never through a shell.
 import { currentPlatform, runProcess, ProcessError, type RunResult } from "../../utils/process.js";
+import { psSingleQuoted } from "../../utils/powershell.js";
 import type { MessageBoxOptions, MessageBoxResult, OpenFileOptions, OpenFileResult, SaveFileOptions, SaveFileResult, ShellDialogs } from "../types.js";
 
 /** A dialog waits for the user; this bounds a forgotten one. */
@@ -151,16 +152,18 @@ export function macMessageScript(options: MessageBoxOptions): string {
 
 // --- Windows
 
-/** A PowerShell single-quoted string literal. */
-export function powerShellString(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
+/** A PowerShell single-quoted string literal, typographic quotes included. */
+export const powerShellString = psSingleQuoted;
+
+/** A failing call must end the script with an error, not with status 0 and nothing chosen. */
+const STOP_ON_ERROR = "$ErrorActionPreference = 'Stop'";
 
 export function windowsOpenScript(options: OpenFileOptions): string {
   const filter = (options.filters ?? [])
     .map((f) => `${f.name}|${f.extensions.map((e) => (e === "*" ? "*.*" : `*.${e}`)).join(";")}`)
     .join("|");
   const parts = [
+    STOP_ON_ERROR,
     "Add-Type -AssemblyName System.Windows.Forms",
     "$d = New-Object System.Windows.Forms.OpenFileDialog",
     `$d.Title = ${powerShellString(options.title ?? "")}`,
@@ -174,6 +177,7 @@ export function windowsOpenScript(options: OpenFileOptions): string {
 
 export function windowsSaveScript(options: SaveFileOptions): string {
   const parts = [
+    STOP_ON_ERROR,
     "Add-Type -AssemblyName System.Windows.Forms",
     "$d = New-Object System.Windows.Forms.SaveFileDialog",
     `$d.Title = ${powerShellString(options.title ?? "")}`,
@@ -184,19 +188,49 @@ export function windowsSaveScript(options: SaveFileOptions): string {
   return parts.join("; ");
 }
 
-/** Windows Forms message boxes offer fixed button sets; the button count picks one. */
+/**
+ * A small Windows Forms dialog with the caller's own buttons (Download and Later, Restart and
+ * Later): the system message box offers only fixed sets such as OK and Cancel. It prints the
+ * index of the button chosen, or the cancel index when the dialog is closed.
+ */
 export function windowsMessageScript(options: MessageBoxOptions): string {
-  const count = options.buttons?.length ?? 1;
-  const set = count >= 3 ? "YesNoCancel" : count === 2 ? "OKCancel" : "OK";
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
+  const cancelId = options.cancelId ?? buttons.length - 1;
+  const defaultId = options.defaultId ?? 0;
+  // Forms reads & as the mark of a shortcut letter.
+  const label = (text: string) => powerShellString(text.replaceAll("&", "&&"));
   const icon = options.type === "error" ? "Error" : options.type === "warning" ? "Warning" : options.type === "question" ? "Question" : "Information";
   return [
+    STOP_ON_ERROR,
     "Add-Type -AssemblyName System.Windows.Forms",
-    `$r = [System.Windows.Forms.MessageBox]::Show(${powerShellString(messageText(options))}, ${powerShellString(options.title ?? "")}, [System.Windows.Forms.MessageBoxButtons]::${set}, [System.Windows.Forms.MessageBoxIcon]::${icon})`,
-    "Write-Output $r",
-  ].join("; ");
+    "Add-Type -AssemblyName System.Drawing",
+    "$f = New-Object System.Windows.Forms.Form",
+    `$f.Text = ${powerShellString(options.title ?? "")}`,
+    "$f.FormBorderStyle = 'FixedDialog'; $f.StartPosition = 'CenterScreen'; $f.TopMost = $true; $f.MaximizeBox = $false; $f.MinimizeBox = $false",
+    "$f.AutoSize = $true; $f.AutoSizeMode = 'GrowAndShrink'",
+    "$t = New-Object System.Windows.Forms.TableLayoutPanel; $t.AutoSize = $true; $t.Padding = 12; $t.ColumnCount = 2",
+    "$i = New-Object System.Windows.Forms.PictureBox; $i.SizeMode = 'AutoSize'",
+    `$i.Image = [System.Drawing.SystemIcons]::${icon}.ToBitmap()`,
+    "$l = New-Object System.Windows.Forms.Label; $l.AutoSize = $true; $l.MaximumSize = New-Object System.Drawing.Size(460, 0); $l.Margin = 8",
+    `$l.Text = ${powerShellString(messageText(options))}`,
+    "$p = New-Object System.Windows.Forms.FlowLayoutPanel; $p.AutoSize = $true; $p.FlowDirection = 'RightToLeft'; $p.Dock = 'Fill'",
+    `$script:choice = ${cancelId}`,
+    // laid out right to left, so the first button ends up on the left as written
+    ...buttons
+      .map((text, index) => [
+        `$b${index} = New-Object System.Windows.Forms.Button; $b${index}.AutoSize = $true; $b${index}.Text = ${label(text)}`,
+        `$b${index}.Add_Click({ $script:choice = ${index}; $f.Close() })`,
+      ])
+      .reverse()
+      .flatMap((lines, reversedIndex) => [...lines, `$p.Controls.Add($b${buttons.length - 1 - reversedIndex})`]),
+    `$f.AcceptButton = $b${Math.min(defaultId, buttons.length - 1)}`,
+    `$f.CancelButton = $b${Math.min(cancelId, buttons.length - 1)}`,
+    "$t.Controls.Add($i, 0, 0); $t.Controls.Add($l, 1, 0); $t.Controls.Add($p, 0, 1); $t.SetColumnSpan($p, 2)",
+    "$f.Controls.Add($t)",
+    "[void]$f.ShowDialog()",
+    "Write-Output $script:choice",
+  ].join("\n");
 }
-
-const WINDOWS_RESPONSES: Record<string, number> = { OK: 0, Yes: 0, Cancel: 1, No: 1 };
 
 function powerShellArgs(script: string): string[] {
   return ["-NoProfile", "-NonInteractive", "-STA", "-ExecutionPolicy", "Bypass", "-Command", script];
@@ -261,8 +295,8 @@ export function createDialogs(): ShellDialogs {
       }
       if (platform === "win32") {
         const result = await runDialog("powershell.exe", powerShellArgs(windowsMessageScript(options)));
-        const word = result.stdout.trim();
-        const response = buttons.length >= 3 && word === "Cancel" ? 2 : (WINDOWS_RESPONSES[word] ?? options.cancelId ?? 0);
+        const index = /^\d+$/.test(result.stdout.trim()) ? Number(result.stdout.trim()) : -1;
+        const response = index >= 0 && index < Math.max(1, buttons.length) ? index : (options.cancelId ?? Math.max(0, buttons.length - 1));
         return { response };
       }
       try {

@@ -95,7 +95,7 @@ async function focusProcess(pid: number): Promise<void> {
   if (platform === "darwin") {
     await runProcess("osascript", ["-e", `tell application "System Events" to set frontmost of (first process whose unix id is ${pid}) to true`]);
   } else if (platform === "win32") {
-    await runProcess("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", `(New-Object -ComObject WScript.Shell).AppActivate(${pid}) | Out-Null`]);
+    await runProcess("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", `$ErrorActionPreference = 'Stop'; (New-Object -ComObject WScript.Shell).AppActivate(${pid}) | Out-Null`]);
   } else {
     try {
       await runProcess("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "windowactivate", "--sync"]);

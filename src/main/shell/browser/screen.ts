@@ -49,10 +49,10 @@ export function parseWindowsScreens(text: string): Display[] {
 }
 
 export const WINDOWS_SCREENS_SCRIPT =
-  "Add-Type -AssemblyName System.Windows.Forms; foreach ($s in [System.Windows.Forms.Screen]::AllScreens) { $b = $s.Bounds; $w = $s.WorkingArea; " +
+  "$ErrorActionPreference = 'Stop'; Add-Type -AssemblyName System.Windows.Forms; foreach ($s in [System.Windows.Forms.Screen]::AllScreens) { $b = $s.Bounds; $w = $s.WorkingArea; " +
   "Write-Output (\"{0} {1} {2} {3} {4} {5} {6} {7} {8}\" -f $b.X, $b.Y, $b.Width, $b.Height, $w.X, $w.Y, $w.Width, $w.Height, [int]$s.Primary) }";
 export const WINDOWS_CURSOR_SCRIPT =
-  "Add-Type -AssemblyName System.Windows.Forms; $p = [System.Windows.Forms.Cursor]::Position; Write-Output (\"{0} {1}\" -f $p.X, $p.Y)";
+  "$ErrorActionPreference = 'Stop'; Add-Type -AssemblyName System.Windows.Forms; $p = [System.Windows.Forms.Cursor]::Position; Write-Output (\"{0} {1}\" -f $p.X, $p.Y)";
 export const MAC_DESKTOP_SCRIPT = 'tell application "Finder" to get bounds of window of desktop';
 
 function powerShell(script: string): Promise<string> {
