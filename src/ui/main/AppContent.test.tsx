@@ -29,7 +29,7 @@ async function start(options: BridgeStubOptions, prepare?: (m: VirtualMidiContro
 }
 
 const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
-const picker = () => screen.getByRole("button", { name: "Select MIDI device" });
+const picker = () => screen.getByRole("button", { name: /Select MIDI device$/ });
 const savedDevice = () => (stub.last("saveConfig") as AppConfig | undefined)?.selectedDeviceId;
 
 beforeEach(() => {
@@ -112,6 +112,27 @@ describe("device picker and automatic connection", () => {
     expect(picker().textContent).toContain("Select device...");
     act(() => midi.plug("k9", "Keys"));
     expect(picker().textContent).toContain("Waiting for input...");
+  });
+
+  it.each([
+    ["one device plugged in is chosen and remembered", ["Pads"], "Pads"],
+    ["two devices wait for the user's choice", ["Pads", "Keys"], undefined],
+  ])("at first start %s", async (_case, names, chosen) => {
+    await start({ config: configWith() }, (m) => names.forEach((name, i) => m.plug(`p${i}`, name)));
+    await advance(300);
+    expect(savedDevice()).toBe(chosen);
+    expect(picker().textContent).toContain(chosen ? "Waiting for input..." : "Select device...");
+  });
+
+  it("a device chosen for the user stays disconnected once the user disconnects it", async () => {
+    await start({ config: configWith() }, (m) => m.plug("p0", "Pads"));
+    await advance(300);
+    fireEvent.click(picker());
+    fireEvent.click(screen.getByRole("option", { name: "Disconnect" }));
+    act(() => midi.plug("p1", "Pads"));
+    await advance(300);
+    expect(savedDevice()).toBeNull();
+    expect(picker().textContent).toContain("Select device...");
   });
 
   it("lists two ports of one name once, stores the chosen name, and forgets it on Disconnect", async () => {
@@ -201,10 +222,14 @@ describe("mappings view", () => {
     expect(screen.getByText("Activity")).toBeTruthy();
   });
 
-  it("shows 0 of 0 and no list for an empty profile", async () => {
+  it("shows an empty profile what to do first: plug in and choose a device, then touch a control", async () => {
     await start({ config: configWith({}, []) });
     expect(screen.getByText("0 of 0 active")).toBeTruthy();
     expect(document.querySelector(".mapping-list")).toBeNull();
+    expect(screen.getByText(/^No mappings yet\. Plug in your controller and choose it above/)).toBeTruthy();
+    act(() => midi.plug("p0", "Pads"));
+    await advance(300);
+    expect(screen.getByText(/^No mappings yet\. Touch a pad, key or knob on your controller/)).toBeTruthy();
   });
 
   it("switches to the settings view and back, hiding the details switch there", async () => {

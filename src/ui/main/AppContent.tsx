@@ -1,6 +1,6 @@
 // The main screen: banners, the header with the device controls, the mappings or settings view,
 // the editor dialog, the toasts and the Linux setup strip.
-import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from "react";
 import { ArrowLeft, ExternalLink, Heart, LogOut, Plus, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
 import { useShellFeatures } from "./useShellFeatures.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
@@ -120,6 +120,10 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     if (device) connectDevice(device.id);
   }, [loaded, remembered, devices, isConnected, isListening, connectDevice]);
 
+  // With no device remembered and exactly one plugged in, there is nothing to choose: take it,
+  // once per page, so that a Disconnect the user chose stays.
+  const autoChosen = useRef(false);
+
   const chooseDevice = useCallback(
     (device: MidiDevice) => {
       midi.connectDevice(device.id);
@@ -128,7 +132,15 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     },
     [midi, setSelectedDeviceId],
   );
+  useEffect(() => {
+    if (autoChosen.current || !loaded || remembered !== null || isConnected || isListening) return;
+    const plugged = devices.filter((d) => d.state === "connected");
+    if (plugged.length !== 1) return;
+    autoChosen.current = true;
+    chooseDevice(plugged[0]!);
+  }, [loaded, remembered, devices, isConnected, isListening, chooseDevice]);
   const forgetDevice = useCallback(() => {
+    autoChosen.current = true;
     midi.disconnectDevice();
     setSelectedDeviceId(null);
   }, [midi, setSelectedDeviceId]);
@@ -231,7 +243,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
       <header className="app-header">
         <div className="brand">
           <BrandMark />
-          <span className="brand-name">{t("app.title")}</span>
+          <h1 className="brand-name">{t("app.title")}</h1>
         </div>
         <div className="header-controls">
           <DevicePicker
@@ -374,6 +386,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
                   onReorder={filtering ? undefined : reorderMapping}
                 />
               )}
+              {mappings.length === 0 && <p className="list-note empty-list">{t(midiLive ? "main.emptyList" : "main.emptyListNoDevice")}</p>}
               {filtering && mappings.length > 0 && <p className="list-note">{shownMappings.length === 0 ? t("main.noMatches") : t("main.reorderFiltered")}</p>}
             </section>
             {midiDetails && <LiveMonitor feed={midi.events} onClear={midi.clearEvents} title={t("main.activityTitle")} mappings={mappings} />}

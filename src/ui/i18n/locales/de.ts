@@ -316,6 +316,8 @@ export const de: TranslationTable = {
 
   // The main window's list tools, undo and test.
   "main.newMapping": "Neue Zuweisung",
+  "main.emptyList": "Noch keine Zuweisungen. Berühre ein Pad, eine Taste oder einen Regler deines Controllers und wähle, was passieren soll, oder drücke „Neue Zuweisung“.",
+  "main.emptyListNoDevice": "Noch keine Zuweisungen. Schließe deinen Controller an, wähle ihn oben aus und berühre dann ein Bedienelement, oder drücke „Neue Zuweisung“.",
   "main.profileLabel": "Profil",
   "main.defaultProfile": "Standard",
   "main.searchPlaceholder": "Zuweisungen durchsuchen",

@@ -315,6 +315,8 @@ export const en = {
 
   // The main window's list tools, undo and test.
   "main.newMapping": "New Mapping",
+  "main.emptyList": "No mappings yet. Touch a pad, key or knob on your controller and pick what it should do, or press “New Mapping”.",
+  "main.emptyListNoDevice": "No mappings yet. Plug in your controller and choose it above, then touch a control; or press “New Mapping”.",
   "main.profileLabel": "Profile",
   "main.defaultProfile": "Default",
   "main.searchPlaceholder": "Search mappings",

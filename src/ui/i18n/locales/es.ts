@@ -316,6 +316,8 @@ export const es: TranslationTable = {
 
   // The main window's list tools, undo and test.
   "main.newMapping": "Nueva asignación",
+  "main.emptyList": "Aún no hay asignaciones. Toca un pad, una tecla o una perilla de tu controlador y elige qué debe hacer, o pulsa «Nueva asignación».",
+  "main.emptyListNoDevice": "Aún no hay asignaciones. Conecta tu controlador, elígelo arriba y toca un control, o pulsa «Nueva asignación».",
   "main.profileLabel": "Perfil",
   "main.defaultProfile": "Predeterminado",
   "main.searchPlaceholder": "Buscar asignaciones",

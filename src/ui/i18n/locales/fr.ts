@@ -316,6 +316,8 @@ export const fr: TranslationTable = {
 
   // The main window's list tools, undo and test.
   "main.newMapping": "Nouvelle association",
+  "main.emptyList": "Aucune association pour l'instant. Touchez un pad, une touche ou un bouton de votre contrôleur et choisissez ce qu'il doit faire, ou appuyez sur « Nouvelle association ».",
+  "main.emptyListNoDevice": "Aucune association pour l'instant. Branchez votre contrôleur, choisissez-le en haut, puis touchez une commande, ou appuyez sur « Nouvelle association ».",
   "main.profileLabel": "Profil",
   "main.defaultProfile": "Par défaut",
   "main.searchPlaceholder": "Rechercher des associations",

@@ -316,6 +316,8 @@ export const ptBR: TranslationTable = {
 
   // The main window's list tools, undo and test.
   "main.newMapping": "Nova associação",
+  "main.emptyList": "Nenhuma associação ainda. Toque em um pad, tecla ou botão do seu controlador e escolha o que ele deve fazer, ou clique em “Nova associação”.",
+  "main.emptyListNoDevice": "Nenhuma associação ainda. Conecte seu controlador, escolha-o acima e toque em um controle, ou clique em “Nova associação”.",
   "main.profileLabel": "Perfil",
   "main.defaultProfile": "Padrão",
   "main.searchPlaceholder": "Buscar associações",

@@ -316,6 +316,8 @@ export const ru: TranslationTable = {
 
   // The main window's list tools, undo and test.
   "main.newMapping": "Новая привязка",
+  "main.emptyList": "Привязок пока нет. Коснитесь пэда, клавиши или ручки контроллера и выберите, что должно происходить, или нажмите «Новая привязка».",
+  "main.emptyListNoDevice": "Привязок пока нет. Подключите контроллер, выберите его вверху и коснитесь элемента управления, или нажмите «Новая привязка».",
   "main.profileLabel": "Профиль",
   "main.defaultProfile": "По умолчанию",
   "main.searchPlaceholder": "Поиск привязок",

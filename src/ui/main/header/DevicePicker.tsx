@@ -90,7 +90,6 @@ export function DevicePicker(props: DevicePickerProps) {
         ref={triggerRef}
         type="button"
         className="picker-trigger"
-        aria-label={t("header.selectDevice")}
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
@@ -101,6 +100,8 @@ export function DevicePicker(props: DevicePickerProps) {
           <span className="picker-name" title={label}>{label}</span>
           {status !== "none" && <span className="picker-status">{t(STATUS_KEYS[status])}</span>}
         </span>
+        {/* The name read out starts with the text shown, so a spoken "click Pads" finds the button. */}
+        <span className="visually-hidden">{t("header.selectDevice")}</span>
         <ChevronDown size={16} className={`chevron${open ? " is-open" : ""}`} aria-hidden="true" />
       </button>
       {open && (
