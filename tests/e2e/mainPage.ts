@@ -64,6 +64,8 @@ export interface MainPageOptions {
   clock?: boolean;
   /** Leave out the stand-in controller, to measure the page on its own. */
   noController?: boolean;
+  /** The browser refuses MIDI access. */
+  refuseMidi?: boolean;
 }
 
 export interface MainPage {
@@ -116,6 +118,7 @@ export async function openMainPage(browser: Browser, origin: string, options: Ma
   const stubOptions: BridgeStubOptions = { ...options.stub, config: current };
   await page.addInitScript({ content: pageScript(installVirtualMidi, "window") });
   await page.addInitScript({ content: pageScript(installBridgeStub, `window, ${JSON.stringify(stubOptions)}`) });
+  if (options.refuseMidi) await page.addInitScript({ content: "window.__virtualMidi.refuse(true);" });
   if (options.ports?.length) {
     await page.addInitScript({
       content: `for (const p of ${JSON.stringify(options.ports)}) window.__virtualMidi.plug(p.id, p.name, p.manufacturer === undefined ? "Virtual" : p.manufacturer);`,

@@ -1,0 +1,76 @@
+// What a new user meets first, drawn by the real pages: one controller plugged in at the first
+// start, an empty list with and without a device, and MIDI missing on a Linux without the ALSA
+// sequencer. Screenshots go to VELMORA_SCREENSHOT_DIR when set, else to a temporary folder.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createDefaultConfig } from "../../src/shared/config.js";
+import { builtPages, launchBrowser } from "./helpers/index.js";
+import { openMainPage, serveFolder, type MainPage, type MainPageOptions, type StaticServer } from "./mainPage.js";
+
+const KEEP = process.env.VELMORA_SCREENSHOT_DIR;
+const OUT = KEEP ?? mkdtempSync(path.join(os.tmpdir(), "velmora-shots-"));
+
+let browser: Browser;
+let server: StaticServer;
+const opened: MainPage[] = [];
+
+beforeAll(async () => {
+  mkdirSync(OUT, { recursive: true });
+  server = await serveFolder(await builtPages());
+  browser = await launchBrowser();
+}, 120000);
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.close().catch(() => {});
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (!KEEP) rmSync(OUT, { recursive: true, force: true });
+});
+
+const firstStart = () => {
+  const config = createDefaultConfig();
+  config.settings.language = "en";
+  return config;
+};
+
+async function open(options: MainPageOptions): Promise<MainPage> {
+  const p = await openMainPage(browser, server.origin, { config: firstStart(), viewport: { width: 1000, height: 700 }, ...options });
+  opened.push(p);
+  await p.page.locator("#mappings-heading").waitFor();
+  return p;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = path.join(OUT, `${name}.png`);
+  await new Promise((r) => setTimeout(r, 250));
+  await page.screenshot({ path: file, animations: "disabled" });
+  expect(statSync(file).size).toBeGreaterThan(2000);
+}
+
+describe("the first run", () => {
+  it("takes the one controller plugged in, remembers it and says what to do first", async () => {
+    const main = await open({ ports: [{ id: "pad-port", name: "Launchpad Mini" }] });
+    const { page } = main;
+    await expect.poll(() => main.config().selectedDeviceId).toBe("Launchpad Mini");
+    await expect.poll(() => page.locator(".picker-trigger").textContent()).toContain("Launchpad Mini");
+    await page.getByText(/^No mappings yet\. Touch a pad, key or knob/).waitFor();
+    await shoot(page, "firstrun-01-first-start");
+  });
+
+  it("without a controller, the empty list says to plug one in and choose it", async () => {
+    const { page } = await open({});
+    await page.getByText(/^No mappings yet\. Plug in your controller and choose it above/).waitFor();
+    await shoot(page, "firstrun-02-empty-list");
+  });
+
+  it("names the missing ALSA sequencer when MIDI is unavailable", async () => {
+    const main = await open({ stub: { midiSequencer: false }, refuseMidi: true });
+    const banner = main.page.getByRole("alert").filter({ hasText: "MIDI is not available" });
+    await expect.poll(() => banner.textContent()).toMatch(/no ALSA sequencer \(\/dev\/snd\/seq is missing\)/);
+    await shoot(main.page, "firstrun-03-midi-unavailable");
+  });
+});
