@@ -115,17 +115,19 @@ describe("device picker and automatic connection", () => {
   });
 
   it.each([
-    ["one device plugged in is chosen and remembered", ["Pads"], "Pads"],
-    ["two devices wait for the user's choice", ["Pads", "Keys"], undefined],
-  ])("at first start %s", async (_case, names, chosen) => {
-    await start({ config: configWith() }, (m) => names.forEach((name, i) => m.plug(`p${i}`, name)));
+    ["one device plugged in is chosen and remembered", ["Pads"], [], "Pads"],
+    ["two devices wait for the user's choice", ["Pads", "Keys"], [], undefined],
+    // Mappings but no device: the user disconnected it earlier.
+    ["after mappings were made, none is chosen", ["Pads"], [mapping("m1", "Copy")], undefined],
+  ])("at first start %s", async (_case, names, mappings, chosen) => {
+    await start({ config: configWith({}, mappings) }, (m) => names.forEach((name, i) => m.plug(`p${i}`, name)));
     await advance(300);
     expect(savedDevice()).toBe(chosen);
     expect(picker().textContent).toContain(chosen ? "Waiting for input..." : "Select device...");
   });
 
   it("a device chosen for the user stays disconnected once the user disconnects it", async () => {
-    await start({ config: configWith() }, (m) => m.plug("p0", "Pads"));
+    await start({ config: configWith({}, []) }, (m) => m.plug("p0", "Pads"));
     await advance(300);
     fireEvent.click(picker());
     fireEvent.click(screen.getByRole("option", { name: "Disconnect" }));

@@ -120,8 +120,9 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     if (device) connectDevice(device.id);
   }, [loaded, remembered, devices, isConnected, isListening, connectDevice]);
 
-  // With no device remembered and exactly one plugged in, there is nothing to choose: take it,
-  // once per page, so that a Disconnect the user chose stays.
+  // At the first start (no device remembered, no mapping made yet) with exactly one device plugged
+  // in there is nothing to choose: take it. Once per page, so that a Disconnect the user chose
+  // stays; a user with mappings who disconnected is not reconnected at the next start either.
   const autoChosen = useRef(false);
 
   const chooseDevice = useCallback(
@@ -134,11 +135,12 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   );
   useEffect(() => {
     if (autoChosen.current || !loaded || remembered !== null || isConnected || isListening) return;
+    if (config.profiles.some((p) => p.mappings.length > 0)) return;
     const plugged = devices.filter((d) => d.state === "connected");
     if (plugged.length !== 1) return;
     autoChosen.current = true;
     chooseDevice(plugged[0]!);
-  }, [loaded, remembered, devices, isConnected, isListening, chooseDevice]);
+  }, [loaded, remembered, devices, isConnected, isListening, chooseDevice, config.profiles]);
   const forgetDevice = useCallback(() => {
     autoChosen.current = true;
     midi.disconnectDevice();
