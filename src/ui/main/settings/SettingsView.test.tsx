@@ -89,7 +89,7 @@ describe("general and appearance", () => {
     ]);
     fireEvent.change(list, { target: { value: "de" } });
     const de = TRANSLATIONS.de;
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(de["settings.title"]);
+    expect(screen.getByRole("heading", { level: 1, name: de["settings.title"] })).toBeTruthy();
     expect(screen.getByText(de["settings.generalTitle"])).toBeTruthy();
     expect(screen.getByRole("button", { name: de["mappings.title"] })).toBeTruthy();
     expect((screen.getByRole("combobox", { name: de["settings.languageLabel"] }) as HTMLSelectElement).value).toBe("de");
