@@ -26,7 +26,7 @@ import type { BenchRow } from "./report.js";
 import { KeyWatch } from "./keyWatch.js";
 import { prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
-import { closeSoundPlayers, spawnLinuxPlayer } from "../src/main/sound/players.js";
+import { closeSoundPlayers, playSoundEngine, playSoundMediaPlayer, spawnLinuxPlayer } from "../src/main/sound/players.js";
 import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
 import { forgetMpvFailure, shutdownMpv } from "../src/main/utils/mpv.js";
 import { SinkMonitor, hitLatencies, writeToneFiles } from "../tests/integration/soundMonitor.js";
@@ -206,20 +206,25 @@ async function soundRows(): Promise<BenchRow[]> {
       return () => pipeline.handleMidiEvent(note(62), null);
     };
     let voice: { stop(): void } | undefined;
-    const paplay = await hitLatencies(monitor, async () => (voice = await spawnLinuxPlayer(wav, 100)), () => voice?.stop(), RUNS, 2);
+    const spawned = (file: string) => hitLatencies(monitor, async () => (voice = await spawnLinuxPlayer(file, 100)), () => voice?.stop(), RUNS, 2);
+    const paplay = await spawned(wav);
+    const spawnedMpv = await spawned(mp3);
     await prewarmSounds([wav, mp3]);
     const cache = await hitLatencies(monitor, pad(wav), () => stopSound(wav), RUNS, 2);
-    const resident = await hitLatencies(monitor, pad(mp3), () => stopSound(mp3), RUNS, 2);
-    // With no player program on the search path, the mp3 falls through to the engine page.
+    const cachedMp3 = await hitLatencies(monitor, pad(mp3), () => stopSound(mp3), RUNS, 2);
+    // The players behind the cache, each called as the pad path would call it.
+    const resident = await hitLatencies(monitor, async () => (voice = await playSoundMediaPlayer(mp3, 100)), () => voice?.stop(), RUNS, 2);
     shutdownMpv();
-    process.env.PATH = "/nonexistent";
-    resetLinuxPrerequisiteCaches();
-    const engine = await hitLatencies(monitor, pad(mp3), () => stopSound(mp3), RUNS, 2);
+    const engine = await hitLatencies(monitor, async () => (voice = await playSoundEngine(mp3, 100)), () => voice?.stop(), RUNS, 2);
+    const resolution = `; the sink monitor times a start to about ${monitor.resolutionMs().toFixed(1)} ms (its chunk spacing), unclamped`;
+    const timed = (r: BenchRow): BenchRow => ({ ...r, detail: `${r.detail}${resolution}` });
     return [
-      row("pad to first sound sample, WAV (sound server's sample cache)", cache, paplay, "spawned paplay"),
-      row("pad to first sound sample, mp3 (resident mpv)", resident, paplay, "spawned paplay"),
-      row("pad to first sound sample, mp3 with no player program (audio engine page)", engine, paplay, "spawned paplay"),
-    ];
+      row("pad to first sound sample, WAV (sound server's sample cache)", cache, paplay, "spawned paplay of the WAV"),
+      row("pad to first sound sample, mp3 decoded into the sample cache", cachedMp3, paplay, "spawned paplay of the same sound as WAV"),
+      row("pad to first sound sample, mp3 decoded into the sample cache, beside mpv", cachedMp3, spawnedMpv, "spawned mpv of the same mp3"),
+      row("resident mpv (behind the cache), player call to first sound sample, mp3", resident, spawnedMpv, "spawned mpv of the same mp3"),
+      row("audio engine page (last resort), player call to first sound sample, mp3", engine, spawnedMpv, "spawned mpv of the same mp3"),
+    ].map(timed);
   } finally {
     process.env.PATH = path;
     resetLinuxPrerequisiteCaches();

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { getLauncher, nodeLauncher, runProcess } from "../../src/main/utils/process.js";
 import { playSound, prewarmSounds, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
 import { closeSoundPlayers } from "../../src/main/sound/players.js";
@@ -122,6 +122,26 @@ describe.skipIf(!ready || pipewire)("the sound server's sample cache into the nu
     await playSound(tone, 100);
     await monitor.waitForSound(hitAt);
     expect(await cachedSamples()).toHaveLength(1);
+  });
+
+  it.each(["mp3", "ogg", "flac"])("a file in %s is decoded once into the cache and heard from it; a hit before that goes to mpv", async (format) => {
+    const source = join(dir, `short-${format}.wav`);
+    writeFileSync(source, toneWav(1));
+    const file = join(dir, `tone.${format}`);
+    const codec = { mp3: "libmp3lame", ogg: "libvorbis", flac: "flac" }[format];
+    await runProcess("mpv", ["--no-config", "--really-quiet", source, `--o=${file}`, `--of=${format}`, `--oac=${codec}`], { timeoutMs: 30000 });
+    const before = (await cachedSamples()).length;
+    const coldAt = performance.now();
+    await playSound(file, 100);
+    await monitor.waitForSound(coldAt);
+    expect(await playingVolumes()).toEqual([]);
+    stopSound(file);
+    await vi.waitFor(async () => expect(await cachedSamples()).toHaveLength(before + 1), { timeout: 10000 });
+    await sleep(300);
+    const hitAt = performance.now();
+    await playSound(file, 100);
+    await monitor.waitForSound(hitAt);
+    expect(await playingVolumes()).toEqual([65536]);
   });
 
   it("the samples leave the server at quit", async () => {

@@ -1,6 +1,8 @@
 // Records the PulseAudio test sink's monitor with parec, so tests and the benchmark can prove
 // that a sound was really produced, and when. Each chunk is stamped on arrival; a sample's time
-// is its chunk's arrival time less the samples after it in that chunk.
+// is its chunk's arrival time less the samples after it in that chunk. That estimate is only as
+// good as the chunks' spacing (resolutionMs), and it is kept as it is, even when it falls a
+// little before the instant asked about.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runProcess, startPiped, type PipedProcess } from "../../src/main/utils/process.js";
@@ -55,11 +57,17 @@ export class SinkMonitor {
       if (c.at < since) continue;
       for (let i = 0; i < c.samples.length; i++) {
         if (Math.abs(c.samples[i]) > SOUND_THRESHOLD) {
-          return Math.max(since, c.at - ((c.samples.length - i) / MONITOR_RATE) * 1000);
+          return c.at - ((c.samples.length - i) / MONITOR_RATE) * 1000;
         }
       }
     }
     return undefined;
+  }
+
+  /** The median spacing of the chunks so far, in ms: how finely a sound's start can be timed. */
+  resolutionMs(): number {
+    const gaps = this.chunks.slice(1).map((c, i) => c.at - this.chunks[i]!.at).sort((a, b) => a - b);
+    return gaps[Math.floor(gaps.length / 2)] ?? Number.NaN;
   }
 
   /** Peak amplitude of what arrived between two instants. */
@@ -163,7 +171,7 @@ export async function hitLatencies(monitor: SinkMonitor, hit: () => Promise<unkn
   return out;
 }
 
-/** The test tone as a WAV and, encoded by mpv, as an mp3 (a format the sample cache cannot hold). */
+/** The test tone as a WAV and, encoded by mpv, as an mp3. */
 export async function writeToneFiles(dir: string, seconds = 2): Promise<{ wav: string; mp3: string }> {
   const wav = join(dir, "tone.wav");
   writeFileSync(wav, toneWav(seconds));

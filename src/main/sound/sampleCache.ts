@@ -1,7 +1,8 @@
-// The sound server's own sample cache as a player: a WAV is uploaded once per file version and
-// each hit is one PLAY_SAMPLE on the kept connection. The server mixes every hit as its own
-// stream, so voices overlap, and each can be killed on its own. Formats the cache cannot hold
-// (anything but raw-sample WAV) are left to the other players.
+// The sound server's own sample cache as a player: a WAV, or an MP3, Ogg Vorbis or FLAC file
+// decoded to raw samples, is uploaded once per file version and each hit is one PLAY_SAMPLE on
+// the kept connection. The server mixes every hit as its own stream, so voices overlap, and each
+// can be killed on its own. A compressed file's hits go to the other players until its decoding
+// is done (the warm-up does it ahead of the first hit); what cannot be decoded stays with them.
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { log } from "../log.js";
@@ -11,6 +12,7 @@ import { loadPulseLibrary, type PulseAudio } from "../platform/volume/pulseLibra
 import { soundExtension } from "../../shared/soundFiles.js";
 import { mayTalkToDesktopDirectly } from "../utils/process.js";
 import { soundFileVersion } from "./soundFile.js";
+import { decodeToPcm, DECODED_FORMATS, type DecodedFormat } from "./decode.js";
 import { readWavPcm } from "./wav.js";
 import { PlayerVoice, type Voice } from "./voices.js";
 
@@ -36,6 +38,10 @@ function unfit(reason: string): BackendUnavailable {
   return new BackendUnavailable("the sound server's sample cache", reason);
 }
 
+function isDecoded(ext: string | undefined): ext is DecodedFormat {
+  return (DECODED_FORMATS as readonly (string | undefined)[]).includes(ext);
+}
+
 export class SampleCache {
   private readonly entries = new Map<string, Entry>();
   /** Versions found unfit (not a raw WAV, too large), so a hit does not read them again. */
@@ -49,9 +55,10 @@ export class SampleCache {
 
   constructor(private readonly connection: PulseConnection = pulseConnection) {}
 
-  /** Only WAV files hold the raw samples the server stores. */
+  /** WAV files hold the raw samples the server stores; the compressed formats are decoded to them. */
   static takes(path: string): boolean {
-    return soundExtension(path) === "wav" && mayTalkToDesktopDirectly();
+    const ext = soundExtension(path);
+    return (ext === "wav" || isDecoded(ext)) && mayTalkToDesktopDirectly();
   }
 
   private totalBytes(): number {
@@ -60,8 +67,11 @@ export class SampleCache {
     return n;
   }
 
-  /** The entry for the file as it is now, uploaded if this version is not in the server yet. */
-  private async entry(pa: PulseAudio, path: string): Promise<Entry> {
+  /**
+   * The entry for the file as it is now, uploaded if this version is not in the server yet. A
+   * compressed file is decoded first; unless told to wait, the caller is refused meanwhile.
+   */
+  private async entry(pa: PulseAudio, path: string, waitForDecoding = true): Promise<Entry> {
     const refused = await this.refusal(pa);
     if (refused) throw unfit(refused);
     const version = soundFileVersion(await stat(path));
@@ -74,11 +84,17 @@ export class SampleCache {
       upload = this.upload(pa, path, version).finally(() => this.uploads.delete(key));
       this.uploads.set(key, upload);
     }
+    if (!waitForDecoding && isDecoded(soundExtension(path))) {
+      upload.catch((err: Error) => log.debug("Sound not cached by the sound server:", err.message));
+      throw unfit("the sound is still being decoded");
+    }
     return upload;
   }
 
   private async upload(pa: PulseAudio, path: string, version: string): Promise<Entry> {
-    const pcm = readWavPcm(await readFile(path));
+    const ext = soundExtension(path);
+    const file = await readFile(path);
+    const pcm = isDecoded(ext) ? await decodeToPcm(ext, file) : readWavPcm(file);
     const previous = this.entries.get(path);
     const room = SAMPLE_CACHE_MAX_BYTES - this.totalBytes() + (previous?.bytes ?? 0);
     if (!pcm || pcm.data.length > SAMPLE_ENTRY_MAX_BYTES || pcm.data.length > room) {
@@ -132,12 +148,12 @@ export class SampleCache {
     const { index, entry } = await this.connection.use(async (pa) => {
       const start = async (entry: Entry) => ({ index: await pa.playSample(entry.name, { volume }), entry });
       try {
-        return await start(await this.entry(pa, path));
+        return await start(await this.entry(pa, path, false));
       } catch (err) {
         // Another client took the sample out of the server: upload it once more.
         if (!/No such entity/i.test((err as Error).message)) throw err;
         this.entries.delete(path);
-        return start(await this.entry(pa, path));
+        return start(await this.entry(pa, path, false));
       }
     });
     const finish = () => {

@@ -5,7 +5,8 @@ import type { PA_SAMPLE_FORMAT } from "pulseaudio.js";
 
 // The protocol's sample-format codes, written out: the client library cannot be loaded on every
 // platform (see pulseLibrary.ts), and this reader runs before it is.
-const FORMAT = { U8: 0, ALAW: 1, ULAW: 2, S16LE: 3, FLOAT32LE: 5, S32LE: 7, S24LE: 9 } as const satisfies Record<string, PA_SAMPLE_FORMAT>;
+export const PCM_FORMAT = { U8: 0, ALAW: 1, ULAW: 2, S16LE: 3, FLOAT32LE: 5, S32LE: 7, S24LE: 9 } as const satisfies Record<string, PA_SAMPLE_FORMAT>;
+const FORMAT = PCM_FORMAT;
 
 export interface PcmSample {
   format: PA_SAMPLE_FORMAT;
