@@ -164,8 +164,18 @@ class StandInWebContents extends EventEmitter {
   }
   /** Test helper: the page follows a link in the same window. True when the navigation went ahead. */
   pageNavigates(url: string): boolean {
+    // will-frame-navigate comes first, for every frame; will-navigate only for the main frame.
+    const frameEvent = electronEvent({ url, isMainFrame: true });
+    this.emit("will-frame-navigate", frameEvent);
+    if (frameEvent.defaultPrevented) return false;
     const event = electronEvent();
     this.emit("will-navigate", event, url);
+    return !event.defaultPrevented;
+  }
+  /** Test helper: an embedded frame navigates, or a navigation is redirected. True when it went ahead. */
+  frameNavigates(url: string, kind: "subframe" | "redirect"): boolean {
+    const event = electronEvent({ url, isMainFrame: kind === "redirect" });
+    this.emit(kind === "subframe" ? "will-frame-navigate" : "will-redirect", event);
     return !event.defaultPrevented;
   }
   /** Test helper: a key press reaches the page unless a before-input-event listener prevents it. */

@@ -91,7 +91,7 @@ describe("the windows' Electron options", () => {
     });
     expect(native.ignoreMouse).toBe(true);
     expect(native.alwaysOnTop).toEqual({ flag: true, level: "screen-saver" });
-    expect(native.allWorkspaces).toEqual({ visible: true, options: { visibleOnFullScreen: true } });
+    expect(native.allWorkspaces).toEqual({ visible: true, options: { visibleOnFullScreen: true, skipTransformProcessType: true } });
     expect(standIn.calls).toContain(`showInactive ${native.id}`);
     expect(standIn.calls).not.toContain(`show ${native.id}`);
     overlay.destroyLevelOverlay();
@@ -193,7 +193,7 @@ describe("pages and their keys", () => {
     expect(contents.isDevToolsOpened()).toBe(devtools);
   });
 
-  it("refuses new windows and navigation away, turning both into open requests", async () => {
+  it("refuses new windows and navigation away in any frame, turning the page's own into open requests", async () => {
     const { shell, nativeOf } = await started();
     const window = shell.createWindow({ role: "main", hidden: true });
     const asked: string[] = [];
@@ -203,6 +203,9 @@ describe("pages and their keys", () => {
     expect(contents.pageOpensWindow("https://velmora.app/support")).toBe("deny");
     expect(contents.pageNavigates("https://example.org/credits")).toBe(false);
     expect(contents.pageNavigates("velmora://app/main/index.html")).toBe(true);
+    expect(contents.frameNavigates("https://example.org/frame", "subframe")).toBe(false);
+    expect(contents.frameNavigates("https://example.org/elsewhere", "redirect")).toBe(false);
+    expect(contents.frameNavigates("velmora://app/main/index.html", "subframe")).toBe(true);
     expect(asked).toEqual(["https://velmora.app/support", "https://example.org/credits"]);
   });
 

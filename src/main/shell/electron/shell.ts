@@ -30,6 +30,7 @@ import { Emitter } from "../emitter.js";
 import { electronImages } from "./images.js";
 import { pageProtocolHandler } from "./pageProtocol.js";
 import { ElectronShellTray } from "./tray.js";
+import { watchTrayHost } from "./trayHost.js";
 import { ElectronShellWindow, preventableFrom } from "./window.js";
 
 export { APP_DISPLAY_NAME };
@@ -281,7 +282,7 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
     messages,
 
     images: electronImages(electron),
-    createTray: (image) => new ElectronShellTray(image, electron),
+    createTray: (image) => new ElectronShellTray(image, electron, currentPlatform() === "linux" ? (onChange) => watchTrayHost(onChange, env) : undefined),
     dialogs: electronDialogs(electron),
     theme,
     screen,

@@ -4,6 +4,7 @@ import type { ShellImage, ShellTray, TrayEvents, TrayMenuItem, Unsubscribe } fro
 import type { ElectronMain } from "./api.js";
 import { Emitter } from "../emitter.js";
 import { ElectronShellImage } from "./images.js";
+import type { TrayHostWatch } from "./trayHost.js";
 
 function nativeOf(image: ShellImage, electron: ElectronMain) {
   if (image instanceof ElectronShellImage) return image.native;
@@ -23,13 +24,22 @@ export class ElectronShellTray implements ShellTray {
   private readonly events = new Emitter();
   private readonly tray: Tray;
 
+  private readonly host: TrayHostWatch | undefined;
+
+  /** `watchHost` (Linux): tells whether the desktop shows the icon at all. */
   constructor(
     image: ShellImage,
     private readonly electron: ElectronMain,
+    watchHost?: (onChange: (displayed: boolean) => void) => TrayHostWatch,
   ) {
     this.tray = new electron.Tray(nativeOf(image, electron));
     this.tray.on("click", () => this.events.emit("click"));
+    this.host = watchHost?.((displayed) => this.events.emit("displayed-changed", displayed));
+    if (this.host) this.isDisplayed = () => !this.tray.isDestroyed() && this.host!.displayed();
   }
+
+  /** Left out where the shell cannot tell (Windows, macOS): the icon counts as shown. */
+  isDisplayed?: () => boolean;
 
   setImage(image: ShellImage): void {
     if (!this.tray.isDestroyed()) this.tray.setImage(nativeOf(image, this.electron));
@@ -41,6 +51,7 @@ export class ElectronShellTray implements ShellTray {
     if (!this.tray.isDestroyed()) this.tray.setContextMenu(this.electron.Menu.buildFromTemplate(menuTemplate(items)));
   }
   destroy(): void {
+    this.host?.close();
     if (!this.tray.isDestroyed()) this.tray.destroy();
   }
   isDestroyed(): boolean {

@@ -105,7 +105,9 @@ export class ElectronShellWindow implements ShellWindow {
     const contents = win.webContents;
     if (options.clickThrough) win.setIgnoreMouseEvents(true);
     if (options.alwaysOnTop && options.alwaysOnTopLevel) win.setAlwaysOnTop(true, options.alwaysOnTopLevel);
-    if (options.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    // Without skipTransformProcessType macOS turns the app into a UI element and back, which
+    // makes its Dock icon flicker.
+    if (options.visibleOnAllWorkspaces) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
 
     win.on("close", (event) => this.events.emit("close", preventableFrom(event)));
     win.on("closed", () => {
@@ -128,6 +130,14 @@ export class ElectronShellWindow implements ShellWindow {
       event.preventDefault();
       this.events.emit("open-request", url);
     });
+    // An embedded frame or a redirect may not leave them either; neither is a request to open.
+    contents.on("will-frame-navigate", (event) => {
+      if (!event.isMainFrame && !this.isOwnAddress(event.url)) event.preventDefault();
+    });
+    contents.on("will-redirect", (event) => {
+      if (!this.isOwnAddress(event.url)) event.preventDefault();
+    });
+    contents.on("will-attach-webview", (event) => event.preventDefault());
   }
 
   get role(): WindowRole {
