@@ -352,7 +352,7 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
       const page = await openPage(browser, url);
       requests.length = 0;
       const answered = await page.evaluate(() => (window as unknown as { velmora: { checkForUpdates(): Promise<unknown> } }).velmora.checkForUpdates());
-      expect(answered).toBeNull();
+      expect(answered).toBe("checked");
       // By the time of the answer the feed was asked and the failure logged.
       expect(requests.sort()).toEqual(["latest-linux.yml", "latest-linux.yml.sig"]);
       expect(installed.log()).toContain("Manual update check failed: The update feed's signature does not match the feed");
@@ -391,7 +391,7 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
     const logFile = path.join(home, ".config", "Velmora", "velmora.log");
     const log = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
     await until("the start", () => log().includes("Velmora started successfully"), 30000, log);
-    await until("the refused check", () => /Update check failed: Updates are off: /.test(log()), 10000, log);
+    await until("the refused check", () => /\[info\] Updates are off: /.test(log()), 10000, log);
     expect(requests).toEqual([]);
     await stop(child);
     const uninstall = spawnSync(command, ["--uninstall"], { env: cleanEnv(home), encoding: "utf8" });
@@ -409,7 +409,7 @@ describe.skipIf(!ready)("packaged build: install and self-update", () => {
       await app.waitForOutput(/Velmora started successfully/);
       const page = await openPage(browser, await app.waitForWindow("main"));
       const answered = await page.evaluate(() => (window as unknown as { velmora: { checkForUpdates(): Promise<unknown> } }).velmora.checkForUpdates());
-      expect(answered).toBeNull();
+      expect(answered).toBe("off");
       await new Promise((r) => setTimeout(r, 1000));
       expect(requests).toEqual([]);
     } finally {
