@@ -11,6 +11,7 @@ import type { ActionDispatcher } from "./actions/dispatcher.js";
 import type { Logger } from "./log.js";
 import { log as appLog } from "./log.js";
 import { findMatchingMapping } from "./matcher.js";
+import { TranslatableError } from "./translatableError.js";
 import type { CoalescerClock } from "./utils/coalescer.js";
 import { ContinuousCoalescer, systemClock } from "./utils/coalescer.js";
 
@@ -115,6 +116,12 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The failure as an action result carries it: the English text, and the catalogue entry where there is one. */
+function failureOf(err: unknown): Pick<ActionResult, "error" | "errorKey" | "errorValues"> {
+  if (err instanceof TranslatableError) return { error: err.message, errorKey: err.key, errorValues: { ...err.values } };
+  return { error: errorMessage(err) };
+}
+
 export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventPipeline<W> {
   const { getConfig, dispatcher, sendActionResult, reportLevelChange } = options;
   const log = options.log ?? appLog;
@@ -172,7 +179,7 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
       send(payload.window, { mappingId: payload.mappingId, success: true });
     } catch (err) {
       log.error("Continuous action failed:", failureDetail(err));
-      send(payload.window, { mappingId: payload.mappingId, success: false, error: errorMessage(err) });
+      send(payload.window, { mappingId: payload.mappingId, success: false, ...failureOf(err) });
     }
   };
 
@@ -236,7 +243,7 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
 
   const fail = (event: MidiEvent, window: W, err: unknown): void => {
     log.error(`Action failed for mapping "${mappingNameFor(event)}":`, failureDetail(err));
-    send(window, { mappingId: "", success: false, error: errorMessage(err) });
+    send(window, { mappingId: "", success: false, ...failureOf(err) });
   };
 
   return {

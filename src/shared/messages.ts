@@ -7,6 +7,9 @@ export const ActionResultSchema = z.object({
   mappingId: z.string(),
   success: z.boolean(),
   error: z.string().optional(),
+  /** The catalogue entry of a failure shown in the user's language, with its values; `error` stays the English text. */
+  errorKey: z.string().optional(),
+  errorValues: z.record(z.string(), z.string()).optional(),
 });
 export type ActionResult = z.infer<typeof ActionResultSchema>;
 

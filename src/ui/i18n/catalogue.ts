@@ -37,3 +37,8 @@ export const TRANSLATIONS: Record<AppLocale, TranslationTable> = {
 export function isAppLocale(value: unknown): value is AppLocale {
   return typeof value === "string" && (SUPPORTED_LOCALES as readonly string[]).includes(value);
 }
+
+/** Whether a key from outside the page (a failure's catalogue entry) is one of ours. */
+export function isTranslationKey(value: string): value is TranslationKey {
+  return Object.prototype.hasOwnProperty.call(TRANSLATIONS.en, value);
+}

@@ -1,4 +1,4 @@
-export { SUPPORTED_LOCALES, LOCALE_LABELS, TRANSLATIONS, isAppLocale } from "./catalogue.js";
+export { SUPPORTED_LOCALES, LOCALE_LABELS, TRANSLATIONS, isAppLocale, isTranslationKey } from "./catalogue.js";
 export type { AppLocale, TranslationKey, TranslationTable } from "./catalogue.js";
 export { interpolate } from "./interpolate.js";
 export type { TranslationParams } from "./interpolate.js";

@@ -6,7 +6,7 @@ import { useShellFeatures } from "./useShellFeatures.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { ActionType, AppConfig, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiDevice } from "../../shared/midiDevice.js";
-import { useI18n } from "../i18n/index.js";
+import { isTranslationKey, useI18n } from "../i18n/index.js";
 import { useMidi, useMidiEvents, type MidiEventFeed, type UseMidiOptions } from "../midi/useMidi.js";
 import type { MappingDraft } from "../state/configState.js";
 import { useConfig } from "../state/useConfig.js";
@@ -72,7 +72,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const [appVersion, setAppVersion] = useState(INITIAL_VERSION);
   const [linuxWarnings, setLinuxWarnings] = useState<LinuxWarning[]>([]);
   const [successToast, showSuccessToast] = useSuccessToast();
-  const feedback = useActionFeedback(bridge);
+  const feedback = useActionFeedback(bridge, undefined, (key, values) => (isTranslationKey(key) ? t(key, values) : undefined));
   const [undoOffer, offerUndo, dismissUndo] = useUndoToast();
   const [testingId, setTestingId] = useState<string | null>(null);
   const [query, setQuery] = useState("");

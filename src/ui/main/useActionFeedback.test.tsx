@@ -103,3 +103,16 @@ describe("action results, once per frame", () => {
     expect(screen.getByTestId("shown").textContent).toBe("m1 m5 boom");
   });
 });
+
+describe("a failure in the user's language", () => {
+  it.each([
+    ["a known entry is translated with its values", "keys.charactersOutsideLayout", "Die Belegung kann nicht: é ö"],
+    ["an unknown entry falls back to the English text", "keys.unknown", "The current keyboard layout cannot type: é ö"],
+  ])("%s", (_case, errorKey, shownText) => {
+    const shown: Shown[] = [];
+    const german: Record<string, string> = { "keys.charactersOutsideLayout": "Die Belegung kann nicht: {{chars}}" };
+    const batch = new ResultBatch((s) => shown.push(s), heldFrames(), (key, values) => german[key]?.replace("{{chars}}", values.chars));
+    batch.report({ mappingId: "m", success: false, error: "The current keyboard layout cannot type: é ö", errorKey, errorValues: { chars: "é ö" } });
+    expect(shown.at(-1)?.actionError).toBe(shownText);
+  });
+});

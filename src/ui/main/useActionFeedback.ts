@@ -99,6 +99,8 @@ export class ResultBatch {
   constructor(
     private readonly show: (shown: Shown) => void,
     private readonly frames: FrameClock = browserFrames,
+    /** The failure in the user's language, when the result names a catalogue entry. */
+    private readonly translate: (key: string, values: Record<string, string>) => string | undefined = () => undefined,
   ) {}
 
   report(result: ActionResult): void {
@@ -106,7 +108,8 @@ export class ResultBatch {
       this.put("flashMappingId", result.mappingId);
     } else {
       this.put("failedMappingId", result.mappingId);
-      if (result.error) this.put("actionError", result.error);
+      const text = (result.errorKey && this.translate(result.errorKey, result.errorValues ?? {})) || result.error;
+      if (text) this.put("actionError", text);
     }
     this.changed();
   }
@@ -170,9 +173,16 @@ export class ResultBatch {
 }
 
 /** Turns *action result* notices into the card flashes and the failure toast. */
-export function useActionFeedback(bridge: Pick<VelmoraBridge, "onActionResult">, frames?: FrameClock): ActionFeedback {
+export function useActionFeedback(
+  bridge: Pick<VelmoraBridge, "onActionResult">,
+  frames?: FrameClock,
+  translate?: (key: string, values: Record<string, string>) => string | undefined,
+): ActionFeedback {
   const [shown, setShown] = useState<Shown>(NOTHING_SHOWN);
-  const [batch] = useState(() => new ResultBatch(setShown, frames));
+  // The batch lives as long as the page; the language may change under it.
+  const translateRef = useRef(translate);
+  translateRef.current = translate;
+  const [batch] = useState(() => new ResultBatch(setShown, frames, (key, values) => translateRef.current?.(key, values)));
   useEffect(() => () => batch.stop(), [batch]);
   const report = useCallback((result: ActionResult) => batch.report(result), [batch]);
   const dismissActionError = useCallback(() => batch.dismissError(), [batch]);

@@ -279,6 +279,9 @@ export const de: TranslationTable = {
   "settings.profilesCaption": "Profile wechseln alle Zuweisungen auf einmal — eines pro App oder Aufgabe.",
 
   "toast.actionFailed": "Aktion fehlgeschlagen: {{error}}",
+  "keys.charactersOutsideLayout": "Die aktuelle Tastaturbelegung kann diese Zeichen nicht tippen: {{chars}}",
+  "keys.remoteDesktopRefused": "Die Tastatursteuerung wurde nicht erlaubt. Velmora fragt höchstens einmal pro Minute erneut.",
+  "keys.remoteDesktopClosed": "Der Desktop hat die Tastatursteuerung beendet. Versuche die Aktion erneut.",
   "toast.dismiss": "Schließen",
 
   "linux.setupWarning": "Manche Aktionen funktionieren eventuell nicht. Fehlende Linux-Werkzeuge erkannt:",

@@ -278,6 +278,9 @@ export const en = {
   "settings.profilesCaption": "Profiles switch every mapping at once — one per app or task.",
 
   "toast.actionFailed": "Action failed: {{error}}",
+  "keys.charactersOutsideLayout": "The current keyboard layout cannot type: {{chars}}",
+  "keys.remoteDesktopRefused": "Keyboard control was not allowed. Velmora asks again at most once a minute.",
+  "keys.remoteDesktopClosed": "The desktop ended keyboard control. Try the action again.",
   "toast.dismiss": "Dismiss",
 
   "linux.setupWarning": "Some actions may not work. Missing Linux tools detected:",

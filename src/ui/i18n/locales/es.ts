@@ -279,6 +279,9 @@ export const es: TranslationTable = {
   "settings.profilesCaption": "Los perfiles cambian todas las asignaciones a la vez: uno por aplicación o tarea.",
 
   "toast.actionFailed": "La acción ha fallado: {{error}}",
+  "keys.charactersOutsideLayout": "La distribución de teclado actual no puede escribir: {{chars}}",
+  "keys.remoteDesktopRefused": "No se ha permitido controlar el teclado. Velmora volverá a preguntar como mucho una vez por minuto.",
+  "keys.remoteDesktopClosed": "El escritorio ha terminado el control del teclado. Vuelve a intentar la acción.",
   "toast.dismiss": "Descartar",
 
   "linux.setupWarning": "Puede que algunas acciones no funcionen. Faltan herramientas de Linux:",

@@ -279,6 +279,9 @@ export const fr: TranslationTable = {
   "settings.profilesCaption": "Les profils changent toutes les assignations d'un coup — un par application ou par tâche.",
 
   "toast.actionFailed": "Échec de l'action : {{error}}",
+  "keys.charactersOutsideLayout": "La disposition de clavier actuelle ne peut pas taper : {{chars}}",
+  "keys.remoteDesktopRefused": "Le contrôle du clavier n'a pas été autorisé. Velmora redemande au plus une fois par minute.",
+  "keys.remoteDesktopClosed": "Le bureau a mis fin au contrôle du clavier. Réessayez l'action.",
   "toast.dismiss": "Fermer",
 
   "linux.setupWarning": "Certaines actions risquent de ne pas fonctionner. Outils Linux manquants :",

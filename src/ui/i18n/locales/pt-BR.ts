@@ -279,6 +279,9 @@ export const ptBR: TranslationTable = {
   "settings.profilesCaption": "Os perfis trocam todos os mapeamentos de uma vez — um para cada app ou tarefa.",
 
   "toast.actionFailed": "A ação falhou: {{error}}",
+  "keys.charactersOutsideLayout": "O layout de teclado atual não consegue digitar: {{chars}}",
+  "keys.remoteDesktopRefused": "O controle do teclado não foi permitido. O Velmora pergunta de novo no máximo uma vez por minuto.",
+  "keys.remoteDesktopClosed": "A área de trabalho encerrou o controle do teclado. Tente a ação de novo.",
   "toast.dismiss": "Dispensar",
 
   "linux.setupWarning": "Algumas ações podem não funcionar. Faltam ferramentas do Linux:",

@@ -279,6 +279,9 @@ export const ru: TranslationTable = {
   "settings.profilesCaption": "Профили переключают все привязки разом — по одному на программу или задачу.",
 
   "toast.actionFailed": "Не удалось выполнить действие: {{error}}",
+  "keys.charactersOutsideLayout": "Текущая раскладка клавиатуры не может ввести: {{chars}}",
+  "keys.remoteDesktopRefused": "Управление клавиатурой не разрешено. Velmora спросит снова не чаще раза в минуту.",
+  "keys.remoteDesktopClosed": "Рабочий стол прекратил управление клавиатурой. Повторите действие.",
   "toast.dismiss": "Закрыть",
 
   "linux.setupWarning": "Некоторые действия могут не работать. Не хватает инструментов Linux:",
