@@ -10,13 +10,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { CommandHost } from "../../src/main/utils/commandHost.js";
 import { HELPER_COMMANDS, helperCommand, type HelperCommandName } from "../../src/main/utils/helperCommands.js";
 import { peakAfterStop, SinkMonitor, sleep, toneWav, waitForQuiet } from "../integration/soundMonitor.js";
-import { wineEnv } from "./winePrefix.js";
+import { wineEnv, winPath } from "./winePrefix.js";
 
 const wine = inject("wine");
 const run = describe.skipIf(wine.missing !== "");
 
-/** A Linux path as wine's Z: drive names it. */
-export const winPath = (path: string): string => `Z:${path.replaceAll("/", "\\")}`;
 
 function host(): CommandHost {
   // The host starts programs through the launcher with its environment; wine needs the prefix.

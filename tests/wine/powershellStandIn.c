@@ -18,6 +18,6 @@ int wmain(int argc, wchar_t **argv) {
       fclose(log);
     }
   }
-  fwprintf(stderr, L"PowerShell is not available in this test prefix\n");
+  fputs("PowerShell is not available in this test prefix\n", stderr);
   return 1;
 }

@@ -30,6 +30,9 @@ declare module "vitest" {
   }
 }
 
+/** A Linux path as wine's Z: drive names it. */
+export const winPath = (path: string): string => `Z:${path.replaceAll("/", "\\")}`;
+
 /** The environment every wine run of the tests uses. */
 export function wineEnv(setup: WineSetup): NodeJS.ProcessEnv {
   return {
@@ -38,7 +41,7 @@ export function wineEnv(setup: WineSetup): NodeJS.ProcessEnv {
     WINEDEBUG: "-all",
     // no installer dialogs for wine's .NET and HTML engines
     WINEDLLOVERRIDES: "mscoree,mshtml=",
-    VELMORA_POWERSHELL_LOG: setup.powershellLog ? `Z:${setup.powershellLog.replaceAll("/", "\\")}` : "",
+    VELMORA_POWERSHELL_LOG: setup.powershellLog ? winPath(setup.powershellLog) : "",
     WINEPATH: "",
   };
 }
@@ -82,7 +85,7 @@ export async function setup(project: TestProject): Promise<void> {
   execFileSync("wine", ["winecfg", "-v", "win10"], { env, stdio: "ignore" });
 
   buildWindowsHelper(setupInfo.helper);
-  compile(join(HERE, "keylog.c"), setupInfo.keylog, ["-mwindows", "-luser32"]);
+  compile(join(HERE, "keylog.c"), setupInfo.keylog, ["-mwindows", "-luser32", "-lshell32"]);
   const standIn = join(bin, "powershell.exe");
   compile(join(HERE, "powershellStandIn.c"), standIn, ["-municode"]);
   const shipped = join(prefix, "drive_c", "windows", "system32", "WindowsPowerShell", "v1.0", "powershell.exe");
