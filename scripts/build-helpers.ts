@@ -1,10 +1,10 @@
 // npm run build:helpers [-- --out DIR]
 // Builds our own helper programs that this machine can build: the Windows helper with mingw-w64
-// (x86_64-w64-mingw32-gcc, from Debian's gcc-mingw-w64-x86-64) into resources/bin/win32. The
-// macOS helper needs Apple's toolchain and is built on a macOS runner. On Linux also the Wayland
+// (x86_64-w64-mingw32-gcc, from Debian's gcc-mingw-w64-x86-64) into resources/bin/win32. On a Mac,
+// the macOS helper (Swift, helpers/macos) for both Apple-silicon and Intel into resources/bin/darwin. On Linux also the Wayland
 // keyboard client (gcc, wayland-scanner, libwayland-client and libxkbcommon) into resources/bin/linux.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -58,6 +58,19 @@ export function buildWaylandKeyboard(outDir: string): void {
   if (result.status !== 0) throw new Error(`Building the Wayland keyboard client failed:\n${result.stderr}`);
 }
 
+/** Builds the macOS helper, one binary for both architectures, into `outDir` (a Mac with Xcode's tools). */
+export function buildMacHelper(outDir: string): string {
+  const packagePath = path.join(ROOT, "helpers", "macos");
+  const result = spawnSync("swift", ["build", "-c", "release", "--package-path", packagePath, "--arch", "arm64", "--arch", "x86_64"], { encoding: "utf8", stdio: ["ignore", "inherit", "pipe"] });
+  if (result.error) throw new Error(`swift is not installed (Xcode's command-line tools): ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`Building the macOS helper failed:\n${result.stderr}`);
+  mkdirSync(outDir, { recursive: true });
+  const outFile = path.join(outDir, "velmora-helper");
+  copyFileSync(path.join(packagePath, ".build", "apple", "Products", "Release", "velmora-helper"), outFile);
+  chmodSync(outFile, 0o755);
+  return outFile;
+}
+
 function argValue(argv: string[], name: string): string | undefined {
   const at = argv.indexOf(name);
   return at >= 0 ? argv[at + 1] : undefined;
@@ -66,6 +79,12 @@ function argValue(argv: string[], name: string): string | undefined {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = argValue(process.argv.slice(2), "--out") ?? path.join(ROOT, "resources", "bin", "win32");
   try {
+    if (process.platform === "darwin") {
+      // mingw-w64 is a Linux cross-compiler here; a Mac builds its own helper.
+      const file = buildMacHelper(argValue(process.argv.slice(2), "--out") ?? path.join(ROOT, "resources", "bin", "darwin"));
+      process.stdout.write(`${path.relative(process.cwd(), file) || file}\n`);
+      process.exit(0);
+    }
     const file = buildWindowsHelper(path.join(out, "velmora-helper.exe"), (line) => process.stdout.write(`${line}\n`));
     process.stdout.write(`${path.relative(process.cwd(), file) || file}\n`);
     if (process.platform === "linux" && !argValue(process.argv.slice(2), "--out")) buildWaylandKeyboard(path.join(ROOT, "resources", "bin", "linux"));

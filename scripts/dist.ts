@@ -1,4 +1,4 @@
-// npm run dist: the Electron installers of this machine's platform, built with what the build
+// npm run dist [-- --dir] [-- --unsigned]: the Electron installers of this machine's platform, built with what the build
 // environment provides (scripts/distConfig.ts), each missing release step named in a warning;
 // then the feed files electron-builder wrote are signed as the Linux package's feed is.
 import { createPrivateKey, sign } from "node:crypto";
@@ -21,7 +21,9 @@ for (const [file, text] of infoPlistStrings()) {
   writeFileSync(path.join(strings, file), text);
 }
 
+// --dir: the unpacked app only; --unsigned: no code signing (a runner without the certificates).
 const extra = process.argv.slice(2);
+if (extra.includes("--unsigned")) config.mac = { ...config.mac, identity: null, notarize: false };
 await build({ config, publish: "never", ...(extra.includes("--dir") ? { dir: true } : {}) });
 
 const keyFile = process.env.VELMORA_RELEASE_KEY_FILE;
