@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import ts from "typescript";
 import { PAGE_NOTICE_CHANNELS } from "../../src/shared/bridge.js";
 import { findBrowser } from "../../src/main/shell/browser/browserFinder.js";
+import { ENGINE_AUDIO_BUFFER_FRAMES } from "../../src/main/shell/browser/browserProcess.js";
 import { currentPlatform } from "../../src/main/utils/process.js";
 import type { DesktopShell, MessageSender, NoticeHandler, ShellWindow, Unsubscribe, WindowOptions } from "../../src/main/shell/types.js";
 
@@ -35,7 +36,8 @@ export async function launchAudioBrowser(): Promise<Browser> {
     headless: true,
     // Playwright mutes audio by default; the engine must be heard.
     ignoreDefaultArgs: ["--mute-audio"],
-    args: ["--autoplay-policy=no-user-gesture-required", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    // The app's own engine flags: the buffer size sets how soon a play is heard.
+    args: ["--autoplay-policy=no-user-gesture-required", `--audio-buffer-size=${ENGINE_AUDIO_BUFFER_FRAMES}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
 }
 

@@ -9,7 +9,7 @@ import { DevToolsPipe, type ProtocolEvent } from "./devtoolsPipe.js";
 export const WINDOW_CLASS = "Velmora";
 const MIDI_PERMISSIONS = ["midi", "midiSysex"];
 // Measured without dropouts for the engine's short sounds; the default buffer is several times larger.
-const ENGINE_AUDIO_BUFFER_FRAMES = 128;
+export const ENGINE_AUDIO_BUFFER_FRAMES = 128;
 
 export interface BrowserLaunch {
   executable: string;
