@@ -59,6 +59,21 @@ const realClock: ConfigClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** A program a mapping starts, as the user should see it before importing it. */
+export interface ImportedLaunch {
+  profile: string;
+  mapping: string;
+  command: string;
+  args: string[];
+}
+
+/** Every launch-app mapping of a configuration, of every profile, enabled or not. */
+export function launchesOf(config: AppConfig): ImportedLaunch[] {
+  return config.profiles.flatMap((profile) =>
+    profile.mappings.flatMap((m) => (m.action.type === "launch-app" ? [{ profile: profile.name, mapping: m.name, command: m.action.command, args: m.action.args ?? [] }] : [])),
+  );
+}
+
 export type MappingDraft = Omit<Mapping, "id">;
 export type MappingFields = Partial<MappingDraft>;
 export type MoveDirection = "up" | "down";
@@ -279,16 +294,31 @@ export class ConfigState {
 
   /** Installs a chosen file's configuration; answers the problem as text, or null on success. */
   importConfig = async (file: Pick<Blob, "text">): Promise<string | null> => {
+    const read = await this.readImport(file);
+    if ("error" in read) return read.error;
+    this.installImport(read.config);
+    return null;
+  };
+
+  /**
+   * Reads and checks a chosen file without installing it, and lists the programs its mappings
+   * would start, so the user can be asked before a shared file runs anything.
+   */
+  readImport = async (file: Pick<Blob, "text">): Promise<{ error: string } | { config: AppConfig; launches: ImportedLaunch[] }> => {
     let value: unknown;
     try {
       value = JSON.parse(await file.text());
     } catch {
-      return INVALID_JSON_TEXT;
+      return { error: INVALID_JSON_TEXT };
     }
     const result = parseRecord(AppConfigSchema, value);
-    if (!result.success) return importProblemText(result.error, value);
-    this.commit(localConfig(result.data, await this.starterSounds()));
-    return null;
+    if (!result.success) return { error: importProblemText(result.error, value) };
+    const config = localConfig(result.data, await this.starterSounds());
+    return { config, launches: launchesOf(config) };
+  };
+
+  installImport = (config: AppConfig): void => {
+    this.commit(config);
   };
 
   resetToDefaults = (): void => {

@@ -34,6 +34,8 @@ export interface UseConfigResult {
   updateSettings: ConfigState["updateSettings"];
   exportConfig: ConfigState["exportConfig"];
   importConfig: ConfigState["importConfig"];
+  readImport: ConfigState["readImport"];
+  installImport: ConfigState["installImport"];
   resetToDefaults: ConfigState["resetToDefaults"];
 }
 
@@ -73,6 +75,8 @@ export function useConfig(options: UseConfigOptions = {}): UseConfigResult {
     updateSettings: state.updateSettings,
     exportConfig: state.exportConfig,
     importConfig: state.importConfig,
+    readImport: state.readImport,
+    installImport: state.installImport,
     resetToDefaults: state.resetToDefaults,
   };
 }

@@ -36,6 +36,10 @@ export const de: TranslationTable = {
   "startup.refusedNotTrusted": "Deine Konfigurationsdatei könnte von einem anderen Benutzer geändert worden sein, daher hat Velmora sie nicht gelesen und mit den Standardeinstellungen gestartet.",
   "startup.keptAt": "Eine Kopie der Datei wurde als {{path}} aufbewahrt.",
   "startup.notKept": "Die Datei bleibt, wie sie ist, bis deine nächste Änderung sie ersetzt.",
+  "review.title": "Diese Datei startet Programme ({{count}})",
+  "review.body": "Zuordnungen in der Datei, die du importierst, starten diese Programme auf diesem Computer, mit diesen Argumenten. Importiere sie nur, wenn du ihrer Herkunft vertraust.",
+  "review.mapping": "{{profile}} › {{mapping}}",
+  "review.allow": "Importieren und diese Programme erlauben",
 
   "header.selectDevice": "MIDI-Gerät auswählen",
   "header.selectDevicePlaceholder": "Gerät auswählen...",

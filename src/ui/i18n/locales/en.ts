@@ -35,6 +35,10 @@ export const en = {
   "startup.refusedNotTrusted": "Your configuration file could have been changed by another user, so Velmora did not read it and started with the default settings.",
   "startup.keptAt": "A copy of the file was kept as {{path}}.",
   "startup.notKept": "The file stays as it is until your next change replaces it.",
+  "review.title": "This file starts programs ({{count}})",
+  "review.body": "Mappings in the file you are importing start these programs on this computer, with these arguments. Import it only if you trust where it came from.",
+  "review.mapping": "{{profile}} › {{mapping}}",
+  "review.allow": "Import and allow these programs",
 
   "header.selectDevice": "Select MIDI device",
   "header.selectDevicePlaceholder": "Select device...",

@@ -36,6 +36,10 @@ export const es: TranslationTable = {
   "startup.refusedNotTrusted": "Otro usuario podría haber modificado tu archivo de configuración, así que Velmora no lo leyó y se inició con los ajustes predeterminados.",
   "startup.keptAt": "Se guardó una copia del archivo como {{path}}.",
   "startup.notKept": "El archivo queda como está hasta que tu próximo cambio lo reemplace.",
+  "review.title": "Este archivo inicia programas ({{count}})",
+  "review.body": "Las asignaciones del archivo que vas a importar inician estos programas en este equipo, con estos argumentos. Impórtalo solo si confías en su origen.",
+  "review.mapping": "{{profile}} › {{mapping}}",
+  "review.allow": "Importar y permitir estos programas",
 
   "header.selectDevice": "Seleccionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecciona un dispositivo...",

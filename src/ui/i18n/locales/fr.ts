@@ -36,6 +36,10 @@ export const fr: TranslationTable = {
   "startup.refusedNotTrusted": "Votre fichier de configuration a pu être modifié par un autre utilisateur : Velmora ne l'a pas lu et a démarré avec les réglages par défaut.",
   "startup.keptAt": "Une copie du fichier a été conservée sous {{path}}.",
   "startup.notKept": "Le fichier reste tel quel jusqu'à ce que votre prochaine modification le remplace.",
+  "review.title": "Ce fichier lance des programmes ({{count}})",
+  "review.body": "Des associations du fichier que vous importez lancent ces programmes sur cet ordinateur, avec ces arguments. Ne l'importez que si vous faites confiance à sa provenance.",
+  "review.mapping": "{{profile}} › {{mapping}}",
+  "review.allow": "Importer et autoriser ces programmes",
 
   "header.selectDevice": "Choisir l'appareil MIDI",
   "header.selectDevicePlaceholder": "Choisir un appareil...",

@@ -36,6 +36,10 @@ export const ptBR: TranslationTable = {
   "startup.refusedNotTrusted": "Seu arquivo de configuração pode ter sido alterado por outro usuário, então o Velmora não o leu e foi iniciado com as configurações padrão.",
   "startup.keptAt": "Uma cópia do arquivo foi guardada como {{path}}.",
   "startup.notKept": "O arquivo fica como está até que sua próxima alteração o substitua.",
+  "review.title": "Este arquivo abre programas ({{count}})",
+  "review.body": "Mapeamentos do arquivo que você está importando abrem estes programas neste computador, com estes argumentos. Importe-o somente se você confia na origem dele.",
+  "review.mapping": "{{profile}} › {{mapping}}",
+  "review.allow": "Importar e permitir estes programas",
 
   "header.selectDevice": "Selecionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecione um dispositivo...",

@@ -9,6 +9,8 @@ import { CreditsDialog } from "../credits/CreditsDialog.js";
 import { SUPPORT_URL } from "../links.js";
 import type { SettingsViewProps as SlotProps } from "../slots.js";
 import { AdvancedCard } from "./AdvancedCard.js";
+import { LaunchReviewDialog } from "./LaunchReviewDialog.js";
+import type { ImportedLaunch } from "../../state/configState.js";
 import { AppearanceCard } from "./AppearanceCard.js";
 import { GeneralCard } from "./GeneralCard.js";
 import { COMMUNITY_URL } from "../links.js";
@@ -31,6 +33,7 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora,
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [checking, setChecking] = useState(false);
   const [creditsOpen, setCreditsOpen] = useState(false);
+  const [review, setReview] = useState<{ launches: ImportedLaunch[]; answer: (allow: boolean) => void } | null>(null);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -81,9 +84,16 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora,
         }}
         importConfig={async (file) => {
           const previous = configState.current();
-          const error = await configState.importConfig(file);
-          if (error === null) offerUndo?.(t("toast.configImported"), previous);
-          return error;
+          const read = await configState.readImport(file);
+          if ("error" in read) return read.error;
+          if (read.launches.length > 0) {
+            const allowed = await new Promise<boolean>((resolve) => setReview({ launches: read.launches, answer: resolve }));
+            if (live.current) setReview(null);
+            if (!allowed) return null;
+          }
+          configState.installImport(read.config);
+          offerUndo?.(t("toast.configImported"), previous);
+          return null;
         }}
         resetToDefaults={() => {
           const previous = configState.current();
@@ -91,6 +101,7 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora,
           offerUndo?.(t("toast.configReset"), previous);
         }}
       />
+      {review && <LaunchReviewDialog launches={review.launches} onAnswer={review.answer} />}
       <footer className="settings-footer">
         <span className="muted">{t("settings.aboutVersion", { version: appVersion })}</span>
         <button type="button" className="button ghost" disabled={checking} onClick={checkForUpdates}>
