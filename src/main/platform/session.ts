@@ -10,7 +10,8 @@ import { getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
 import { macHelperBrightness } from "./brightness/macHelper.js";
-import { fallbackInjector, type KeyInjector } from "./keys/injector.js";
+import type { KeyInjector } from "./keys/injector.js";
+import { withFallback } from "./fallback.js";
 import { osascriptInjector } from "./keys/osascript.js";
 import { xdotoolInjector } from "./keys/xdotool.js";
 import { closeXtest, xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
@@ -25,8 +26,8 @@ import { macHelperMedia } from "./media/macHelper.js";
 import { playerctlMedia } from "./media/playerctl.js";
 import { xdotoolMedia } from "./media/xdotool.js";
 import { ydotoolMedia } from "./media/ydotool.js";
-import { fallbackVolume, type VolumeControl } from "./volume/control.js";
-import { BackendUnavailable } from "./backendUnavailable.js";
+import type { VolumeControl } from "./volume/control.js";
+import type { BackendUnavailable } from "./backendUnavailable.js";
 import { pulseConnection, pulseVolume } from "./volume/pulse.js";
 import { osascriptVolume } from "./volume/osascript.js";
 import { pactlVolume } from "./volume/pactl.js";
@@ -63,10 +64,12 @@ let pulseUnavailable = false;
 /** Linux volume: the native protocol on a kept connection while the server can be reached, pactl when not. */
 function linuxVolume(found: Findings): VolumeControl {
   if (!found.direct || pulseUnavailable) return pactlVolume;
-  return fallbackVolume(pulseVolume(pulseConnection), pactlVolume, (err) => err instanceof BackendUnavailable, (err) => {
-    log.info("Sound server protocol unavailable, using pactl:", (err as BackendUnavailable).reason);
-    pulseUnavailable = true;
-    chosen.delete("volume");
+  return withFallback(pulseVolume(pulseConnection), pactlVolume, {
+    onHandOver: (err) => {
+      log.info("Sound server protocol unavailable, using pactl:", (err as BackendUnavailable).reason);
+      pulseUnavailable = true;
+      chosen.delete("volume");
+    },
   });
 }
 
@@ -75,33 +78,50 @@ function x11Keys(found: Findings): KeyInjector {
   if (!found.direct || xtestFailure() !== undefined) return xdotoolInjector;
   // Connecting now, so the first key does not wait for it.
   xkeyboard().catch(() => undefined);
-  return fallbackInjector(xtestInjector, xdotoolInjector, (err) => {
-    log.info("XTEST unavailable, using xdotool:", err.reason);
-    chosen.delete("keys");
+  return withFallback(xtestInjector, xdotoolInjector, {
+    primaryOnly: ["assertSendable"],
+    onHandOver: (err) => {
+      log.info("XTEST unavailable, using xdotool:", (err as BackendUnavailable).reason);
+      chosen.delete("keys");
+    },
   });
 }
 
-function choose(service: ServiceName, found: Findings): PlatformServices[ServiceName] {
-  const wayland = found.displayServer === "wayland";
-  switch (found.platform) {
-    case "win32":
-      return windowsBackends[service];
-    case "darwin":
-      return { keys: osascriptInjector, volume: osascriptVolume, brightness: macHelperBrightness, media: macHelperMedia, launcher: openStarter }[service];
-    default:
-      switch (service) {
-        case "keys":
-          return wayland ? waylandKeys(process.env) : x11Keys(found);
-        case "volume":
-          return linuxVolume(found);
-        case "brightness":
-          return brightnessctlControl;
-        case "media":
-          return playerctlMedia(wayland ? ydotoolMedia : xdotoolMedia);
-        case "launcher":
-          return directStarter;
-      }
-  }
+/** Media on Linux: the players through playerctl; when none answers, the media key itself. */
+function linuxMedia(found: Findings): MediaKeys {
+  return withFallback(playerctlMedia, found.displayServer === "wayland" ? ydotoolMedia : xdotoolMedia, { handsOver: () => true });
+}
+
+/**
+ * Every platform's backend for every service; a chain (a backend with another behind it) is
+ * built by one of the functions above, which say when it hands over.
+ */
+const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceName]: (found: Findings) => PlatformServices[S] }>> = {
+  win32: {
+    keys: () => windowsBackends.keys,
+    volume: () => windowsBackends.volume,
+    brightness: () => windowsBackends.brightness,
+    media: () => windowsBackends.media,
+    launcher: () => windowsBackends.launcher,
+  },
+  darwin: {
+    keys: () => osascriptInjector,
+    volume: () => osascriptVolume,
+    brightness: () => macHelperBrightness,
+    media: () => macHelperMedia,
+    launcher: () => openStarter,
+  },
+  linux: {
+    keys: (found) => (found.displayServer === "wayland" ? waylandKeys(process.env) : x11Keys(found)),
+    volume: linuxVolume,
+    brightness: () => brightnessctlControl,
+    media: linuxMedia,
+    launcher: () => directStarter,
+  },
+};
+
+function choose<S extends ServiceName>(service: S, found: Findings): PlatformServices[S] {
+  return BACKENDS[found.platform][service](found);
 }
 
 let sessionLauncher: Launcher | undefined;

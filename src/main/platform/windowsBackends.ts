@@ -2,26 +2,22 @@
 // that fails is asked again on the next call (it is restarted after a crash), so only the call
 // that failed falls back.
 import { log } from "../log.js";
-import { BackendUnavailable } from "./backendUnavailable.js";
-import { fallbackBrightness } from "./brightness/control.js";
 import { helperBrightness } from "./brightness/windowsHelper.js";
 import { powershellBrightness } from "./brightness/wmiPowershell.js";
-import { fallbackInjector } from "./keys/injector.js";
 import { sendKeysInjector } from "./keys/sendkeys.js";
 import { helperInjector } from "./keys/windowsHelper.js";
 import { windowsStarter } from "./launcher/windows.js";
 import { keybdEventMedia } from "./media/keybdEvent.js";
-import { fallbackMedia } from "./media/mediaKeys.js";
 import { helperMedia } from "./media/windowsHelper.js";
-import { fallbackVolume, type VolumeControl } from "./volume/control.js";
+import type { VolumeControl } from "./volume/control.js";
+import { withFallback } from "./fallback.js";
 import { powershellVolume } from "./volume/coreAudioPowershell.js";
 import { helperVolume } from "./volume/windowsHelper.js";
 
-const unavailable = (err: unknown): boolean => err instanceof BackendUnavailable;
 const fellBack = (err: Error): void => log.debug("Windows helper could not do it, using PowerShell:", err.message);
 
 const volume: VolumeControl = {
-  ...fallbackVolume(helperVolume, powershellVolume, unavailable, fellBack),
+  ...withFallback(helperVolume, powershellVolume, { onHandOver: fellBack }),
   async prewarm() {
     try {
       await helperVolume.prewarm?.();
@@ -32,9 +28,9 @@ const volume: VolumeControl = {
 };
 
 export const windowsBackends = {
-  keys: fallbackInjector(helperInjector, sendKeysInjector, fellBack),
+  keys: withFallback(helperInjector, sendKeysInjector, { primaryOnly: ["assertSendable"], onHandOver: fellBack }),
   volume,
-  brightness: fallbackBrightness(helperBrightness, powershellBrightness, unavailable, fellBack),
-  media: fallbackMedia(helperMedia, keybdEventMedia, unavailable, fellBack),
+  brightness: withFallback(helperBrightness, powershellBrightness, { onHandOver: fellBack }),
+  media: withFallback(helperMedia, keybdEventMedia, { onHandOver: fellBack }),
   launcher: windowsStarter,
 } as const;

@@ -52,29 +52,3 @@ export function combineInjector(chords: KeyChords, typer: TextTyper): KeyInjecto
     type: (text) => typer.type(text),
   };
 }
-
-/**
- * The primary injector, and the fallback for any call the primary cannot make because its
- * mechanism is out of reach; `onUnavailable` hears of it once per such call.
- */
-export function fallbackInjector(primary: KeyInjector, fallback: KeyInjector, onUnavailable: (err: BackendUnavailable) => void): KeyInjector {
-  const either =
-    <A extends unknown[]>(op: (injector: KeyInjector, ...args: A) => Promise<void>) =>
-    async (...args: A): Promise<void> => {
-      try {
-        await op(primary, ...args);
-      } catch (err) {
-        if (!(err instanceof BackendUnavailable)) throw err;
-        onUnavailable(err);
-        await op(fallback, ...args);
-      }
-    };
-  return {
-    name: `${primary.name}, ${fallback.name} behind it`,
-    assertSendable: (keys, use) => primary.assertSendable(keys, use),
-    strike: either((i, keys: readonly string[]) => i.strike(keys)),
-    press: either((i, keys: readonly string[]) => i.press(keys)),
-    release: either((i, keys: readonly string[]) => i.release(keys)),
-    type: either((i, text: string) => i.type(text)),
-  };
-}

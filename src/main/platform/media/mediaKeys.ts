@@ -15,19 +15,3 @@ export interface MediaKeys {
   readonly name: string;
   send(command: MediaCommand): Promise<void>;
 }
-
-/** The primary, and the fallback for a call the primary cannot make at all. */
-export function fallbackMedia(primary: MediaKeys, fallback: MediaKeys, isUnavailable: (err: unknown) => boolean, onUnavailable: (err: Error) => void): MediaKeys {
-  return {
-    name: `${primary.name}, ${fallback.name} behind it`,
-    async send(command) {
-      try {
-        await primary.send(command);
-      } catch (err) {
-        if (!isUnavailable(err)) throw err;
-        onUnavailable(err as Error);
-        await fallback.send(command);
-      }
-    },
-  };
-}

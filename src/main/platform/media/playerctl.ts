@@ -1,5 +1,4 @@
-// Media commands on Linux: asked of the running players through playerctl; when that fails (no
-// playerctl, no player, an error exit) the media key itself is pressed by the given fallback.
+// Media commands on Linux, asked of the running players through playerctl.
 import { runProcess } from "../../utils/process.js";
 import type { MediaCommand, MediaKeys } from "./mediaKeys.js";
 
@@ -12,17 +11,10 @@ export const PLAYERCTL_CMD: Readonly<Record<MediaCommand, string>> = {
   "prev-track": "previous",
 };
 
-export function playerctlMedia(fallback: MediaKeys): MediaKeys {
-  return {
-    name: `playerctl, ${fallback.name} behind it`,
-    async send(command) {
-      try {
-        await runProcess("playerctl", [PLAYERCTL_CMD[command]], { timeoutMs: PLAYERCTL_TIMEOUT_MS });
-        return;
-      } catch {
-        // No player answered (or no playerctl): press the media key instead.
-      }
-      await fallback.send(command);
-    },
-  };
-}
+/** Fails when no player answers (or there is no playerctl); the session puts the media key behind it. */
+export const playerctlMedia: MediaKeys = {
+  name: "playerctl",
+  async send(command) {
+    await runProcess("playerctl", [PLAYERCTL_CMD[command]], { timeoutMs: PLAYERCTL_TIMEOUT_MS });
+  },
+};

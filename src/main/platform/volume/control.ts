@@ -47,33 +47,3 @@ export function parseLevel(output: string): number | undefined {
   if (Number.isNaN(value)) return undefined;
   return clampLevel(roundHalfUp(value));
 }
-
-/**
- * The primary control, and the fallback for any call the primary cannot make because its
- * mechanism is out of reach; `onUnavailable` hears of it once per such call.
- */
-export function fallbackVolume(
-  primary: VolumeControl,
-  fallback: VolumeControl,
-  isUnavailable: (err: unknown) => boolean,
-  onUnavailable: (err: Error) => void,
-): VolumeControl {
-  const either =
-    <A extends unknown[], R>(op: (control: VolumeControl, ...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await op(primary, ...args);
-      } catch (err) {
-        if (!isUnavailable(err)) throw err;
-        onUnavailable(err as Error);
-        return op(fallback, ...args);
-      }
-    };
-  return {
-    name: `${primary.name}, ${fallback.name} behind it`,
-    set: either((c, target: VolumeTarget, level: number) => c.set(target, level)),
-    step: either((c, target: VolumeTarget, delta: number) => c.step(target, delta)),
-    get: either((c, target: VolumeTarget) => c.get(target)),
-    toggleMute: either((c, target: VolumeTarget) => c.toggleMute(target)),
-  };
-}
