@@ -3,6 +3,7 @@
 import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { layersRule } from "./scripts/eslint-layers.mjs";
 
 const electronBan = { name: "electron", message: "Only src/main/shell/electron may import electron." };
 // Node's modules also load without the node: prefix ("fs", "fs/promises").
@@ -11,6 +12,30 @@ const bareBuiltins = builtinModules.flatMap((name) => [name, `${name}/*`]);
 // ships may not, so no production module depends on a double or asks whether one is in place.
 const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx"];
 const testsBan = { group: ["**/tests", "**/tests/**"], message: "Code under src/ may not import from tests/: a test hands its doubles in." };
+
+// The layering map: each folder of src and what it may import besides itself. Shared code sits
+// under everything; the controller's own modules (the top of src/main) under its services; the
+// pages stand apart. The composition root (the top of src/main) sees every service but neither
+// shell's implementation, which shell/choose.ts picks.
+const MAIN_BASE = ["main", "shared"];
+const LAYERS = {
+  shared: [],
+  ui: ["shared"],
+  launcher: ["main/shell/browser", ...MAIN_BASE],
+  main: ["main/actions", "main/analytics", "main/messages", "main/overlay", "main/platform", "main/shell", "main/sound", "main/tray", "main/update", "main/utils", "shared"],
+  "main/utils": MAIN_BASE,
+  "main/platform": ["main/utils", ...MAIN_BASE],
+  "main/sound": ["main/platform", "main/utils", ...MAIN_BASE],
+  "main/actions": ["main/platform", "main/sound", "main/utils", ...MAIN_BASE],
+  "main/analytics": MAIN_BASE,
+  "main/messages": ["main/actions", "main/shell", "main/utils", ...MAIN_BASE],
+  "main/overlay": ["main/shell", ...MAIN_BASE],
+  "main/tray": ["main/shell", "main/utils", ...MAIN_BASE],
+  "main/update": ["main/shell", ...MAIN_BASE],
+  "main/shell": ["main/shell/browser", "main/shell/electron", "main/update", "main/utils", ...MAIN_BASE],
+  "main/shell/browser": ["main/shell", "main/update", "main/utils", ...MAIN_BASE],
+  "main/shell/electron": ["main/shell", "main/update", "main/utils", ...MAIN_BASE],
+};
 
 /**
  * One layer's import rule. A later block replaces an earlier one's list for the files it matches,
@@ -34,6 +59,12 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
       "no-restricted-imports": ["error", { paths: [electronBan] }],
     },
+  },
+  {
+    files: ["src/**"],
+    ignores: TEST_FILES,
+    plugins: { velmora: { rules: { layers: layersRule } } },
+    rules: { "velmora/layers": ["error", LAYERS] },
   },
   ...layer({ files: ["src/**"] }),
   ...layer({

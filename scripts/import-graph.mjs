@@ -1,9 +1,11 @@
 // Prints which module of a source folder imports which (tests left out), then any import
-// circle. Usage: node scripts/import-graph.mjs [folder]   (default src/main)
+// circle. Usage: node scripts/import-graph.mjs [--check] [folder]   (default src/main)
+// With --check it prints only the circles and fails when there is one (npm run lint).
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
-const root = resolve(process.argv[2] ?? "src/main");
+const check = process.argv.includes("--check");
+const root = resolve(process.argv.slice(2).find((arg) => arg !== "--check") ?? "src/main");
 const files = [];
 (function walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -29,7 +31,7 @@ for (const file of files.sort()) {
 }
 // A platform question: which operating system or display server this is.
 const PLATFORM_QUESTION = /currentPlatform\(|getLinuxDisplayServer\(|process\.platform/g;
-for (const [file, deps] of graph) {
+for (const [file, deps] of check ? [] : graph) {
   const text = readFileSync(join(root, file), "utf8");
   const asks = (text.match(PLATFORM_QUESTION) ?? []).length;
   console.log(`${file} (${text.split("\n").length - 1} lines${asks ? `, ${asks} platform question(s)` : ""})${deps.length ? "\n  -> " + deps.join("\n  -> ") : ""}`);
@@ -48,4 +50,6 @@ const visit = (node, path) => {
   }
 };
 for (const file of graph.keys()) visit(file, [file]);
-console.log(`\n${circles.size} import circle(s)${circles.size ? ":\n" + [...circles].map((c) => "  " + c).join("\n") : ""}`);
+if (check && circles.size === 0) process.exit(0);
+console.log(`${check ? "" : "\n"}${circles.size} import circle(s)${circles.size ? ":\n" + [...circles].map((c) => "  " + c).join("\n") : ""}`);
+if (check) process.exit(1);

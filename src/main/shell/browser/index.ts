@@ -36,7 +36,7 @@ import { createDialogs } from "./dialogs.js";
 import { Emitter, preventable } from "../emitter.js";
 import { BrowserShellImage, browserImages } from "./images.js";
 import { InstanceLock } from "./instanceLock.js";
-import { LoginItem } from "./loginItem.js";
+import { LoginItem } from "../loginItem.js";
 import { MemoryTray } from "./memoryTray.js";
 import { parsePortSetting, startPageServer, type PageServer } from "./pageServer.js";
 import { BrowserScreen } from "./screen.js";

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { IpcMainEvent, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from "electron";
 import { log } from "../../log.js";
 import { currentPlatform, killAllChildren } from "../../utils/process.js";
-import { LoginItem } from "../browser/loginItem.js";
+import { LoginItem } from "../loginItem.js";
 import type {
   AppEvents,
   DesktopShell,

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import { ChevronDown, ChevronRight, Folder, Play, Square, X } from "lucide-react";
 import type { VelmoraBridge } from "../../../shared/bridge.js";
 import type { StarterSound } from "../../../shared/credits.js";
-import type { MediaCommand, MidiTriggerType, PlaySoundRetrigger, RelativeDirection, RelativeEncoding } from "../../../shared/config.js";
+import type { ActionType, Mapping, MediaCommand, MidiTrigger, MidiTriggerType, PlaySoundRetrigger, RelativeDirection, RelativeEncoding } from "../../../shared/config.js";
 import type { KnobMode } from "../../../shared/builders.js";
 import { useI18n, type TranslationKey } from "../../i18n/index.js";
-import type { MappingEditorProps } from "../slots.js";
+import type { MappingDraft } from "../../state/configState.js";
 import {
   availableActionTypes,
   chipText,
@@ -28,6 +28,20 @@ export type EditorBridge = Pick<
   "browseForApplication" | "browseForSound" | "listStarterSounds" | "previewSound" | "stopPreview" | "reportUiError"
 > &
   Partial<Pick<VelmoraBridge, "previewPlaying">>;
+
+export interface MappingEditorProps {
+  mapping: Mapping | null;
+  seedTrigger: MidiTrigger | null;
+  seedActionType: ActionType | null;
+  /** A new mapping that starts as a copy of this one (Duplicate). */
+  template?: Mapping | null;
+  midiDetailsOpen: boolean;
+  mappings: Mapping[];
+  onSave(draft: MappingDraft): void;
+  /** Present only while an existing mapping is edited. */
+  onDelete?: () => void;
+  onCancel(): void;
+}
 
 export interface MappingEditorOwnProps extends MappingEditorProps {
   bridge?: EditorBridge;

@@ -3,20 +3,35 @@
 import { useEffect, useReducer, useRef } from "react";
 import { Plus } from "lucide-react";
 import type { VelmoraBridge } from "../../../shared/bridge.js";
-import type { Action, ActionType } from "../../../shared/config.js";
+import type { Action, ActionType, Mapping, MidiTrigger } from "../../../shared/config.js";
 import type { MidiEvent } from "../../../shared/midi.js";
 import { DEFAULT_STEP } from "../../../shared/config.js";
 import { useI18n, type TranslateFn, type TranslationKey } from "../../i18n/index.js";
 import type { MappingDraft } from "../../state/configState.js";
 import type { BadgeStyle } from "../card/useActionBadge.js";
 import { controlChip, isNoteLike } from "../card/mappingText.js";
-import type { LearnCardProps } from "../slots.js";
 import { INITIAL_LEARN_STATE, NEEDS_EDITOR, finalTrigger, learnReducer, type LearnState } from "./learnState.js";
 import "./learn.css";
 
 export { NEEDS_EDITOR };
 
 export type LearnBridge = Pick<VelmoraBridge, "setLearnMode">;
+
+/** What the learn card hands the editor when the user wants the full form. */
+export interface EditorSeed {
+  trigger: MidiTrigger;
+  actionType: ActionType;
+}
+
+export interface LearnCardProps {
+  latestEvent: MidiEvent | null;
+  /** The event list, newest first: a tap's note-off can follow its note-on before a redraw. */
+  events?: readonly MidiEvent[];
+  mappings: Mapping[];
+  deviceName: string | null;
+  onComplete(draft: MappingDraft): void;
+  onOpenEditor(seed: EditorSeed): void;
+}
 
 export interface LearnModeProps extends LearnCardProps {
   bridge?: LearnBridge;

@@ -4,11 +4,18 @@ import type { Mapping } from "../../../shared/config.js";
 import type { MidiEvent } from "../../../shared/midi.js";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../../i18n/index.js";
-import type { MidiMonitorProps } from "../slots.js";
 import { EVENT_TYPE_KEYS, describeTarget, describeValue, formatTime, triggeredMapping } from "./monitorText.js";
 import "./monitor.css";
 
 /** The main screen always names it; elsewhere the title defaults to "MIDI Monitor". */
+export interface MidiMonitorProps {
+  events: MidiEvent[];
+  onClear(): void;
+  title: string;
+  /** The active profile's mappings, to name the one each event triggers. */
+  mappings?: readonly Mapping[];
+}
+
 export type MidiMonitorOwnProps = Omit<MidiMonitorProps, "title"> & { title?: string };
 
 const NO_MAPPINGS: readonly Mapping[] = [];

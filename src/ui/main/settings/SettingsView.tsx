@@ -4,10 +4,11 @@
 import { useEffect, useRef, useState } from "react";
 import { ExternalLink, Heart, Info, RefreshCw } from "lucide-react";
 import type { VelmoraBridge } from "../../../shared/bridge.js";
+import type { AppConfig } from "../../../shared/config.js";
+import type { UseConfigResult } from "../../state/useConfig.js";
 import { useI18n } from "../../i18n/index.js";
 import { CreditsDialog } from "../credits/CreditsDialog.js";
 import { SUPPORT_URL } from "../links.js";
-import type { SettingsViewProps as SlotProps } from "../slots.js";
 import { AdvancedCard } from "./AdvancedCard.js";
 import { LaunchReviewDialog } from "./LaunchReviewDialog.js";
 import type { ImportedLaunch } from "../../state/configState.js";
@@ -19,7 +20,13 @@ import "./settings.css";
 
 export type SettingsBridge = Pick<VelmoraBridge, "languageChanged" | "checkForUpdates" | "getCredits">;
 
-export interface SettingsViewProps extends SlotProps {
+export interface SettingsViewProps {
+  configState: UseConfigResult;
+  appVersion: string;
+  /** A short confirmation in the main screen's toast (export, update check). */
+  notify?: (text: string) => void;
+  /** A sweeping change (import, reset) with the configuration it replaced, for the Undo toast. */
+  offerUndo?: (text: string, previous: AppConfig) => void;
   bridge?: SettingsBridge;
   /** Whether the desktop shows a tray; starting minimised needs one. */
   hasTray?: boolean;

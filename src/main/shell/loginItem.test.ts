@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { useLauncher, type Platform } from "../../utils/process.js";
-import { RecordingLauncher } from "../../../../tests/doubles/recordingLauncher.js";
+import { useLauncher, type Platform } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { desktopEntry, desktopExecArg, launchAgentPlist, LoginItem, windowsCommandLine } from "./loginItem.js";
 
 const command = ["/usr/bin/node", "/opt/Velmora app/src/main/index.ts", "100%"];

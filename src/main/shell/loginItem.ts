@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { currentPlatform, runProcess } from "../../utils/process.js";
+import { currentPlatform, runProcess } from "../utils/process.js";
 
 export const LOGIN_ITEM_ID = "com.velmora.app";
 const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
