@@ -7,6 +7,7 @@ import type { ActionHandlers, Logger } from "./actions/dispatcher.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
 import { recordingHandlers } from "../../tests/doubles/recordingHandlers.js";
 import { controlKey, createEventPipeline, sumRelativeDeltas } from "./pipeline.js";
+import { triggeredMapping } from "../ui/main/monitor/monitorText.js";
 
 const base = { channel: 0, timestamp: 0, deviceName: "Test" };
 const cc = (value: number, ccNumber = 7): MidiEvent => ({ ...base, type: "cc", cc: ccNumber, value });
@@ -118,6 +119,37 @@ describe("events that do nothing", () => {
     ]);
     await s.send(noteOn());
     expect(s.rec.calls).toEqual([]);
+  });
+});
+
+describe("the monitor and the controller", () => {
+  const strike: Action = { type: "keyboard-shortcut", keys: ["a"] };
+  const knob = (direction: "increment" | "decrement"): MidiTrigger => ({ type: "cc", channel: 0, cc: 20, mode: "relative", encoding: "twos-complement", direction });
+  const profile = [
+    mapping("hidden-by-disabled", noteTrigger, strike, false),
+    mapping("after-disabled", noteTrigger, strike),
+    mapping("knob-down", knob("decrement"), strike),
+    mapping("knob-up", knob("increment"), strike),
+    mapping("fader-ch2", { type: "cc", channel: 1, cc: 7 }, strike),
+    mapping("poly-64", { type: "poly-aftertouch", channel: 0, note: 64 }, strike),
+    mapping("pressure-ch3", { type: "channel-aftertouch", channel: 2 }, strike),
+  ];
+  it.each<[string, MidiEvent, string | undefined]>([
+    ["a note whose first mapping is disabled", noteOn(), undefined],
+    ["a knob turned up", cc(1, 20), "knob-up"],
+    ["a knob turned down", cc(127, 20), "knob-down"],
+    ["a fader on channel 2", { ...cc(64), channel: 1 }, "fader-ch2"],
+    ["the same fader on channel 1", cc(64), undefined],
+    ["pressure on the mapped note", polyAt(64, 80), "poly-64"],
+    ["pressure on another note", polyAt(65, 80), undefined],
+    ["channel pressure on channel 3", chanAt(80, 2), "pressure-ch3"],
+    ["channel pressure on channel 1", chanAt(80), undefined],
+  ])("pick the same mapping for %s", async (_case, event, expected) => {
+    const s = setup(profile);
+    await s.send(event);
+    const acted = s.results.find((r) => r.result.success)?.result.mappingId;
+    expect(acted).toBe(expected);
+    expect(triggeredMapping(profile, event)?.id).toBe(expected);
   });
 });
 

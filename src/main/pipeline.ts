@@ -10,7 +10,7 @@ import { getRelativeDelta } from "../shared/relative.js";
 import type { ActionDispatcher } from "./actions/dispatcher.js";
 import type { Logger } from "./log.js";
 import { log as appLog } from "./log.js";
-import { findMatchingMapping } from "./matcher.js";
+import { findMatchingMapping } from "../shared/matcher.js";
 import { TranslatableError } from "./translatableError.js";
 import type { CoalescerClock } from "./utils/coalescer.js";
 import { ContinuousCoalescer, systemClock } from "./utils/coalescer.js";

@@ -168,24 +168,6 @@ export const MACOS_MODIFIER_MAP: ReadonlyMap<string, string> = new Map<string, s
   ["rwin", "command"],
 ]);
 
-export const MACOS_KEY_NAME_MAP: ReadonlyMap<string, string> = new Map<string, string>([
-  ["enter", "return"],
-  ["tab", "tab"],
-  ["escape", "escape"],
-  ["esc", "escape"],
-  ["space", "space"],
-  ["backspace", "delete"],
-  ["delete", "forward delete"],
-  ["up", "up arrow"],
-  ["down", "down arrow"],
-  ["left", "left arrow"],
-  ["right", "right arrow"],
-  ["home", "home"],
-  ["end", "end"],
-  ["pageup", "page up"],
-  ["pagedown", "page down"],
-]);
-
 export const LINUX_XDOTOOL_MAP: ReadonlyMap<string, string> = new Map<string, string>([
   ["ctrl", "ctrl"],
   ["control", "ctrl"],

@@ -6,26 +6,15 @@ import type { KeyInjector } from "./injector.js";
 
 export const OSASCRIPT_KEYS_TIMEOUT_MS = 10000;
 
-const MAC_FLAGS: Record<string, string> = {
-  cmd: "command down",
-  command: "command down",
-  meta: "command down",
-  win: "command down",
-  super: "command down",
-  lwin: "command down",
-  rwin: "command down",
-  ctrl: "control down",
-  control: "control down",
-  alt: "option down",
-  shift: "shift down",
-};
-
 /** One AppleScript line per key to strike; none for a list of modifiers only. */
 export function buildMacShortcutLines(keys: readonly string[]): string[] {
   const lowered = keys.map((k) => k.toLowerCase());
   const modifiers = lowered.filter(isModifier);
   const plain = lowered.filter((k) => !isModifier(k));
-  const flags = modifiers.flatMap((m) => (MAC_FLAGS[m] ? [MAC_FLAGS[m]] : []));
+  const flags = modifiers.flatMap((m) => {
+    const name = MACOS_MODIFIER_MAP.get(m);
+    return name ? [`${name} down`] : [];
+  });
   const using = flags.length > 0 ? ` using {${flags.join(", ")}}` : "";
   return plain.map((key) => {
     const code = MACOS_KEYCODE_MAP.get(key);

@@ -1,7 +1,7 @@
 // How one MIDI event reads in the activity monitor. The notation is MIDI's own and is not translated.
-import type { Mapping, MidiTrigger } from "../../../shared/config.js";
+import type { Mapping } from "../../../shared/config.js";
 import type { MidiEvent, MidiEventType } from "../../../shared/midi.js";
-import { getRelativeDelta, matchesDirection } from "../../../shared/relative.js";
+import { findMatchingMapping } from "../../../shared/matcher.js";
 import type { TranslationKey } from "../../i18n/index.js";
 
 export const EVENT_TYPE_KEYS: Record<MidiEventType, TranslationKey> = {
@@ -48,26 +48,6 @@ export function describeValue(event: MidiEvent): string {
  * matches, and only when that one is enabled (a disabled first match still hides the later ones).
  */
 export function triggeredMapping(mappings: readonly Mapping[], event: MidiEvent): Mapping | undefined {
-  const first = mappings.find((m) => triggerAnswers(m.trigger, event));
+  const first = findMatchingMapping(mappings, event);
   return first?.enabled ? first : undefined;
-}
-
-function triggerAnswers(trigger: MidiTrigger, event: MidiEvent): boolean {
-  if (trigger.channel !== event.channel) return false;
-  switch (trigger.type) {
-    case "note":
-      return (event.type === "note-on" || event.type === "note-off") && event.note === trigger.note;
-    case "cc": {
-      if (event.type !== "cc" || event.cc !== trigger.cc) return false;
-      const movement = getRelativeDelta(trigger, event.value);
-      if (movement === undefined || movement === null) return true;
-      return movement !== 0 && matchesDirection(trigger.direction, movement);
-    }
-    case "channel-aftertouch":
-      return event.type === "channel-aftertouch";
-    case "poly-aftertouch":
-      return event.type === "poly-aftertouch" && event.note === trigger.note;
-    default:
-      return false;
-  }
 }

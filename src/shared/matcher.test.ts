@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Action, CcTrigger, Mapping, MidiTrigger } from "../shared/config.js";
-import type { MidiEvent } from "../shared/midi.js";
+import type { Action, CcTrigger, Mapping, MidiTrigger } from "./config.js";
+import type { MidiEvent } from "./midi.js";
 import { findMatchingMapping } from "./matcher.js";
 
 const base = { timestamp: 0, deviceName: "Test" };

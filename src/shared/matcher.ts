@@ -1,8 +1,8 @@
 // Which mapping of a profile an incoming event belongs to: the first whose trigger answers it.
 // `enabled` plays no part here; a disabled mapping still hides later ones on the same input.
-import type { Mapping, MidiTrigger } from "../shared/config.js";
-import type { MidiEvent } from "../shared/midi.js";
-import { getRelativeDelta, matchesDirection } from "../shared/relative.js";
+import type { Mapping, MidiTrigger } from "./config.js";
+import type { MidiEvent } from "./midi.js";
+import { getRelativeDelta, matchesDirection } from "./relative.js";
 
 export function triggerMatches(trigger: MidiTrigger, event: MidiEvent): boolean {
   switch (trigger.type) {
