@@ -19,7 +19,6 @@ import type {
   SaveFileResult,
   PageEntry,
   Point,
-  PreventableEvent,
   Rect,
   RequestHandler,
   ShellImage,
@@ -33,6 +32,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from "../../src/main/shell/types.js";
+import { askToQuit, preventable } from "../../src/main/shell/emitter.js";
 
 type Listener = (...args: any[]) => unknown;
 
@@ -56,18 +56,6 @@ class Emitter {
   emit(event: string, ...args: unknown[]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
-}
-
-function preventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 class RecordedImage implements ShellImage {
@@ -355,22 +343,9 @@ export class RecordingShell implements DesktopShell {
   }
 
   private runQuit(): void {
-    const before = preventable();
-    this.events.emit("before-quit", before);
-    if (before.defaultPrevented) {
-      this.record("quit cancelled by before-quit");
-      return;
-    }
-    for (const window of [...this.windows]) {
-      if (!window.requestClose()) {
-        this.record(`quit cancelled by window ${window.role}`);
-        return;
-      }
-    }
-    const will = preventable();
-    this.events.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.record("quit cancelled by will-quit");
+    const cancelled = askToQuit((event, e) => this.events.emit(event, e), this.windows);
+    if (cancelled) {
+      this.record(`quit cancelled by ${cancelled.by === "window" ? `window ${cancelled.window.role}` : cancelled.by}`);
       return;
     }
     this.record("app.ended");

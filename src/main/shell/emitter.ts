@@ -43,3 +43,32 @@ export function preventable(): PreventableEvent {
     },
   };
 }
+
+/** What stopped a quit. */
+export type QuitCancel<W> = { by: "before-quit" } | { by: "window"; window: W } | { by: "will-quit" };
+
+/**
+ * The port's quit order, once: before-quit, then each window asked to close, then will-quit;
+ * any of them may cancel it. Answers what did, or nothing when the quit may end the app.
+ * `closing` hears of each window just before it is asked, and again (false) if it refuses.
+ */
+export function askToQuit<W extends { requestClose(): boolean }>(
+  emit: (event: "before-quit" | "will-quit", e: PreventableEvent) => void,
+  windows: readonly W[],
+  closing: (window: W, asked: boolean) => void = () => undefined,
+): QuitCancel<W> | undefined {
+  const before = preventable();
+  emit("before-quit", before);
+  if (before.defaultPrevented) return { by: "before-quit" };
+  for (const window of [...windows]) {
+    closing(window, true);
+    if (!window.requestClose()) {
+      closing(window, false);
+      return { by: "window", window };
+    }
+  }
+  const will = preventable();
+  emit("will-quit", will);
+  if (will.defaultPrevented) return { by: "will-quit" };
+  return undefined;
+}

@@ -33,7 +33,7 @@ import { MAX_SOUND_FILE_BYTES } from "../../../shared/soundFiles.js";
 import { createBridgeServer, type BridgeServer } from "./bridgeServer.js";
 import { findBrowser } from "./browserFinder.js";
 import { createDialogs } from "./dialogs.js";
-import { Emitter, preventable } from "../emitter.js";
+import { askToQuit, Emitter } from "../emitter.js";
 import { BrowserShellImage, browserImages } from "./images.js";
 import { InstanceLock } from "./instanceLock.js";
 import { LoginItem } from "../loginItem.js";
@@ -337,20 +337,14 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   }
 
   async function runQuit(): Promise<boolean> {
-    const before = preventable();
-    appEvents.emit("before-quit", before);
-    if (before.defaultPrevented) return false;
-    for (const window of [...windows]) {
-      closedByQuit.add(window);
-      if (!window.requestClose()) {
-        closedByQuit.delete(window);
-        log.info("Quit cancelled by the window", window.role);
-        return false;
-      }
+    const cancelled = askToQuit((event, e) => appEvents.emit(event, e), windows, (window, asked) => {
+      if (asked) closedByQuit.add(window);
+      else closedByQuit.delete(window);
+    });
+    if (cancelled) {
+      if (cancelled.by === "window") log.info("Quit cancelled by the window", cancelled.window.role);
+      return false;
     }
-    const will = preventable();
-    appEvents.emit("will-quit", will);
-    if (will.defaultPrevented) return false;
     await finish(0);
     return true;
   }
