@@ -46,33 +46,33 @@ type ShutdownStep = () => void | Promise<void>;
 
 /** The controller's parts built by other modules, wired by the composition root. */
 export interface ControllerParts {
-  /** Installs the content policy for every window (ready step 3). */
+  /** Installs the content policy for every window, before any window opens. */
   setupCSP?: () => void;
-  /** Registers the handlers of the main window's messages (ready step 7). */
+  /** Registers the handlers of the main window's messages, before the main window loads. */
   registerMessageHandlers?: () => void;
-  /** Creates and loads the main window (ready step 8, and on activate). */
+  /** Creates and loads the main window once the shell is ready, and again on activate. */
   createWindow?: () => ShellWindow | undefined;
-  /** The icon file for the current system theme (ready step 11). */
+  /** The icon file for the current system theme (the tray and the windows use it). */
   appIconPath?: () => string;
-  /** The Linux desktop prerequisite check (ready step 9). */
+  /** The Linux desktop prerequisite check, once the main window is up. */
   checkLinuxPrerequisites?: () => readonly LinuxSetupIssue[] | Promise<readonly LinuxSetupIssue[]>;
-  /** Creates the tray for the main window (ready step 10). */
+  /** Creates the tray for the main window once the main window exists. */
   createTray?: (mainWindow: ShellWindow) => TrayControl;
-  /** Starts the self-update service; packaged builds only (ready step 12). */
+  /** Starts the self-update service; packaged builds only. */
   startAutoUpdater?: () => void | Promise<void>;
-  /** Copies the starter sounds into the user's sounds folder (ready step 13). */
+  /** Copies the starter sounds into the user's sounds folder once the windows are up. */
   installStarterSounds?: () => void | Promise<void>;
-  /** Starts analytics (ready step 14). */
+  /** Starts analytics, after the windows and the tray. */
   startAnalytics?: () => void | Promise<void>;
-  /** Warms up the Windows audio control in the background (ready step 15). */
+  /** Warms up the Windows audio control in the background, last of start-up. */
   prewarmAudio?: () => Promise<void>;
-  /** Loads sounds ahead of use in the background (ready step 16). */
+  /** Loads sounds ahead of use in the background, last of start-up. */
   prewarmSounds?: (files: string[]) => Promise<void>;
   /** Captures an error for error reporting. */
   captureException?: (error: unknown, source: string) => void;
   /** The event pipeline: its learn flag and its continuous coalescer. */
   pipeline?: { setLearnMode(on: boolean): void; clear(): void };
-  /** Before-quit steps 3 to 8. */
+  /** The quit ends these in this order, after the coalescer is cleared. */
   destroyOverlay?: ShutdownStep;
   stopAllSounds?: ShutdownStep;
   shutdownWindowsHelper?: ShutdownStep;
@@ -80,7 +80,7 @@ export interface ControllerParts {
   shutdownMediaPlayerHost?: ShutdownStep;
   destroyAudioEngine?: ShutdownStep;
   shutdownShellHost?: ShutdownStep;
-  /** Flushes and ends analytics (before-quit step 9; not waited for). */
+  /** Flushes and ends analytics once the helpers are down (not waited for). */
   shutdownAnalytics?: () => Promise<void>;
   /** Whether keyboard-hold actions hold keys down, and their release. */
   hasActiveHolds?: () => boolean;
@@ -148,7 +148,7 @@ export interface ProcessEvents {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Process start, steps 1 and 2: before anything can log.
+// Process start: what must happen before anything can log.
 
 export interface ProcessStartOptions {
   /** Folder of the log file: the data folder. */
@@ -194,9 +194,9 @@ export interface LifecycleOptions {
 }
 
 export interface Lifecycle {
-  /** Process-start steps 3 to 6; the ready steps follow once the shell is ready. */
+  /** The rest of process start; start-up proper follows once the shell is ready. */
   start(): void;
-  /** Resolves when the ready steps have all run (or start-up was abandoned). */
+  /** Resolves when start-up has run to its end (or was abandoned). */
   readonly ready: Promise<void>;
   /** The tray created at start-up, if any. */
   tray(): TrayControl | undefined;
