@@ -8,12 +8,12 @@ import { readFile, stat } from "node:fs/promises";
 import { log } from "../log.js";
 import { BackendUnavailable } from "../platform/backendUnavailable.js";
 import { pulseConnection, type PulseConnection } from "../platform/volume/pulse.js";
-import { loadPulseLibrary, type PulseAudio } from "../platform/volume/pulseLibrary.js";
+import { killSinkInput, type PulseAudio } from "../platform/volume/pulseLibrary.js";
 import { soundExtension } from "../../shared/soundFiles.js";
 import { mayTalkToDesktopDirectly } from "../utils/process.js";
 import { soundFileVersion } from "./soundFile.js";
 import { decodeToPcm, DECODED_FORMATS, type DecodedFormat } from "./decode.js";
-import { readWavPcm } from "./wav.js";
+import { readWavPcm, wavChannelMap } from "./wav.js";
 import { PlayerVoice, type Voice } from "./voices.js";
 
 /** The server refuses larger entries. */
@@ -31,8 +31,6 @@ interface Entry {
   /** The connection the sample was uploaded on; a new connection may be a restarted server. */
   on: PulseAudio;
 }
-
-type Invoker = { _invoke(cmd: unknown): Promise<unknown> };
 
 function unfit(reason: string): BackendUnavailable {
   return new BackendUnavailable("the sound server's sample cache", reason);
@@ -104,11 +102,10 @@ export class SampleCache {
     // One name per path: a new version replaces the old entry in the server, and a later run
     // reuses the name instead of leaving another copy behind.
     const name = `velmora.${createHash("sha256").update(path).digest("hex").slice(0, 24)}`;
-    const { wav } = await loadPulseLibrary();
     const stream = await pa.createUploadStream({
       name,
       sampleSpec: { format: pcm.format, channels: pcm.channels, rate: pcm.rate },
-      channelMap: wav.wavToChannelMap(pcm.channels),
+      channelMap: wavChannelMap(pcm.channels),
       maximumLength: pcm.data.length,
       // PipeWire's pulse server names the sample after this property, not the name field.
       properties: { "media.name": name },
@@ -191,10 +188,7 @@ export class SampleCache {
 
   private kill(index: number): void {
     this.connection
-      .use(async (pa) => {
-        const { commands } = await loadPulseLibrary();
-        return (pa as unknown as Invoker)._invoke(new commands.SelectByIndex(commands.PA_COMMAND.KILL_SINK_INPUT, index));
-      })
+      .use((pa) => killSinkInput(pa, index))
       .catch((err: Error) => log.debug("Could not stop sound:", err.message));
   }
 

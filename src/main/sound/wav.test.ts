@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PA_SAMPLE_FORMAT } from "pulseaudio.js";
-import { readWavPcm } from "./wav.js";
+import { wavToChannelMap } from "pulseaudio.js/dist/wav.js";
+import { readWavPcm, wavChannelMap } from "./wav.js";
 
 interface Shape {
   code?: number;
@@ -72,5 +73,16 @@ describe("reading raw samples out of a WAV", () => {
     ["a header cut short", wav({}).subarray(0, 30)],
   ])("leaves %s to the other players", (_name, file) => {
     expect(readWavPcm(file)).toBeUndefined();
+  });
+});
+
+describe("the channel map of a WAV's channels", () => {
+  // The client library's own table is the reference: the server must hear the same speakers.
+  it.each([1, 2, 3, 4, 6, 8, 9, 11, 12, 15, 18])("%i channels map as the client maps them", (channels) => {
+    expect(wavChannelMap(channels)).toEqual(wavToChannelMap(channels));
+  });
+
+  it("refuses a count WAVE names no speakers for", () => {
+    expect(() => wavChannelMap(5)).toThrow("Unsupported number of channels 5");
   });
 });

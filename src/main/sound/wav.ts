@@ -83,3 +83,17 @@ export function readWavPcm(file: Buffer): PcmSample | undefined {
   }
   return undefined;
 }
+
+/**
+ * The sound server's channel positions in WAVE order (front left and right, centre, LFE, back
+ * left and right, front left and right of centre, back centre, sides, then the top channels).
+ */
+const WAVE_CHANNEL_POSITIONS = [1, 2, 3, 7, 5, 6, 8, 9, 4, 10, 11, 44, 45, 47, 46, 48, 50, 49];
+/** The channel counts whose speakers WAVE's default order names. */
+const WAVE_CHANNEL_COUNTS = new Set([1, 2, 3, 4, 6, 8, 9, 11, 12, 15, 18]);
+
+/** The server's channel map for a WAV file's channels; one channel is mono. */
+export function wavChannelMap(channels: number): number[] {
+  if (!WAVE_CHANNEL_COUNTS.has(channels)) throw new Error(`Unsupported number of channels ${channels}`);
+  return channels === 1 ? [0] : WAVE_CHANNEL_POSITIONS.slice(0, channels);
+}
