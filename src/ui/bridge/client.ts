@@ -1,19 +1,7 @@
 // The page's end of the bridge under the browser shell: a WebSocket back to the controller
 // that serves the page. It adds no logic beyond forming payloads; `window.velmora` is built here.
-import {
-  CONTROLLER_NOTICE_CHANNELS,
-  CONTROLLER_NOTICE_NAMES,
-  PAGE_NOTICE_CHANNELS,
-  PAGE_NOTICE_NAMES,
-  PAGE_REQUEST_CHANNELS,
-  PAGE_REQUEST_NAMES,
-  formRequestPayload,
-  subscriptionName,
-  type ControllerNoticeName,
-  type PageRequestName,
-  type PageRequests,
-  type VelmoraBridge,
-} from "../../shared/bridge.js";
+import type { VelmoraBridge } from "../../shared/bridge.js";
+import { createPageBridge } from "../../shared/pageBridge.js";
 import { decodeWire, encodeWire, INJECTED_ADDRESS_KEY, type WireMessage } from "../../shared/bridgeWire.js";
 
 /** How a page proves itself to the bridge: its window's token, or a one-time code. */
@@ -34,9 +22,6 @@ export interface BridgeSocket {
   onclose: ((ev: unknown) => void) | null;
 }
 
-// Notices that arrive before anyone subscribed (the page is still mounting) wait this long.
-const EARLY_NOTICE_WINDOW_MS = 10000;
-const EARLY_NOTICE_LIMIT = 100;
 const OPEN = 1;
 
 const STORAGE_KEY = "velmora.bridge";
@@ -102,9 +87,6 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
   socket.binaryType = "arraybuffer";
   const outbox: Uint8Array[] = [];
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const early = new Map<string, unknown[]>();
-  const openedAt = now();
   let nextId = 1;
   let closed = false;
 
@@ -113,6 +95,22 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
     if (socket.readyState === OPEN) socket.send(frame);
     else outbox.push(frame);
   };
+
+  const { bridge, deliver } = createPageBridge(
+    {
+      request: (channel, payload) =>
+        new Promise((resolve, reject) => {
+          if (closed) return reject(new Error("The connection to Velmora was lost"));
+          const id = nextId++;
+          pending.set(id, { resolve, reject });
+          send({ t: "request", id, channel, payload });
+        }),
+      notice(channel, payload) {
+        if (!closed) send({ t: "notice", channel, payload });
+      },
+    },
+    now,
+  );
 
   socket.onopen = () => {
     for (const frame of outbox.splice(0)) socket.send(frame);
@@ -136,51 +134,12 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
       if (message.error !== undefined) waiter.reject(new Error(message.error));
       else waiter.resolve(message.answer);
     } else if (message.t === "notice") {
-      const subscribers = listeners.get(message.channel);
-      if (subscribers && subscribers.size > 0) {
-        for (const callback of [...subscribers]) callback(message.payload);
-      } else if (now() - openedAt < EARLY_NOTICE_WINDOW_MS) {
-        const queue = early.get(message.channel) ?? [];
-        if (queue.length < EARLY_NOTICE_LIMIT) queue.push(message.payload);
-        early.set(message.channel, queue);
-      }
+      deliver(message.channel, message.payload);
     }
   };
 
-  const bridge: Record<string, unknown> = {};
-  for (const name of PAGE_REQUEST_NAMES) {
-    bridge[name] = (...args: unknown[]) =>
-      new Promise((resolve, reject) => {
-        if (closed) return reject(new Error("The connection to Velmora was lost"));
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        const payload = formRequestPayload(name as PageRequestName, args as PageRequests[PageRequestName]["args"]);
-        send({ t: "request", id, channel: PAGE_REQUEST_CHANNELS[name], payload });
-      });
-  }
-  for (const name of PAGE_NOTICE_NAMES) {
-    bridge[name] = (payload?: unknown) => {
-      if (!closed) send({ t: "notice", channel: PAGE_NOTICE_CHANNELS[name], payload });
-    };
-  }
-  for (const name of CONTROLLER_NOTICE_NAMES) {
-    const channel = CONTROLLER_NOTICE_CHANNELS[name as ControllerNoticeName];
-    bridge[subscriptionName(name)] = (callback: (payload: unknown) => void) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set);
-      set.add(callback);
-      const waiting = early.get(channel);
-      if (waiting) {
-        early.delete(channel);
-        for (const payload of waiting) callback(payload);
-      }
-      return () => {
-        set.delete(callback);
-      };
-    };
-  }
   return {
-    bridge: bridge as VelmoraBridge,
+    bridge,
     requestOpen(url) {
       if (!closed) send({ t: "open", url });
     },
