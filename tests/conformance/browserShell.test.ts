@@ -1,13 +1,15 @@
 // The port's conformance suite against the browser shell, for real: pages in a real Chromium,
 // the tray on a private session bus, dialogs through zenity answered with xdotool, the theme
 // switched through gsettings, the displays of this X server.
-import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
+
 import { focusWindowNamed } from "../fixtures/x11/focusWindow.js";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import dbus from "dbus-next";
+import { startPrivateBus, type PrivateBus } from "../fixtures/sessionBus.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { subscriptionName, type ControllerNoticeName } from "../../src/shared/bridge.js";
@@ -22,7 +24,7 @@ const run = promisify(execFile);
 const display = process.env.DISPLAY;
 const has = (tool: string) => spawnSync("which", [tool]).status === 0;
 
-let daemon: ChildProcess;
+let daemon: PrivateBus;
 let busAddress: string;
 let watcherBus: dbus.MessageBus;
 let client: dbus.MessageBus;
@@ -39,11 +41,8 @@ beforeAll(async () => {
   // The theme is read with gsettings, whose settings live in dconf behind the session bus: the
   // bus (and the dconf service it starts) and the shell's gsettings share a settings folder of ours.
   process.env.XDG_CONFIG_HOME = path.join(scratch, "config");
-  daemon = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
-  busAddress = await new Promise<string>((resolve, reject) => {
-    daemon.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
-    daemon.once("error", reject);
-  });
+  daemon = await startPrivateBus();
+  busAddress = daemon.address;
   process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
   watcherBus = dbus.sessionBus({ busAddress });
   await watcherBus.requestName("org.kde.StatusNotifierWatcher", 0);
@@ -56,7 +55,7 @@ afterAll(async () => {
   await browser?.close();
   client?.disconnect();
   watcherBus?.disconnect();
-  daemon?.kill();
+  daemon?.stop();
   rmSync(scratch, { recursive: true, force: true });
 });
 

@@ -1,22 +1,19 @@
 // logind's wake-up on a private bus standing in for the system bus: only the name's real owner is
 // believed, and no bus at all is said once.
-import { spawn, type ChildProcess } from "node:child_process";
 import dbus from "dbus-next";
+import { startPrivateBus, type PrivateBus } from "../fixtures/sessionBus.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { watchForResume } from "../../src/main/resumeWatch.js";
 
-let daemon: ChildProcess;
+let daemon: PrivateBus;
 let address: string;
 
 beforeAll(async () => {
-  daemon = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
-  address = await new Promise<string>((resolve, reject) => {
-    daemon.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
-    daemon.once("error", reject);
-  });
+  daemon = await startPrivateBus();
+  address = daemon.address;
 });
 afterAll(() => {
-  daemon.kill();
+  daemon.stop();
 });
 
 function prepareForSleep(bus: dbus.MessageBus, sleeping: boolean): void {

@@ -1,9 +1,9 @@
 // The tray on a private session bus: registers as a StatusNotifierItem with a stand-in watcher,
 // exports its menu over DBusMenu, follows the language and quits through the shell.
-import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import dbus from "dbus-next";
+import { startPrivateBus, type PrivateBus } from "../fixtures/sessionBus.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RecordingShell } from "../doubles/recordingShell.js";
 import { decodePng, readPngPixels } from "../../src/main/shell/browser/tray/pngPixels.js";
@@ -13,18 +13,15 @@ import { launchBrowser, openPage, startApp } from "../e2e/helpers/index.js";
 
 const RESOURCES = join(import.meta.dirname, "..", "..", "resources");
 
-let daemon: ChildProcess;
+let daemon: PrivateBus;
 let address: string;
 
 beforeAll(async () => {
-  daemon = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
-  address = await new Promise<string>((resolve, reject) => {
-    daemon.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
-    daemon.once("error", reject);
-  });
+  daemon = await startPrivateBus();
+  address = daemon.address;
 });
 afterAll(() => {
-  daemon.kill();
+  daemon.stop();
 });
 
 class Watcher extends dbus.interface.Interface {
