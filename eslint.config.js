@@ -34,7 +34,8 @@ const LAYERS = {
   "main/update": ["main/shell", ...MAIN_BASE],
   "main/shell": ["main/shell/browser", "main/shell/electron", "main/update", "main/utils", ...MAIN_BASE],
   "main/shell/browser": ["main/shell", "main/update", "main/utils", ...MAIN_BASE],
-  "main/shell/electron": ["main/shell", "main/update", "main/utils", ...MAIN_BASE],
+  // The Electron shell still borrows Linux pieces of the browser shell (the session bus address).
+  "main/shell/electron": ["main/shell", "main/shell/browser", "main/update", "main/utils", ...MAIN_BASE],
 };
 
 /**

@@ -4,8 +4,8 @@
 // named apart from the Linux package's (electron.yml, electron-mac.yml, electron-linux.yml).
 import type { Provider, ResolvedUpdateFileInfo, UpdateInfo } from "electron-updater";
 import { parse } from "yaml";
-import { fileAddress, parseFeed, verifyFeedSignature } from "../browser/update/feed.js";
-import { fetchBytes } from "../browser/update/transfer.js";
+import { fileAddress, parseFeed, verifyFeedSignature } from "../../update/feed.js";
+import { fetchBytes } from "../../update/transfer.js";
 import { UpdateError } from "../../update/facility.js";
 
 /** The channel of the Electron builds; electron-builder names its feed files after it. */

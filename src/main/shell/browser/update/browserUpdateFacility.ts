@@ -16,9 +16,9 @@ import {
   type UpdateInfo,
 } from "../../../update/facility.js";
 import { Emitter } from "../../emitter.js";
-import { archiveOf, fileAddress, FEED_FILE, judgeFeed, parseFeed, SIGNATURE_FILE, verifyFeedSignature, type Feed, type FeedFile, type SeenFeed } from "./feed.js";
+import { archiveOf, fileAddress, FEED_FILE, judgeFeed, parseFeed, SIGNATURE_FILE, verifyFeedSignature, type Feed, type FeedFile, type SeenFeed } from "../../../update/feed.js";
 import { installLayout, isVersionName, switchPointer, writeFileAtomic, type InstallLayout } from "./layout.js";
-import { downloadFile, fetchBytes } from "./transfer.js";
+import { downloadFile, fetchBytes } from "../../../update/transfer.js";
 import { unpackRelease } from "./unpack.js";
 
 export interface BrowserUpdateFacilityOptions {

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { createWriteStream, rmSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { get } from "node:https";
-import { UpdateError } from "../../../update/facility.js";
+import { UpdateError } from "./facility.js";
 
 export const FEED_TIMEOUT_MS = 30000;
 /** A stalled download is given up after this long without a byte. */

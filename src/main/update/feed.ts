@@ -3,7 +3,7 @@
 // base64. A feed is believed only once its signature checks out against the build's key.
 import { createPublicKey, verify } from "node:crypto";
 import { parse } from "yaml";
-import { UpdateError } from "../../../update/facility.js";
+import { UpdateError } from "./facility.js";
 
 export const FEED_FILE = "latest-linux.yml";
 export const SIGNATURE_FILE = `${FEED_FILE}.sig`;

@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { UpdateError } from "../../../update/facility.js";
+import { UpdateError } from "./facility.js";
 import { compareVersions, fileAddress, judgeFeed, parseFeed, verifyFeedSignature } from "./feed.js";
 
 const sha = createHash("sha512").update("x").digest("base64");
