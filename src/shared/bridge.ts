@@ -44,6 +44,8 @@ export interface PageRequests {
   getCredits: { args: []; payload: undefined; answer: Credits };
   previewSound: { args: [file: string, volume: number]; payload: PreviewSoundRequest; answer: SuccessAnswer };
   previewPlaying: { args: [file: string]; payload: string; answer: boolean };
+  /** Of the sound files named, those that are not there (so the list and the editor can say so before a hit). */
+  missingSounds: { args: [files: string[]]; payload: string[]; answer: string[] };
   getVersion: { args: []; payload: undefined; answer: string };
   getSystemLocale: { args: []; payload: undefined; answer: string };
   /** "off": this build or copy is never updated in place, so nothing was asked. */
@@ -98,6 +100,7 @@ export const PAGE_REQUEST_CHANNELS = {
   getCredits: "get-credits",
   previewSound: "preview-sound",
   previewPlaying: "preview-playing",
+  missingSounds: "missing-sounds",
   getVersion: "get-version",
   getSystemLocale: "get-system-locale",
   checkForUpdates: "check-for-updates",

@@ -67,6 +67,24 @@ describe("the first run", () => {
     await shoot(page, "firstrun-02-empty-list");
   });
 
+  it("flags a sound whose file is gone on its row and in the editor, whose field shows the file name", async () => {
+    const config = firstStart();
+    const file = "/home/someone/Music/a folder with a rather long name/more folders/party/airhorn.mp3";
+    config.profiles[0]!.mappings = [
+      { id: "m1", name: "Air horn", enabled: true, trigger: { type: "note", channel: 0, note: 36 }, action: { type: "play-sound", file } },
+    ];
+    const { page } = await openMainPage(browser, server.origin, { config, viewport: { width: 1000, height: 700 }, stub: { missingSounds: [file] } }).then((p) => (opened.push(p), p));
+    await page.getByText("Sound file missing: airhorn.mp3").waitFor();
+    await page.getByRole("group", { name: "Air horn" }).getByRole("button", { name: /^Edit/ }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(/^This file is not there/).waitFor();
+    await expect.poll(() => dialog.evaluate(() => {
+      const input = [...document.querySelectorAll<HTMLInputElement>("[role=dialog] input[type=text]")].find((i) => i.value.endsWith("airhorn.mp3"))!;
+      return input.scrollLeft > 0 && input.scrollLeft + input.clientWidth >= input.scrollWidth - 1;
+    })).toBe(true);
+    await shoot(page, "firstrun-04-missing-sound");
+  });
+
   it("names the missing ALSA sequencer when MIDI is unavailable", async () => {
     const main = await open({ stub: { midiSequencer: false }, refuseMidi: true });
     const banner = main.page.getByRole("alert").filter({ hasText: "MIDI is not available" });

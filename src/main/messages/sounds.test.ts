@@ -118,6 +118,15 @@ describe("sound messages", () => {
     return { shell, registry, soundsDir };
   }
 
+  it("missing sounds answers the files that are not there: absent, a folder, not a text; a bad payload answers none", async () => {
+    const { registry } = setup();
+    writeFileSync(join(dir, "here.wav"), "RIFF");
+    mkdirSync(join(dir, "folder.wav"));
+    const ask = (payload: unknown) => registry.answer(PAGE_REQUEST_CHANNELS.missingSounds, payload, undefined);
+    expect(await ask([join(dir, "here.wav"), join(dir, "gone.mp3"), join(dir, "folder.wav"), 7])).toEqual([join(dir, "gone.mp3"), join(dir, "folder.wav")]);
+    expect(await ask("not a list")).toEqual([]);
+  });
+
   it("browse for sound offers Audio then All Files, starting in the sounds folder when it exists, else in music", () => {
     expect(soundDialogOptions(join(dir, "sounds"), join(dir, "Music"))).toEqual({
       defaultPath: join(dir, "Music"),

@@ -1,6 +1,7 @@
 // The main window's sound requests: preview and stop a sound, pick a sound file, list the starter
 // sounds and read the credits. Every request answers a value; nothing here fails towards the page.
 import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { SOUND_FILE_EXTENSIONS } from "../../shared/soundFiles.js";
 import type { Credits, StarterSound } from "../../shared/credits.js";
 import type { FilePathAnswer, SuccessAnswer } from "../../shared/messages.js";
@@ -53,6 +54,17 @@ export function handleListStarterSounds(soundsDir: string = userSoundsDir()): St
   return listStarterSounds(soundsDir);
 }
 
+/** More paths than any profile holds are not looked at; the page asks for its own mappings only. */
+export const MAX_SOUND_FILES_CHECKED = 1000;
+
+/** *missing sounds*: the named files that are not regular files now; anything but a list of texts answers none. */
+export async function handleMissingSounds(payload: unknown): Promise<string[]> {
+  if (!Array.isArray(payload)) return [];
+  const files = payload.filter((f): f is string => typeof f === "string" && f.trim() !== "").slice(0, MAX_SOUND_FILES_CHECKED);
+  const present = await Promise.all(files.map((f) => stat(f).then((s) => s.isFile(), () => false)));
+  return files.filter((_f, i) => !present[i]);
+}
+
 /** *get credits*: the version, the sample credits and the licence notice. */
 export function handleGetCredits(appVersion: string, noticePath: string = licenseNoticePath()): Credits {
   return getCredits(appVersion, noticePath);
@@ -85,6 +97,7 @@ export function registerSoundMessages(
     () => ({ filePath: null }),
   );
   registry.handleRequest("listStarterSounds", () => handleListStarterSounds(soundsDir), () => []);
+  registry.handleRequest("missingSounds", (payload) => handleMissingSounds(payload), () => []);
   registry.handleRequest(
     "getCredits",
     () => handleGetCredits(shell.getVersion(), options.noticePath ?? noticePathFor(shell)),

@@ -224,6 +224,18 @@ describe("mappings view", () => {
     expect(screen.getByText("Activity")).toBeTruthy();
   });
 
+  it("flags a sound mapping whose file is gone on its row and in its editor", async () => {
+    const sound = (id: string, file: string): Mapping => ({ ...mapping(id, id), action: { type: "play-sound", file } });
+    await start({ config: configWith({}, [sound("Horn", "/music/airhorn.mp3"), sound("Drum", "/music/drum.wav")]), missingSounds: ["/music/airhorn.mp3"] });
+    const row = (name: string) => screen.getByRole("group", { name });
+    expect(row("Horn").textContent).toContain("Sound file missing: airhorn.mp3");
+    expect(row("Drum").textContent).toContain("drum.wav");
+    expect(row("Drum").textContent).not.toContain("missing");
+    fireEvent.click(within(row("Horn")).getByRole("button", { name: /^Edit/ }));
+    await advance(0);
+    expect(within(screen.getByRole("dialog")).getByRole("status").textContent).toBe("This file is not there. The mapping can be saved, but it plays nothing until the file is back.");
+  });
+
   it("shows an empty profile what to do first: plug in and choose a device, then touch a control", async () => {
     await start({ config: configWith({}, []) });
     expect(screen.getByText("0 of 0 active")).toBeTruthy();

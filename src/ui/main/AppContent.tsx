@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from "react";
 import { ArrowLeft, ExternalLink, Heart, LogOut, Plus, RefreshCw, Settings, TriangleAlert, X } from "lucide-react";
 import { useShellFeatures } from "./useShellFeatures.js";
+import { useMissingSounds } from "./useMissingSounds.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { ActionType, AppConfig, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiDevice } from "../../shared/midiDevice.js";
@@ -212,6 +213,10 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   }, [undoOffer, dismissUndo]);
   const shownMappings = useMemo(() => filterMappings(activeProfile.mappings, query, typeFilter, t), [activeProfile.mappings, query, typeFilter, t]);
 
+  const profileMappings = activeProfile.mappings;
+  const soundFiles = useMemo(() => profileMappings.flatMap((m) => (m.action.type === "play-sound" ? [m.action.file] : [])), [profileMappings]);
+  const missingSounds = useMissingSounds(bridge, soundFiles);
+
   if (!loaded) {
     return (
       <div className="page-center">
@@ -389,6 +394,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
                   testingId={testingId}
                   onDuplicate={openDuplicate}
                   onReorder={filtering ? undefined : reorderMapping}
+                  missingSounds={missingSounds}
                 />
               )}
               {mappings.length === 0 && <p className="list-note empty-list">{t(midiLive ? "main.emptyList" : "main.emptyListNoDevice")}</p>}

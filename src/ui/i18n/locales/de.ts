@@ -137,6 +137,7 @@ export const de: TranslationTable = {
   "editor.soundPreview": "Anhören",
   "editor.soundPreviewStop": "Stopp",
   "editor.soundPreviewFailed": "Dieser Sound konnte nicht abgespielt werden: {{error}}",
+  "editor.soundMissing": "Diese Datei ist nicht vorhanden. Die Zuweisung lässt sich speichern, spielt aber nichts, bis die Datei wieder da ist.",
   "editor.soundVolumeLabel": "Lautstärke — {{volume}} %",
   "editor.soundVolumeCeilingLabel": "Höchstens so laut — {{volume}} %",
   "editor.soundFollowVelocityLabel": "Anschlagstärke folgen",
@@ -315,6 +316,7 @@ export const de: TranslationTable = {
   "row.launches": "Startet {{app}}",
   "row.tapsMedia": "Tippt die Medientaste",
   "row.playsSound": "Spielt {{sound}}",
+  "row.soundMissing": "Sounddatei fehlt: {{sound}}",
   "row.typesSnippet": "Tippt deinen Textbaustein",
   "row.turnsControl": "Dreht mit dem Regler",
 

@@ -136,6 +136,7 @@ export const en = {
   "editor.soundPreview": "Preview",
   "editor.soundPreviewStop": "Stop",
   "editor.soundPreviewFailed": "Could not play that sound: {{error}}",
+  "editor.soundMissing": "This file is not there. The mapping can be saved, but it plays nothing until the file is back.",
   "editor.soundVolumeLabel": "Volume — {{volume}}%",
   "editor.soundVolumeCeilingLabel": "Loudest it can get — {{volume}}%",
   "editor.soundFollowVelocityLabel": "Follow how hard you hit",
@@ -314,6 +315,7 @@ export const en = {
   "row.launches": "Launches {{app}}",
   "row.tapsMedia": "Taps the media key",
   "row.playsSound": "Plays {{sound}}",
+  "row.soundMissing": "Sound file missing: {{sound}}",
   "row.typesSnippet": "Types your snippet",
   "row.turnsControl": "Turns with the control",
 

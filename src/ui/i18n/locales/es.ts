@@ -137,6 +137,7 @@ export const es: TranslationTable = {
   "editor.soundPreview": "Escuchar",
   "editor.soundPreviewStop": "Detener",
   "editor.soundPreviewFailed": "No se ha podido reproducir ese sonido: {{error}}",
+  "editor.soundMissing": "Este archivo no existe. La asignación se puede guardar, pero no sonará nada hasta que vuelva el archivo.",
   "editor.soundVolumeLabel": "Volumen — {{volume}} %",
   "editor.soundVolumeCeilingLabel": "Volumen máximo — {{volume}} %",
   "editor.soundFollowVelocityLabel": "Seguir la fuerza del golpe",
@@ -315,6 +316,7 @@ export const es: TranslationTable = {
   "row.launches": "Abre {{app}}",
   "row.tapsMedia": "Pulsa la tecla multimedia",
   "row.playsSound": "Reproduce {{sound}}",
+  "row.soundMissing": "Falta el archivo de sonido: {{sound}}",
   "row.typesSnippet": "Escribe tu fragmento",
   "row.turnsControl": "Gira con el control",
 

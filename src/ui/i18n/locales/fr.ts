@@ -137,6 +137,7 @@ export const fr: TranslationTable = {
   "editor.soundPreview": "Écouter",
   "editor.soundPreviewStop": "Arrêter",
   "editor.soundPreviewFailed": "Impossible de lire ce son : {{error}}",
+  "editor.soundMissing": "Ce fichier n'existe pas. L'association peut être enregistrée, mais elle ne jouera rien tant que le fichier ne sera pas revenu.",
   "editor.soundVolumeLabel": "Volume — {{volume}} %",
   "editor.soundVolumeCeilingLabel": "Volume maximal — {{volume}} %",
   "editor.soundFollowVelocityLabel": "Suivre la force de frappe",
@@ -315,6 +316,7 @@ export const fr: TranslationTable = {
   "row.launches": "Lance {{app}}",
   "row.tapsMedia": "Appuie sur la touche multimédia",
   "row.playsSound": "Joue {{sound}}",
+  "row.soundMissing": "Fichier son introuvable : {{sound}}",
   "row.typesSnippet": "Saisit votre extrait",
   "row.turnsControl": "Suit la rotation du contrôle",
 

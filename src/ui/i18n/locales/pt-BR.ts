@@ -137,6 +137,7 @@ export const ptBR: TranslationTable = {
   "editor.soundPreview": "Ouvir",
   "editor.soundPreviewStop": "Parar",
   "editor.soundPreviewFailed": "Não foi possível tocar esse som: {{error}}",
+  "editor.soundMissing": "Este arquivo não existe. A associação pode ser salva, mas não toca nada até o arquivo voltar.",
   "editor.soundVolumeLabel": "Volume — {{volume}}%",
   "editor.soundVolumeCeilingLabel": "Volume máximo — {{volume}}%",
   "editor.soundFollowVelocityLabel": "Acompanhar a força da batida",
@@ -315,6 +316,7 @@ export const ptBR: TranslationTable = {
   "row.launches": "Abre {{app}}",
   "row.tapsMedia": "Aciona a tecla de mídia",
   "row.playsSound": "Toca {{sound}}",
+  "row.soundMissing": "Arquivo de som ausente: {{sound}}",
   "row.typesSnippet": "Digita seu trecho",
   "row.turnsControl": "Gira junto com o controle",
 

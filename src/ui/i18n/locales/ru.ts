@@ -137,6 +137,7 @@ export const ru: TranslationTable = {
   "editor.soundPreview": "Прослушать",
   "editor.soundPreviewStop": "Стоп",
   "editor.soundPreviewFailed": "Не удалось воспроизвести этот звук: {{error}}",
+  "editor.soundMissing": "Этого файла нет. Привязку можно сохранить, но она ничего не сыграет, пока файл не вернётся.",
   "editor.soundVolumeLabel": "Громкость — {{volume}}%",
   "editor.soundVolumeCeilingLabel": "Максимальная громкость — {{volume}}%",
   "editor.soundFollowVelocityLabel": "Учитывать силу удара",
@@ -315,6 +316,7 @@ export const ru: TranslationTable = {
   "row.launches": "Запускает {{app}}",
   "row.tapsMedia": "Нажимает медиаклавишу",
   "row.playsSound": "Играет {{sound}}",
+  "row.soundMissing": "Звуковой файл не найден: {{sound}}",
   "row.typesSnippet": "Вводит ваш фрагмент",
   "row.turnsControl": "Меняется вместе с элементом",
 

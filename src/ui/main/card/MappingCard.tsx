@@ -2,7 +2,7 @@ import type { DragEvent } from "react";
 import { ChevronDown, ChevronUp, Copy, GripVertical, Pencil, Play } from "lucide-react";
 import type { Mapping } from "../../../shared/config.js";
 import { useI18n } from "../../i18n/index.js";
-import { controlChip, isNoteLike, rawMidi, subtitleOf } from "./mappingText.js";
+import { controlChip, isNoteLike, lastPathPart, rawMidi, subtitleOf } from "./mappingText.js";
 import { useActionBadge } from "./useActionBadge.js";
 
 export interface MappingCardProps {
@@ -19,6 +19,8 @@ export interface MappingCardProps {
   /** Runs the action once; the card shows a running state until it answers. */
   onTest?: () => void;
   testing?: boolean;
+  /** The mapping's sound file is not there: the row says so instead of what it would play. */
+  soundMissing?: boolean;
   onDuplicate?: () => void;
   /** Present while the list may be reordered by dragging. */
   onDragStart?: (event: DragEvent<HTMLElement>) => void;
@@ -29,11 +31,13 @@ export function MappingCard(props: MappingCardProps) {
   const { mapping, isFirst, isLast, midiDetails } = props;
   const { t } = useI18n();
   const badge = useActionBadge(mapping.action.type);
-  const subtitle = subtitleOf(mapping.action, t);
+  const subtitle =
+    props.soundMissing && mapping.action.type === "play-sound" ? { text: t("row.soundMissing", { sound: lastPathPart(mapping.action.file) }), keys: undefined } : subtitleOf(mapping.action, t);
   const classes = ["mapping-card"];
   if (!mapping.enabled) classes.push("is-disabled");
   if (props.flashMappingId === mapping.id) classes.push("is-flashing");
   if (props.failedMappingId === mapping.id) classes.push("is-failed");
+  if (props.soundMissing) classes.push("is-sound-missing");
   const name = mapping.name;
   const draggable = props.onDragStart !== undefined;
   return (
@@ -54,7 +58,7 @@ export function MappingCard(props: MappingCardProps) {
       <span className="card-arrow" aria-hidden="true">→</span>
       <div className="card-text">
         <div className="card-name" title={name}>{name}</div>
-        <div className="card-subtitle">
+        <div className={`card-subtitle${props.soundMissing ? " is-warning" : ""}`}>
           {subtitle.text}
           {subtitle.keys !== undefined && (
             <>

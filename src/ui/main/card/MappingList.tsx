@@ -16,6 +16,8 @@ export interface MappingListProps {
   onDuplicate?: (mapping: Mapping) => void;
   /** Present while the shown list is the whole list, so a drop has a place in the stored order. */
   onReorder?: (mappingId: string, toIndex: number) => void;
+  /** Sound files that are not there; their rows say so. */
+  missingSounds?: ReadonlySet<string>;
 }
 
 interface RowProps {
@@ -26,6 +28,7 @@ interface RowProps {
   failed: boolean;
   midiDetails: boolean;
   testing: boolean;
+  soundMissing: boolean;
   dropSide: "before" | "after" | null;
   onMove(mappingId: string, direction: MoveDirection): void;
   onToggle(mappingId: string): void;
@@ -63,6 +66,7 @@ const MappingRow = memo(function MappingRow(props: RowProps) {
         onEdit={edit}
         onTest={onTest ? test : undefined}
         testing={props.testing}
+        soundMissing={props.soundMissing}
         onDuplicate={onDuplicate ? duplicate : undefined}
         onDragStart={onDragStart ? dragStart : undefined}
       />
@@ -136,6 +140,7 @@ export function MappingList(props: MappingListProps) {
           failed={failedMappingId === mapping.id}
           midiDetails={midiDetails}
           testing={props.testingId === mapping.id}
+          soundMissing={mapping.action.type === "play-sound" && props.missingSounds?.has(mapping.action.file) === true}
           dropSide={over?.id === mapping.id && dragged.current !== mapping.id ? (over.after ? "after" : "before") : null}
           onMove={onMove}
           onToggle={onToggle}

@@ -22,12 +22,13 @@ import {
 import { capturedKeyNames, endsCapture } from "./keyCapture.js";
 import { useFocusTrap } from "./useFocusTrap.js";
 import "./editor.css";
+import { SoundFileWarning } from "./SoundFileWarning.js";
 
 export type EditorBridge = Pick<
   VelmoraBridge,
   "browseForApplication" | "browseForSound" | "listStarterSounds" | "previewSound" | "stopPreview" | "reportUiError"
 > &
-  Partial<Pick<VelmoraBridge, "previewPlaying">>;
+  Partial<Pick<VelmoraBridge, "previewPlaying" | "missingSounds">>;
 
 export interface MappingEditorProps {
   mapping: Mapping | null;
@@ -122,7 +123,19 @@ function BrowseField(props: {
 }) {
   return (
     <div className="field-row">
-      <input id={props.id} className="text-field" type="text" value={props.value} placeholder={props.placeholder} onChange={(e) => props.onChange(e.target.value)} />
+      <input
+        id={props.id}
+        className="text-field"
+        type="text"
+        value={props.value}
+        placeholder={props.placeholder}
+        onChange={(e) => props.onChange(e.target.value)}
+        // A long path shows its end, the file's name, while the field is not being edited.
+        ref={(el) => {
+          if (el && el.ownerDocument.activeElement !== el) el.scrollLeft = el.scrollWidth;
+        }}
+        onBlur={(e) => (e.currentTarget.scrollLeft = e.currentTarget.scrollWidth)}
+      />
       <button type="button" className="button" aria-label={props.browseAria} onClick={props.onBrowse}>
         <Folder size={14} aria-hidden="true" />
         <span>{props.browseLabel}</span>
@@ -535,6 +548,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
                   </button>
                 </BrowseField>
               </Field>
+              <SoundFileWarning bridge={bridge} file={form.soundFile} id={fid("sound-missing")} />
               {starters.length > 0 && (
                 <div className="quick-picks">
                   <span className="muted small">{t("editor.soundStarters")}</span>
