@@ -32,7 +32,7 @@ export function LaunchReviewDialog({ launches, onAnswer }: LaunchReviewDialogPro
         <p id="launch-review-body">{t("review.body")}</p>
         <ul className="launch-review-list">
           {launches.map((launch, i) => (
-            <li key={i} data-launch-review>
+            <li key={i} data-launch-review style={{ display: "flex", flexDirection: "column", gap: 2, marginBottom: 6 }}>
               <span className="muted small">{t("review.mapping", { profile: launch.profile, mapping: launch.mapping })}</span>
               <code>{[launch.command, ...launch.args.map((a) => JSON.stringify(a))].join(" ")}</code>
             </li>
