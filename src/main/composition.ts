@@ -142,10 +142,10 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       captureUiError,
       checkForUpdates: updates && (() => updates.checkForUpdatesManually()),
     });
-    registerLaunchMessages(registry, shell.dialogs);
+    registerLaunchMessages(registry, shell.dialogs, () => state.config.settings.language);
     registerTestMappingMessages(registry, { dispatcher, reportLevelChange: overlay.reportLevelChange });
     registerPreviewStateMessages(registry, voices);
-    registerSoundMessages(registry, shell, { soundsDir });
+    registerSoundMessages(registry, shell, { soundsDir, getLanguage: () => state.config.settings.language });
     registerShellFeatureMessages(registry, {
       features: async () => ({ tray: tray.isDisplayed(), midiSequencer: await midiSystemPresent() }),
       isMainWindow: (sender) => sender !== undefined && sender === state.mainWindow,

@@ -4,6 +4,8 @@ import type { FileFilter, MessageSender, ShellDialogs } from "../shell/types.js"
 import { createTestLaunch, type TestLaunchAnswer } from "../actions/launchApp.js";
 import { currentPlatform, type Platform } from "../utils/process.js";
 import { errorText, type MessageRegistry } from "./registry.js";
+import { dialogTitle } from "./dialogTitles.js";
+import type { Language } from "../../shared/config.js";
 
 /** *test launch*: the command alone, behind the cool-down. */
 function handleTestLaunch(testLaunch: (command: string) => Promise<TestLaunchAnswer>, payload: unknown): Promise<SuccessAnswer> {
@@ -37,20 +39,20 @@ export function applicationDialogOptions(platform: Platform): { filters: FileFil
 }
 
 /** *browse for application*: a single-file dialog attached to the asking window. */
-export async function handleBrowseForApplication(dialogs: ShellDialogs, sender: MessageSender): Promise<FilePathAnswer> {
+export async function handleBrowseForApplication(dialogs: ShellDialogs, sender: MessageSender, language?: Language): Promise<FilePathAnswer> {
   if (!sender || sender.isDestroyed()) return { filePath: null };
-  const result = await dialogs.openFile({ ...applicationDialogOptions(currentPlatform()), multiple: false }, sender);
+  const result = await dialogs.openFile({ ...applicationDialogOptions(currentPlatform()), title: dialogTitle("application", language), multiple: false }, sender);
   if (result.canceled || result.filePaths.length === 0) return { filePath: null };
   return { filePath: result.filePaths[0]! };
 }
 
 /** Registers *test launch* and *browse for application*; neither ever fails towards the window. */
-export function registerLaunchMessages(registry: MessageRegistry<MessageSender>, dialogs: ShellDialogs): void {
+export function registerLaunchMessages(registry: MessageRegistry<MessageSender>, dialogs: ShellDialogs, getLanguage: () => Language | undefined = () => undefined): void {
   const testLaunch = createTestLaunch();
   registry.handleRequest("testLaunch", (payload) => handleTestLaunch(testLaunch, payload), (error) => ({ success: false, error: errorText(error) }));
   registry.handleRequest(
     "browseForApplication",
-    (_payload, sender) => handleBrowseForApplication(dialogs, sender),
+    (_payload, sender) => handleBrowseForApplication(dialogs, sender, getLanguage()),
     () => ({ filePath: null }),
   );
 }

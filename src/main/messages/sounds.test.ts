@@ -129,6 +129,7 @@ describe("sound messages", () => {
 
   it("browse for sound offers Audio then All Files, starting in the sounds folder when it exists, else in music", () => {
     expect(soundDialogOptions(join(dir, "sounds"), join(dir, "Music"))).toEqual({
+      title: "Choose a sound file",
       defaultPath: join(dir, "Music"),
       filters: [
         { name: "Audio", extensions: ["mp3", "wav", "ogg", "flac", "m4a", "aac"] },
@@ -138,6 +139,8 @@ describe("sound messages", () => {
     });
     mkdirSync(join(dir, "sounds"));
     expect(soundDialogOptions(join(dir, "sounds"), join(dir, "Music")).defaultPath).toBe(join(dir, "sounds"));
+    // Titled by what it asks, in the window's language, never by the tool that draws it.
+    expect(soundDialogOptions(join(dir, "sounds"), join(dir, "Music"), "de").title).toBe("Sounddatei auswählen");
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { previewSound, stopPreview } from "../actions/playSound.js";
 import { getCredits, licenseNoticePath } from "../credits.js";
 import { listStarterSounds, userSoundsDir } from "../starterSounds.js";
 import type { MessageRegistry } from "./registry.js";
+import { dialogTitle } from "./dialogTitles.js";
+import type { Language } from "../../shared/config.js";
 import { errorText } from "./registry.js";
 import type { DesktopShell, MessageSender, OpenFileOptions, ShellDialogs } from "../shell/types.js";
 
@@ -23,8 +25,9 @@ export function handleStopPreview(payload: unknown): void {
 }
 
 /** The picker's options: the user's sounds folder when it exists, else the music folder. */
-export function soundDialogOptions(soundsDir: string, musicDir: string): OpenFileOptions {
+export function soundDialogOptions(soundsDir: string, musicDir: string, language?: Language): OpenFileOptions {
   return {
+    title: dialogTitle("sound", language),
     defaultPath: existsSync(soundsDir) ? soundsDir : musicDir,
     filters: [
       { name: "Audio", extensions: [...SOUND_FILE_EXTENSIONS] },
@@ -42,9 +45,10 @@ export async function handleBrowseForSound(
   dialogs: ShellDialogs,
   sender: MessageSender,
   folders: { soundsDir: string; musicDir: string },
+  language?: Language,
 ): Promise<FilePathAnswer> {
   if (!sender || sender.isDestroyed()) return { filePath: null };
-  const result = await dialogs.openFile(soundDialogOptions(folders.soundsDir, folders.musicDir), sender);
+  const result = await dialogs.openFile(soundDialogOptions(folders.soundsDir, folders.musicDir, language), sender);
   if (result.canceled || result.filePaths.length === 0) return { filePath: null };
   return { filePath: result.filePaths[0]! };
 }
@@ -73,6 +77,8 @@ export function handleGetCredits(appVersion: string, noticePath: string = licens
 export interface SoundMessageOptions {
   /** The user's sounds folder; the data folder's "sounds" by default. */
   soundsDir?: string;
+  /** The window's language, for the dialog's title. */
+  getLanguage?: () => Language | undefined;
   /** Where the licence notice lives (the resources folder when packaged, the source tree otherwise). */
   noticePath?: string;
 }
@@ -93,7 +99,7 @@ export function registerSoundMessages(
   registry.handleNotice("stopPreview", (payload) => handleStopPreview(payload));
   registry.handleRequest(
     "browseForSound",
-    (_payload, sender) => handleBrowseForSound(shell.dialogs, sender, { soundsDir, musicDir: shell.getPath("music") }),
+    (_payload, sender) => handleBrowseForSound(shell.dialogs, sender, { soundsDir, musicDir: shell.getPath("music") }, options.getLanguage?.()),
     () => ({ filePath: null }),
   );
   registry.handleRequest("listStarterSounds", () => handleListStarterSounds(soundsDir), () => []);
