@@ -31,7 +31,7 @@ describe("the session's choice of backends", () => {
     ["linux", "x11", "keys xdotool; volume pactl; brightness brightnessctl; media playerctl, xdotool behind it; launcher direct"],
     ["linux", "wayland", "keys ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct"],
     ["win32", "x11", "keys SendInput through the Windows helper, SendKeys and keybd_event behind it; volume Core Audio through the Windows helper, Core Audio in PowerShell behind it; brightness WMI through the Windows helper, WMI in PowerShell behind it; media SendInput through the Windows helper, keybd_event behind it; launcher direct, consoles through mmc"],
-    ["darwin", "x11", "keys osascript; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles"],
+    ["darwin", "x11", "keys CGEvent through the macOS helper, osascript behind it; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles"],
   ] as const)("%s (%s) gets %s, said in one info line", (platform, server, chosen) => {
     const { infos, rec } = useSession(platform, server);
     probeDesktopBackends();

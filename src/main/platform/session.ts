@@ -13,6 +13,7 @@ import { macHelperBrightness } from "./brightness/macHelper.js";
 import type { KeyInjector } from "./keys/injector.js";
 import { withFallback } from "./fallback.js";
 import { osascriptInjector } from "./keys/osascript.js";
+import { macHelperInjector } from "./keys/macHelper.js";
 import { xdotoolInjector } from "./keys/xdotool.js";
 import { closeXtest, xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
 import { mutterKeyboard } from "./keys/mutter.js";
@@ -87,6 +88,14 @@ function x11Keys(found: Findings): KeyInjector {
   });
 }
 
+/** macOS keys: the helper's CGEvent by key code, System Events when the helper cannot be had. */
+function macKeys(): KeyInjector {
+  return withFallback(macHelperInjector, osascriptInjector, {
+    primaryOnly: ["assertSendable"],
+    onHandOver: (err) => log.info("macOS helper unavailable for keys, using System Events:", (err as BackendUnavailable).reason),
+  });
+}
+
 /** Media on Linux: the players through playerctl; when none answers, the media key itself. */
 function linuxMedia(found: Findings): MediaKeys {
   return withFallback(playerctlMedia, found.displayServer === "wayland" ? ydotoolMedia : xdotoolMedia, { handsOver: () => true });
@@ -105,7 +114,7 @@ const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceNa
     launcher: () => windowsBackends.launcher,
   },
   darwin: {
-    keys: () => osascriptInjector,
+    keys: macKeys,
     volume: () => osascriptVolume,
     brightness: () => macHelperBrightness,
     media: () => macHelperMedia,

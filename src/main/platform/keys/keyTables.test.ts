@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   getWindowsVK,
   isModifier,
+  macKeyCodes,
   mapKeyToXdotool,
   mapKeyToYdotool,
   MODIFIER_NAMES,
@@ -117,5 +118,20 @@ describe("key tables: every name of the vocabulary means the same key everywhere
   it("a name outside the vocabulary fails with a clear message instead of being sent as written", () => {
     expect(() => mapKeyToXdotool("bogus")).toThrow('The key "bogus" cannot be sent on X11');
     expect(() => mapKeyToYdotool("bogus")).toThrow('The key "bogus" cannot be sent on Wayland');
+  });
+});
+
+describe("macOS key codes for the helper", () => {
+  it.each([
+    [["cmd", "c"], [55, 8]],
+    [["ctrl", "alt", "shift", "t"], [59, 58, 56, 17]],
+    [["command", "enter"], [55, 36]],
+    [["f5", "1", "0"], [96, 18, 29]],
+  ])("%j goes by key position as %j", (keys, codes) => {
+    expect(macKeyCodes(keys)).toEqual(codes);
+  });
+
+  it("refuses a name with no key on macOS", () => {
+    expect(() => macKeyCodes(["cmd", "f24"])).toThrow(/f24/);
   });
 });

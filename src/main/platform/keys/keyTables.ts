@@ -324,3 +324,31 @@ export function mapKeyToXkb(key: string): XkbKey {
   if (/^[a-z0-9]$/.test(lower)) return { name: lower, keysym: lower.charCodeAt(0) };
   throw unsendableKey(key, "Wayland");
 }
+
+/** macOS key codes of the modifiers (the left-hand keys). */
+const MACOS_MODIFIER_CODES: ReadonlyMap<string, number> = new Map([
+  ["control", 59],
+  ["option", 58],
+  ["shift", 56],
+  ["command", 55],
+]);
+
+/** macOS key codes of letters and digits: positions on the ANSI keyboard, not characters. */
+const MACOS_ANSI_CODES: ReadonlyMap<string, number> = new Map(
+  Object.entries({
+    a: 0, s: 1, d: 2, f: 3, h: 4, g: 5, z: 6, x: 7, c: 8, v: 9, b: 11, q: 12, w: 13, e: 14, r: 15, y: 16, t: 17,
+    "1": 18, "2": 19, "3": 20, "4": 21, "6": 22, "5": 23, "9": 25, "7": 26, "8": 28, "0": 29,
+    o: 31, u: 32, i: 34, p: 35, l: 37, j: 38, k: 40, n: 45, m: 46,
+  }),
+);
+
+/** The key code of every key, so a shortcut is the same physical key on every input source. */
+export function macKeyCodes(keys: readonly string[]): number[] {
+  return keys.map((key) => {
+    const lower = key.toLowerCase();
+    const modifier = MACOS_MODIFIER_MAP.get(lower);
+    const code = modifier !== undefined ? MACOS_MODIFIER_CODES.get(modifier) : (MACOS_KEYCODE_MAP.get(lower) ?? MACOS_ANSI_CODES.get(lower));
+    if (code === undefined) throw unsendableKey(key, "macOS");
+    return code;
+  });
+}
