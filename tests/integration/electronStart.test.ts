@@ -4,11 +4,12 @@
 // therefore happen in the entry's static import graph; a late call throws in the stand-in and is
 // written to a file, so it is seen even where the application catches it.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtPages } from "../e2e/helpers/pages.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const WINDOWS_PROCESS = fileURLToPath(new URL("../doubles/windowsProcess.mjs", import.meta.url));
@@ -52,6 +53,10 @@ describe("the Electron main bundle's start order", () => {
   beforeAll(async () => {
     const build = await run(["--import", "tsx", "scripts/build-electron.ts", "--out", bundleDir], {});
     expect(build.code, build.stderr).toBe(0);
+    // The application's folder as a package holds it: the pages under dist/ui, built for this run
+    // (a fresh clone has none of its own).
+    mkdirSync(join(scratch, "app", "dist"), { recursive: true });
+    symlinkSync(await builtPages(), join(scratch, "app", "dist", "ui"));
   }, 120000);
 
   afterAll(() => {
@@ -63,7 +68,7 @@ describe("the Electron main bundle's start order", () => {
     const dataDir = join(scratch, `data-${++cases}`);
     const lateCalls = join(scratch, `late-${cases}`);
     const log = join(dataDir, "velmora.log");
-    const env = { VELMORA_DATA_DIR: dataDir, VELMORA_LATE_CALLS: lateCalls, VELMORA_LOG_LEVEL: "info" };
+    const env = { VELMORA_DATA_DIR: dataDir, VELMORA_LATE_CALLS: lateCalls, VELMORA_LOG_LEVEL: "info", VELMORA_STAND_IN_APP_PATH: join(scratch, "app") };
     const until = argv.length === 0 ? { log, text: new RegExp(`${STARTED}|Failed to start|Start-up failed`) } : undefined;
     return run([...preload, "--import", "tsx", "--import", READY_AT_ONCE, join(bundleDir, "main.js"), ...argv], env, until).then((result) => ({
       result,

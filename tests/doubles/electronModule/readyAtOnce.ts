@@ -15,7 +15,8 @@ const home = mkdtempSync(path.join(os.tmpdir(), "velmora-ready-at-once-"));
 const report = process.env.VELMORA_LATE_CALLS;
 const standIn = new ElectronStandIn({
   readyAt: "now",
-  appPath: process.cwd(),
+  // The application's folder (where dist/ui is looked for); a test may name one of its own.
+  appPath: process.env.VELMORA_STAND_IN_APP_PATH ?? process.cwd(),
   argv: process.argv,
   paths: { music: path.join(home, "music"), temp: os.tmpdir(), home },
   onLateCall: (what) => {
