@@ -30,6 +30,8 @@ describe.skipIf(!runnable)("keys on a headless sway", () => {
   it("types text with é and ö exactly; a chord arrives as one, through wtype and through our client", async () => {
     await wlrootsInjector.type("Grüße, héö -x");
     await until(() => sway.logger.text === "Grüße, héö -x", "the typed text");
+    // The last key's release may come after the text it made.
+    await until(() => sway.logger.lines.includes("up x"), "the last typed key's release");
     sway.logger.clear();
     await wtypeStrike(["ctrl", "shift", "k"]);
     await wlrootsInjector.strike(["shift", "z"]);
