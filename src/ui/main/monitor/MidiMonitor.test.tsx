@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MidiEvent } from "../../../shared/midi.js";
+import type { Mapping } from "../../../shared/config.js";
 import { I18nProvider } from "../../i18n/index.js";
 import { parseMidiMessage } from "../../../shared/midi.js";
 import { MidiMonitor } from "./MidiMonitor.js";
@@ -39,6 +40,31 @@ describe("MidiMonitor", () => {
       ["Note Off", "Ch:2", "Note:36", "Vel:0", ""],
       ["CC", "Ch:3", "CC:7", "Val:99", ""],
     ]);
+  });
+
+  it("keeps each event's mapping name as it was when the event arrived", () => {
+    const pad = (name: string): Mapping => ({ id: "m1", name, enabled: true, trigger: { type: "note", channel: 0, note: 36 }, action: { type: "media-control", command: "play-pause" } });
+    const before = [ev([0x90, 36, 100])];
+    const view = render(
+      <I18nProvider language="en">
+        <MidiMonitor events={before} onClear={vi.fn()} mappings={[]} />
+      </I18nProvider>,
+    );
+    const names = () => Array.from(view.container.querySelectorAll(".monitor-mapping")).map((m) => m.textContent);
+    expect(names()).toEqual([""]);
+    const after = [ev([0x90, 36, 90]), ...before];
+    view.rerender(
+      <I18nProvider language="en">
+        <MidiMonitor events={after} onClear={vi.fn()} mappings={[pad("Play")]} />
+      </I18nProvider>,
+    );
+    expect(names()).toEqual(["→ Play", ""]);
+    view.rerender(
+      <I18nProvider language="en">
+        <MidiMonitor events={after} onClear={vi.fn()} mappings={[pad("Renamed")]} />
+      </I18nProvider>,
+    );
+    expect(names()).toEqual(["→ Play", ""]);
   });
 
   it("clears through the given operation", () => {

@@ -23,9 +23,12 @@ const NO_MAPPINGS: readonly Mapping[] = [];
 export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS }: MidiMonitorOwnProps) {
   const { t } = useI18n();
   const bodyRef = useRef<HTMLDivElement>(null);
-  // The monitor redraws on every event; each event is matched once per list of mappings.
+  // Each event is named once, by the mappings as they were when it arrived: renaming or adding a
+  // mapping later does not relabel the past. The monitor redraws on every event, so this also
+  // keeps the matching to one per event.
+  const cacheRef = useRef(new WeakMap<MidiEvent, string | null>());
   const names = useMemo(() => {
-    const cache = new WeakMap<MidiEvent, string | null>();
+    const cache = cacheRef.current;
     return (event: MidiEvent): string | undefined => {
       let name = cache.get(event);
       if (name === undefined) cache.set(event, (name = triggeredMapping(mappings, event)?.name ?? null));
