@@ -195,10 +195,11 @@ describe("macOS", () => {
     expect(await setVolume("output", 53)).toBe(53);
     expect(await setVolume("input", 101)).toBe(100);
     expect(await getVolume("output")).toBe(62);
+    const check = (p: string) => [`set v to ${p} of (get volume settings)`, 'if v is missing value then return "no-level"'];
     expect(rec.argv()).toEqual([
-      osa("set volume output volume 53"),
-      osa("set volume input volume 100"),
-      osa("output volume of (get volume settings)"),
+      osa(...check("output volume"), "set volume output volume 53", "return 53"),
+      osa(...check("input volume"), "set volume input volume 100", "return 100"),
+      osa(...check("output volume"), "return v"),
     ]);
     for (const call of rec.calls) expect(call.options?.timeoutMs).toBe(10000);
   });
@@ -208,13 +209,23 @@ describe("macOS", () => {
     expect(await adjustVolume("input", -6)).toBe(0);
     expect(rec.argv()).toEqual([
       osa(
-        "set v to (input volume of (get volume settings)) + (-6)",
+        "set v to input volume of (get volume settings)",
+        'if v is missing value then return "no-level"',
+        "set v to v + (-6)",
         "if v < 0 then set v to 0",
         "if v > 100 then set v to 100",
         "set volume input volume v",
         "return v",
       ),
     ]);
+  });
+
+  it.each([
+    ["set", () => setVolume("output", 40)],
+    ["step", () => adjustVolume("output", 5)],
+  ])("says an output without a level has no volume control (%s)", async (_name, act) => {
+    record("darwin", () => ok("no-level\n"));
+    await expect(act()).rejects.toThrow("This output has no volume control");
   });
 
   it("toggles output mute from the state it reads", async () => {

@@ -7,6 +7,13 @@ import { runProcess } from "../../utils/process.js";
 import { parseLevel, type VolumeControl, type VolumeTarget } from "./control.js";
 
 export const OSASCRIPT_VOLUME_TIMEOUT_MS = 10000;
+export const NO_VOLUME_CONTROL = "This output has no volume control";
+const NO_LEVEL = "no-level";
+
+function levelOf(answer: string): number | undefined {
+  if (answer.trim() === NO_LEVEL) throw new Error(NO_VOLUME_CONTROL);
+  return parseLevel(answer);
+}
 export const INPUT_VOLUME_CACHE_FILE = ".input-volume-cache";
 export const DEFAULT_INPUT_RESTORE_LEVEL = 75;
 
@@ -57,14 +64,18 @@ async function toggleInputMute(): Promise<boolean> {
 export const osascriptVolume: VolumeControl = {
   name: "osascript",
   async set(target, level) {
-    await osascript([`set volume ${macProperty(target)} ${level}`]);
+    const property = macProperty(target);
+    levelOf(await osascript([`set v to ${property} of (get volume settings)`, `if v is missing value then return "${NO_LEVEL}"`, `set volume ${property} ${level}`, "return " + level]));
   },
   async step(target, delta) {
     // Read, move, clamp and write in one script, so a detent never starts from a stale level.
     const property = macProperty(target);
-    return parseLevel(
+    return levelOf(
       await osascript([
-        `set v to (${property} of (get volume settings)) + (${delta})`,
+        `set v to ${property} of (get volume settings)`,
+        // HDMI, DisplayPort and some USB outputs have no level: AppleScript gives missing value.
+        `if v is missing value then return "${NO_LEVEL}"`,
+        `set v to v + (${delta})`,
         "if v < 0 then set v to 0",
         "if v > 100 then set v to 100",
         `set volume ${property} v`,
@@ -73,7 +84,7 @@ export const osascriptVolume: VolumeControl = {
     );
   },
   async get(target) {
-    return parseLevel(await osascript([`${macProperty(target)} of (get volume settings)`]));
+    return levelOf(await osascript([`set v to ${macProperty(target)} of (get volume settings)`, `if v is missing value then return "${NO_LEVEL}"`, "return v"]));
   },
   async toggleMute(target) {
     if (target === "input") return toggleInputMute();
