@@ -1,23 +1,13 @@
 // The mapping editor in real Chromium against the real controller: the refusals with their exact
 // texts, arguments that survive an edit, and a keyboard-only edit with the focus trapped.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Mapping } from "../../src/shared/config.js";
-import { launchBrowser } from "./helpers/index.js";
+import { sharedBrowser } from "./helpers/sharedBrowser.js";
 import { configWith, openAppPage, type AppPage } from "./learnApp.js";
 
-let browser: Browser;
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120000);
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const shared = sharedBrowser<AppPage>();
+const opened = shared.opened;
 
 const UP: Mapping = {
   id: "up",
@@ -30,7 +20,7 @@ const PAD: Mapping = { id: "pad", name: "Mute Zoom", enabled: true, trigger: { t
 const LAUNCH: Mapping = { id: "rec", name: "Recorder", enabled: true, trigger: { type: "note", channel: 0, note: 50 }, action: { type: "launch-app", command: "recorder", args: ["--output", "my file.txt"] } };
 
 async function open(mappings: Mapping[]): Promise<AppPage> {
-  const p = await openAppPage(browser, { config: configWith(mappings, { midiDetails: true }) });
+  const p = await openAppPage(shared.browser, { config: configWith(mappings, { midiDetails: true }) });
   opened.push(p);
   return p;
 }

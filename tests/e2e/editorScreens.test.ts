@@ -3,10 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Mapping } from "../../src/shared/config.js";
-import { launchBrowser } from "./helpers/index.js";
+import { sharedBrowser } from "./helpers/sharedBrowser.js";
 import { chooseDevice, configWith, midi, openAppPage, pause, type AppPage } from "./learnApp.js";
 
 const KEEP = process.env.VELMORA_SCREENSHOT_DIR;
@@ -15,18 +15,13 @@ const PORT = { id: "pad-port", name: "Pad Kontrol" };
 const MAPPED: Mapping = { id: "m", name: "Mute Zoom", enabled: true, trigger: { type: "note", channel: 0, note: 40 }, action: { type: "keyboard-shortcut", keys: ["alt", "a"] } };
 const PILLS = ["Keyboard Shortcut", "Keyboard Hold", "Type Text", "Launch Application", "System Volume", "Mute Toggle", "Brightness", "Media Control", "Play Sound"];
 
-let browser: Browser;
-const opened: AppPage[] = [];
+const shared = sharedBrowser<AppPage>();
+const opened = shared.opened;
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  browser = await launchBrowser();
 }, 120000);
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
 afterAll(async () => {
-  await browser?.close();
   if (!KEEP) rmSync(OUT, { recursive: true, force: true });
 });
 
@@ -41,7 +36,7 @@ async function shoot(page: Page, name: string, target: "card" | "dialog" | "page
 
 describe.each(["dark", "light"] as const)("%s theme", (theme) => {
   it("the learn card in each mode", async () => {
-    const p = await openAppPage(browser, { config: configWith([MAPPED], { theme, midiDetails: true }), ports: [PORT], colorScheme: theme });
+    const p = await openAppPage(shared.browser, { config: configWith([MAPPED], { theme, midiDetails: true }), ports: [PORT], colorScheme: theme });
     opened.push(p);
     const { page } = p;
     await chooseDevice(page, PORT.name);
@@ -69,7 +64,7 @@ describe.each(["dark", "light"] as const)("%s theme", (theme) => {
   });
 
   it("the editor for each action type", async () => {
-    const p = await openAppPage(browser, { config: configWith([MAPPED], { theme, midiDetails: false }), ports: [PORT], colorScheme: theme, viewport: { width: 900, height: 1000 } });
+    const p = await openAppPage(shared.browser, { config: configWith([MAPPED], { theme, midiDetails: false }), ports: [PORT], colorScheme: theme, viewport: { width: 900, height: 1000 } });
     opened.push(p);
     const { page } = p;
     await chooseDevice(page, PORT.name);

@@ -4,30 +4,22 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultConfig } from "../../src/shared/config.js";
-import { builtPages, launchBrowser } from "./helpers/index.js";
-import { openMainPage, serveFolder, type MainPage, type MainPageOptions, type StaticServer } from "./mainPage.js";
+import { sharedBrowser } from "./helpers/sharedBrowser.js";
+import { openMainPage, type MainPage, type MainPageOptions } from "./mainPage.js";
 
 const KEEP = process.env.VELMORA_SCREENSHOT_DIR;
 const OUT = KEEP ?? mkdtempSync(path.join(os.tmpdir(), "velmora-shots-"));
 
-let browser: Browser;
-let server: StaticServer;
-const opened: MainPage[] = [];
+const shared = sharedBrowser<MainPage>({ servePages: true });
+const opened = shared.opened;
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  server = await serveFolder(await builtPages());
-  browser = await launchBrowser();
 }, 120000);
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   if (!KEEP) rmSync(OUT, { recursive: true, force: true });
 });
 
@@ -38,7 +30,7 @@ const firstStart = () => {
 };
 
 async function open(options: MainPageOptions): Promise<MainPage> {
-  const p = await openMainPage(browser, server.origin, { config: firstStart(), viewport: { width: 1000, height: 700 }, ...options });
+  const p = await openMainPage(shared.browser, shared.origin, { config: firstStart(), viewport: { width: 1000, height: 700 }, ...options });
   opened.push(p);
   await p.page.locator("#mappings-heading").waitFor();
   return p;
@@ -73,7 +65,7 @@ describe("the first run", () => {
     config.profiles[0]!.mappings = [
       { id: "m1", name: "Air horn", enabled: true, trigger: { type: "note", channel: 0, note: 36 }, action: { type: "play-sound", file } },
     ];
-    const { page } = await openMainPage(browser, server.origin, { config, viewport: { width: 1000, height: 700 }, stub: { missingSounds: [file] } }).then((p) => (opened.push(p), p));
+    const { page } = await openMainPage(shared.browser, shared.origin, { config, viewport: { width: 1000, height: 700 }, stub: { missingSounds: [file] } }).then((p) => (opened.push(p), p));
     await page.getByText("Sound file missing: airhorn.mp3").waitFor();
     await page.getByRole("group", { name: "Air horn" }).getByRole("button", { name: /^Edit/ }).click();
     const dialog = page.getByRole("dialog");

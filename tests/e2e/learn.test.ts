@@ -3,11 +3,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProcess } from "../../src/main/utils/process.js";
 import { KeylogWindow } from "../fixtures/keylog/keylogWindow.js";
-import { launchBrowser } from "./helpers/index.js";
+import { sharedBrowser } from "./helpers/sharedBrowser.js";
 import { chooseDevice, configWith, midi, openAppPage, pause, setSinkVolume, sinkVolume, type AppPage } from "./learnApp.js";
 
 const onX = process.platform === "linux" && !!process.env.DISPLAY && (await runProcess("xdotool", ["version"]).then(() => true, () => false));
@@ -15,21 +15,11 @@ const havePulse = process.platform === "linux" && (await runProcess("pactl", ["i
 const SINK = process.env.VELMORA_TEST_SINK ?? "velmora_null";
 const PAD = { id: "pad-port", name: "Pad Kontrol" };
 
-let browser: Browser;
-const opened: AppPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120000);
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const shared = sharedBrowser<AppPage>();
+const opened = shared.opened;
 
 async function open(config = configWith()): Promise<AppPage> {
-  const p = await openAppPage(browser, { config, ports: [PAD] });
+  const p = await openAppPage(shared.browser, { config, ports: [PAD] });
   opened.push(p);
   await chooseDevice(p.page, PAD.name);
   return p;
@@ -46,7 +36,7 @@ describe.skipIf(!onX)("a pad through the Shortcut tile", () => {
 
   it("captures the pad, the editor captures ctrl + shift + f, and the pad then strikes the keys in a real window", async () => {
     // A new user: nothing remembered, the controller plugged in while the window is open.
-    const p = await openAppPage(browser, { config: configWith() });
+    const p = await openAppPage(shared.browser, { config: configWith() });
     opened.push(p);
     const { page, stored } = p;
     await page.getByText("Plug in your MIDI controller").waitFor();

@@ -5,11 +5,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { runProcess } from "../../src/main/utils/process.js";
 import type { AppConfig, Mapping } from "../../src/shared/config.js";
-import { launchBrowser, REPO_ROOT } from "./helpers/index.js";
+import { REPO_ROOT } from "./helpers/index.js";
+import { sharedBrowser } from "./helpers/sharedBrowser.js";
 import { chooseDevice, configWith, midi, openAppPage, setSinkVolume, sinkVolume, type AppPage } from "./learnApp.js";
 
 const havePulse = process.platform === "linux" && (await runProcess("pactl", ["info"]).then(() => true, () => false));
@@ -27,23 +27,16 @@ const MUTE = m("a", "Mute Zoom", 40, { type: "keyboard-shortcut", keys: ["alt", 
 const VOLUME = m("b", "Speakers", 41, { type: "system-volume", target: "output" });
 const MEDIA = m("c", "Play music", 42, { type: "media-control", command: "play-pause" });
 
-let browser: Browser;
-const opened: AppPage[] = [];
+const shared = sharedBrowser<AppPage>();
+const opened = shared.opened;
 const temps: string[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-}, 120000);
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
 afterAll(async () => {
-  await browser?.close();
   for (const t of temps) rmSync(t, { recursive: true, force: true });
 });
 
 async function open(config: AppConfig, ports = [PAD]): Promise<AppPage> {
-  const p = await openAppPage(browser, { config, ports });
+  const p = await openAppPage(shared.browser, { config, ports });
   opened.push(p);
   return p;
 }

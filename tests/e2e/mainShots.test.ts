@@ -5,31 +5,23 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppConfig, Mapping } from "../../src/shared/config.js";
-import { builtPages, launchBrowser } from "./helpers/index.js";
-import { manyMappings, midi, openMainPage, serveFolder, type MainPage, type StaticServer } from "./mainPage.js";
+import { sharedBrowser } from "./helpers/sharedBrowser.js";
+import { manyMappings, midi, openMainPage, type MainPage } from "./mainPage.js";
 
 const KEEP = process.env.VELMORA_SCREENSHOT_DIR;
 const OUT = KEEP ?? mkdtempSync(path.join(os.tmpdir(), "velmora-shots-"));
 const PORT = { id: "pad-port", name: "Launchpad Mini" };
 
-let browser: Browser;
-let server: StaticServer;
-const opened: MainPage[] = [];
+const shared = sharedBrowser<MainPage>({ servePages: true });
+const opened = shared.opened;
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  server = await serveFolder(await builtPages());
-  browser = await launchBrowser();
 }, 120000);
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   if (!KEEP) rmSync(OUT, { recursive: true, force: true });
 });
 
@@ -41,7 +33,7 @@ function config(count: number, settings: Partial<AppConfig["settings"]>, languag
 }
 
 async function open(cfg: AppConfig, theme: "dark" | "light", viewport = { width: 1000, height: 700 }): Promise<Page> {
-  const p = await openMainPage(browser, server.origin, { config: cfg, colorScheme: theme, viewport, ports: [PORT] });
+  const p = await openMainPage(shared.browser, shared.origin, { config: cfg, colorScheme: theme, viewport, ports: [PORT] });
   opened.push(p);
   await p.page.locator("#mappings-heading").waitFor();
   return p.page;

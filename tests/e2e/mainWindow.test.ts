@@ -2,28 +2,15 @@
 // scrolls under the header, each view opens at its top, the editor keeps its place and its buttons
 // in view, toasts stack without covering each other or a card, channels read 1-16, and learn mode
 // catches a tap whose note-off follows within a millisecond.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppConfig } from "../../src/shared/config.js";
-import { builtPages, launchBrowser } from "./helpers/index.js";
-import { manyMappings, midi, openMainPage, serveFolder, type MainPage, type StaticServer } from "./mainPage.js";
+import { sharedBrowser } from "./helpers/sharedBrowser.js";
+import { manyMappings, midi, openMainPage, type MainPage } from "./mainPage.js";
 
 const PORT = { id: "pad-port", name: "Launchpad Mini" };
-let browser: Browser;
-let server: StaticServer;
-const opened: MainPage[] = [];
-
-beforeAll(async () => {
-  server = await serveFolder(await builtPages());
-  browser = await launchBrowser();
-}, 120000);
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close().catch(() => {});
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = sharedBrowser<MainPage>({ servePages: true });
+const opened = shared.opened;
 
 function config(count: number, settings: Partial<AppConfig["settings"]> = {}): AppConfig {
   const c = manyMappings(count);
@@ -33,7 +20,7 @@ function config(count: number, settings: Partial<AppConfig["settings"]> = {}): A
 }
 
 async function open(cfg: AppConfig, viewport = { width: 1000, height: 700 }): Promise<MainPage> {
-  const p = await openMainPage(browser, server.origin, { config: cfg, viewport, ports: [PORT] });
+  const p = await openMainPage(shared.browser, shared.origin, { config: cfg, viewport, ports: [PORT] });
   opened.push(p);
   await p.page.locator("#mappings-heading").waitFor();
   return p;
