@@ -80,7 +80,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     shell.on("will-quit", () => resumeWatch?.stop());
   }
   // The desktop's backends, chosen once for the session and named in the log.
-  probeDesktopBackends();
+  void probeDesktopBackends();
   const dispatcher = createActionDispatcher(createActionHandlers(session), log);
   const pipeline = createEventPipeline<MessageSender>({
     getConfig,

@@ -32,20 +32,35 @@ describe("the session's choice of backends", () => {
     ["linux", "wayland", "keys ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct"],
     ["win32", "x11", "keys SendInput through the Windows helper, SendKeys and keybd_event behind it; volume Core Audio through the Windows helper, Core Audio in PowerShell behind it; brightness WMI through the Windows helper, WMI in PowerShell behind it; media SendInput through the Windows helper, keybd_event behind it; launcher direct, consoles through mmc"],
     ["darwin", "x11", "keys CGEvent through the macOS helper, osascript behind it; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles"],
-  ] as const)("%s (%s) gets %s, said in one info line", (platform, server, chosen) => {
+  ] as const)("%s (%s) gets %s, said in one info line", async (platform, server, chosen) => {
     const { infos, rec } = useSession(platform, server);
-    probeDesktopBackends();
+    await probeDesktopBackends(() => Promise.resolve(true));
     const where = platform === "linux" ? `linux (${server})` : platform;
     expect(infos).toEqual([`Desktop backends on ${where}: ${chosen}`]);
     // Probing runs no program.
     expect(rec.calls).toEqual([]);
   });
 
+  it.each([
+    ["x11", ["xdotool", "pactl"], "keys xdotool; volume pactl; brightness brightnessctl (not installed); media playerctl (not installed), xdotool behind it; launcher direct"],
+    ["wayland", ["ydotool", "playerctl"], "keys ydotool with wtype (not installed); volume pactl (not installed); brightness brightnessctl (not installed); media playerctl, ydotool behind it; launcher direct"],
+  ] as const)("on Linux (%s) with only %j installed, the line says which tools are missing", async (server, installed, line) => {
+    const { infos } = useSession("linux", server);
+    const asked: string[] = [];
+    await probeDesktopBackends((tool) => {
+      asked.push(tool);
+      return Promise.resolve((installed as readonly string[]).includes(tool));
+    });
+    expect(infos).toEqual([`Desktop backends on linux (${server}): ${line}`]);
+    // Each tool is looked up once, however often the line names it.
+    expect(asked).toEqual([...new Set(asked)]);
+  });
+
   it("is made once: a later change of the session type is not seen while the backend works", async () => {
     const tools = useToolPath(["xdotool", "ydotool"]);
     undo.push(() => tools.restore());
     const { rec, infos } = useSession("linux", "x11");
-    probeDesktopBackends();
+    await probeDesktopBackends();
     await session.keys.strike(["ctrl", "c"]);
     vi.stubEnv("XDG_SESSION_TYPE", "wayland");
     resetLinuxPrerequisiteCaches();
@@ -61,7 +76,7 @@ describe("the session's choice of backends", () => {
     const { rec, infos } = useSession("linux", "x11", (call) =>
       call.command === "xdotool" && fail ? new ProcessError("xdotool: Can't open display") : { stdout: "", stderr: "", code: 0 },
     );
-    probeDesktopBackends();
+    await probeDesktopBackends();
     await expect(session.keys.strike(["ctrl", "c"])).rejects.toThrow("Can't open display");
     // The desktop is now a Wayland session: the next use probes and finds ydotool.
     fail = false;
@@ -76,7 +91,7 @@ describe("the session's choice of backends", () => {
     const { infos } = useSession("linux", "x11", (call) =>
       call.command === "pactl" ? new ProcessError("pactl: Connection failure") : { stdout: "", stderr: "", code: 0 },
     );
-    probeDesktopBackends();
+    await probeDesktopBackends();
     await expect(session.volume.set("output", 10)).rejects.toThrow("Connection failure");
     await expect(session.volume.set("output", 10)).rejects.toThrow("Connection failure");
     // The same backend was found again: nothing new to say.

@@ -6,7 +6,7 @@
 import { log } from "../log.js";
 import { currentPlatform, getLauncher, mayTalkToDesktopDirectly, type Launcher } from "../utils/process.js";
 import { midiSequencerPresent } from "./midiSequencer.js";
-import { getLinuxDisplayServer } from "./linuxPrereqs.js";
+import { findOnPath, getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
 import { macHelperBrightness } from "./brightness/macHelper.js";
@@ -203,14 +203,30 @@ export const session: PlatformServices = Object.defineProperties({} as PlatformS
   SERVICE_NAMES.map((name) => [name, { get: () => watched(name), enumerable: true }]),
 ));
 
-/** Probes every service now and logs in one line what this session uses. */
-export function probeDesktopBackends(): void {
+// The programs a Linux backend name may mention; the line says which of them are not there.
+const LINUX_TOOLS = /\b(xdotool|ydotool|wtype|pactl|brightnessctl|playerctl)\b/g;
+
+async function markAbsentTools(line: string, isInstalled: (tool: string) => Promise<boolean>): Promise<string> {
+  const tools = [...new Set(line.match(LINUX_TOOLS) ?? [])];
+  const present = new Map(await Promise.all(tools.map(async (tool) => [tool, await isInstalled(tool)] as const)));
+  return line.replace(LINUX_TOOLS, (tool) => (present.get(tool) ? tool : `${tool} (not installed)`));
+}
+
+/**
+ * Probes every service now and logs in one line what this session uses; on Linux a tool that is
+ * not on PATH is said to be missing, so the line does not promise a fallback that cannot run.
+ */
+export async function probeDesktopBackends(
+  isInstalled: (tool: string) => Promise<boolean> = async (tool) => (await findOnPath(tool)) !== undefined,
+): Promise<void> {
+  const found = find();
   const names = SERVICE_NAMES.map((name) => {
     const backend = pick(name, true);
     logged.set(name, backend.name);
     return `${name} ${backend.name}`;
   });
-  log.info(`Desktop backends on ${describe(find())}:`, names.join("; "));
+  const line = names.join("; ");
+  log.info(`Desktop backends on ${describe(found)}:`, found.platform === "linux" ? await markAbsentTools(line, isInstalled) : line);
 }
 
 /**
