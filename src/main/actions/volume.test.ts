@@ -225,7 +225,7 @@ describe("macOS", () => {
     ["step", () => adjustVolume("output", 5)],
   ])("says an output without a level has no volume control (%s)", async (_name, act) => {
     record("darwin", () => ok("no-level\n"));
-    await expect(act()).rejects.toThrow("This output has no volume control");
+    await expect(act()).rejects.toMatchObject({ message: "This output has no volume control", key: "macos.noVolumeControl" });
   });
 
   it("toggles output mute from the state it reads", async () => {

@@ -5,6 +5,7 @@
 import { helperCommand } from "../../utils/helperCommands.js";
 import { runMacOSHelper } from "../../utils/nativeHelpers.js";
 import { BackendUnavailable } from "../backendUnavailable.js";
+import { macRefusal, permissionRefused } from "../macPermissions.js";
 import type { KeyInjector } from "./injector.js";
 import { macKeyCodes } from "./keyTables.js";
 
@@ -15,7 +16,8 @@ async function ask(command: string): Promise<void> {
     await runMacOSHelper(command);
   } catch (err) {
     const message = (err as Error).message;
-    if (message.startsWith("not allowed to send keys")) throw new Error(`Velmora is ${message}`);
+    const refused = macRefusal(message);
+    if (refused) throw permissionRefused(refused);
     throw new BackendUnavailable(MAC_HELPER_MECHANISM, message);
   }
 }

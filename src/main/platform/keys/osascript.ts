@@ -1,6 +1,7 @@
 // Keys and text on macOS through System Events, one osascript run per key; a failure stops the
 // runs that would follow it.
 import { runProcess } from "../../utils/process.js";
+import { asPermissionError } from "../macPermissions.js";
 import { isModifier, MACOS_KEYCODE_MAP, MACOS_MODIFIER_MAP, unsendableKey } from "./keyTables.js";
 import type { KeyInjector } from "./injector.js";
 
@@ -58,9 +59,17 @@ export function macTextArgs(text: string): string[] {
   ];
 }
 
+async function osascript(args: readonly string[]): Promise<void> {
+  try {
+    await runProcess("osascript", args, { timeoutMs: OSASCRIPT_KEYS_TIMEOUT_MS });
+  } catch (err) {
+    throw asPermissionError(err);
+  }
+}
+
 async function runLines(lines: readonly string[]): Promise<void> {
   // One run per line, in order; a failure stops the rest.
-  for (const line of lines) await runProcess("osascript", ["-e", line], { timeoutMs: OSASCRIPT_KEYS_TIMEOUT_MS });
+  for (const line of lines) await osascript(["-e", line]);
 }
 
 export const osascriptInjector: KeyInjector = {
@@ -73,6 +82,6 @@ export const osascriptInjector: KeyInjector = {
   press: (keys) => runLines(buildMacHoldLines(keys, true)),
   release: (keys) => runLines(buildMacHoldLines(keys, false)),
   async type(text) {
-    await runProcess("osascript", macTextArgs(text), { timeoutMs: OSASCRIPT_KEYS_TIMEOUT_MS });
+    await osascript(macTextArgs(text));
   },
 };

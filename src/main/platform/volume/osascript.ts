@@ -4,6 +4,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { dataDir, PRIVATE_FILE_MODE } from "../../dataDir.js";
 import { runProcess } from "../../utils/process.js";
+import { TranslatableError } from "../../translatableError.js";
 import { parseLevel, type VolumeControl, type VolumeTarget } from "./control.js";
 
 export const OSASCRIPT_VOLUME_TIMEOUT_MS = 10000;
@@ -11,7 +12,7 @@ export const NO_VOLUME_CONTROL = "This output has no volume control";
 const NO_LEVEL = "no-level";
 
 function levelOf(answer: string): number | undefined {
-  if (answer.trim() === NO_LEVEL) throw new Error(NO_VOLUME_CONTROL);
+  if (answer.trim() === NO_LEVEL) throw new TranslatableError(NO_VOLUME_CONTROL, "macos.noVolumeControl");
   return parseLevel(answer);
 }
 export const INPUT_VOLUME_CACHE_FILE = ".input-volume-cache";

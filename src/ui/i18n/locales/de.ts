@@ -20,6 +20,9 @@ export const de: TranslationTable = {
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora sendet die Tasten, gehaltenen Tasten und Texte deiner Zuweisungen an die App im Vordergrund.",
+  "macos.automationRefused": "Velmora darf System Events nicht steuern. Schalte es unter Systemeinstellungen > Datenschutz & Sicherheit > Automation > Velmora ein und versuche es erneut.",
+  "macos.accessibilityRefused": "Velmora darf keine Tasten senden. Füge Velmora unter Systemeinstellungen > Datenschutz & Sicherheit > Bedienungshilfen hinzu und versuche es erneut.",
+  "macos.noVolumeControl": "Dieser Ausgang hat keine Lautstärkeregelung",
   "app.defaultConfig": "{{error}} — Standardkonfiguration wird verwendet",
 
   "save.diskFull": "Deine Änderungen konnten nicht gespeichert werden: Der Datenträger ist voll",

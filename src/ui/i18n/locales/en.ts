@@ -19,6 +19,9 @@ export const en = {
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora sends the keys, holds and texts of your mappings to the app in front.",
+  "macos.automationRefused": "Velmora may not control System Events. Turn it on under System Settings > Privacy & Security > Automation > Velmora, then try again.",
+  "macos.accessibilityRefused": "Velmora may not send keys. Add Velmora under System Settings > Privacy & Security > Accessibility, then try again.",
+  "macos.noVolumeControl": "This output has no volume control",
   "app.defaultConfig": "{{error}} — using default configuration",
 
   "save.diskFull": "Could not save your changes: the disk is full",

@@ -20,6 +20,9 @@ export const es: TranslationTable = {
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora envía las teclas, pulsaciones mantenidas y textos de tus asignaciones a la app en primer plano.",
+  "macos.automationRefused": "Velmora no puede controlar System Events. Actívalo en Ajustes del Sistema > Privacidad y seguridad > Automatización > Velmora y vuelve a intentarlo.",
+  "macos.accessibilityRefused": "Velmora no puede enviar teclas. Añade Velmora en Ajustes del Sistema > Privacidad y seguridad > Accesibilidad y vuelve a intentarlo.",
+  "macos.noVolumeControl": "Esta salida no tiene control de volumen",
   "app.defaultConfig": "{{error}} — se usa la configuración predeterminada",
 
   "save.diskFull": "No se pudieron guardar tus cambios: el disco está lleno",

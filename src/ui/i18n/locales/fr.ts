@@ -20,6 +20,9 @@ export const fr: TranslationTable = {
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora envoie les touches, maintiens et textes de vos associations à l'app au premier plan.",
+  "macos.automationRefused": "Velmora n'a pas le droit de contrôler System Events. Activez-le dans Réglages Système > Confidentialité et sécurité > Automatisation > Velmora, puis réessayez.",
+  "macos.accessibilityRefused": "Velmora n'a pas le droit d'envoyer des touches. Ajoutez Velmora dans Réglages Système > Confidentialité et sécurité > Accessibilité, puis réessayez.",
+  "macos.noVolumeControl": "Cette sortie n'a pas de réglage du volume",
   "app.defaultConfig": "{{error}} — configuration par défaut utilisée",
 
   "save.diskFull": "Impossible d'enregistrer vos modifications : le disque est plein",

@@ -20,6 +20,9 @@ export const ptBR: TranslationTable = {
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "O Velmora envia as teclas, teclas mantidas e textos dos seus mapeamentos para o app em primeiro plano.",
+  "macos.automationRefused": "O Velmora não pode controlar o System Events. Ative em Ajustes do Sistema > Privacidade e Segurança > Automação > Velmora e tente de novo.",
+  "macos.accessibilityRefused": "O Velmora não pode enviar teclas. Adicione o Velmora em Ajustes do Sistema > Privacidade e Segurança > Acessibilidade e tente de novo.",
+  "macos.noVolumeControl": "Esta saída não tem controle de volume",
   "app.defaultConfig": "{{error}} — usando a configuração padrão",
 
   "save.diskFull": "Não foi possível salvar suas alterações: o disco está cheio",

@@ -20,6 +20,9 @@ export const ru: TranslationTable = {
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora передаёт клавиши, удержания и тексты ваших назначений приложению на переднем плане.",
+  "macos.automationRefused": "Velmora не может управлять System Events. Включите это в Системных настройках > Конфиденциальность и безопасность > Автоматизация > Velmora и повторите попытку.",
+  "macos.accessibilityRefused": "Velmora не может отправлять клавиши. Добавьте Velmora в Системных настройках > Конфиденциальность и безопасность > Универсальный доступ и повторите попытку.",
+  "macos.noVolumeControl": "У этого выхода нет регулировки громкости",
   "app.defaultConfig": "{{error}} — используются настройки по умолчанию",
 
   "save.diskFull": "Не удалось сохранить изменения: диск заполнен",
