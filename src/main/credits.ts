@@ -12,8 +12,8 @@ const SAMPLE_SOURCE = "https://velmora.app/source/scripts/make-starter-sounds.ts
 
 // Both samples are synthesised by the project itself, so these terms are the project's to give.
 export const SAMPLE_CREDITS: readonly SampleCredit[] = [
-  { title: "Ba dum bum stings", file: "badum-tss.wav", author: null, license: "CC0 1.0 (public domain dedication)", source: SAMPLE_SOURCE },
-  { title: "Sad Trombone", file: "sad-trombone.wav", author: "Velmora contributors", license: "CC BY 4.0", source: SAMPLE_SOURCE },
+  { title: "Badum tss", sound: "badumTss", file: "badum-tss.wav", author: null, license: "CC0 1.0 (public domain dedication)", source: SAMPLE_SOURCE },
+  { title: "Sad trombone", sound: "sadTrombone", file: "sad-trombone.wav", author: "Velmora contributors", license: "CC BY 4.0", source: SAMPLE_SOURCE },
 ];
 
 export const LICENSE_NOTICE_FILE = "THIRD_PARTY_LICENSES.md";

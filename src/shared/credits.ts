@@ -11,6 +11,8 @@ export type StarterSound = z.infer<typeof StarterSoundSchema>;
 
 export const SampleCreditSchema = z.object({
   title: z.string(),
+  /** The starter sound this sample is: its name is then the one the editor shows, in the user's language. */
+  sound: z.string().optional(),
   /** The sample's file name; unique. */
   file: z.string(),
   /** Null when the work has no author to credit. */

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Credits } from "../../../shared/credits.js";
 import { I18nProvider } from "../../i18n/index.js";
+import type { AppLocale } from "../../i18n/catalogue.js";
 import { CreditsDialog, creditMeta } from "./CreditsDialog.js";
 
 const CREDITS: Credits = {
@@ -23,10 +24,10 @@ function deferredBridge() {
   };
 }
 
-function Host({ bridge }: { bridge: { getCredits(): Promise<Credits> } }) {
+function Host({ bridge, language = "en" }: { bridge: { getCredits(): Promise<Credits> }; language?: AppLocale }) {
   const [open, setOpen] = useState(false);
   return (
-    <I18nProvider language="en">
+    <I18nProvider language={language}>
       <button type="button" onClick={() => setOpen(true)}>
         Credits
       </button>
@@ -71,6 +72,24 @@ describe("credits dialog", () => {
     ]);
     expect(box().textContent).toBe(CREDITS.licenses);
     expect(bridge.getCredits).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["en", ["Badum tss", "Sad trombone"]],
+    ["de", ["Ba-dum-tss", "Traurige Posaune"]],
+  ] as const)("in %s, a starter sound is credited under the name its quick pick has", async (language, names) => {
+    const { bridge, pending } = deferredBridge();
+    render(<Host bridge={bridge} language={language} />);
+    fireEvent.click(screen.getByRole("button", { name: "Credits" }));
+    pending[0].resolve({
+      ...CREDITS,
+      samples: [
+        { ...CREDITS.samples[0]!, title: "A published title", sound: "badumTss" },
+        { ...CREDITS.samples[1]!, sound: "sadTrombone" },
+      ],
+    });
+    await settle();
+    expect([...document.querySelectorAll(".credit-title")].map((e) => e.textContent)).toEqual(names);
   });
 
   it.each<[string, (p: ReturnType<typeof deferredBridge>["pending"][number]) => void]>([

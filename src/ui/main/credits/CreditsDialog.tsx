@@ -73,7 +73,7 @@ export function CreditsDialog({ onClose, bridge = window.velmora }: CreditsDialo
             <ul className="credit-list">
               {samples.map((credit) => (
                 <li key={credit.file} className="credit-entry">
-                  <span className="credit-title">{credit.title}</span>
+                  <span className="credit-title">{credit.sound ? t(`sound.${credit.sound}`) : credit.title}</span>
                   <span className="credit-meta">{creditMeta(credit)}</span>
                   <a className="credit-link" href={credit.source} target="_blank" rel="noopener noreferrer">
                     <span>{t("credits.viewSource")}</span>
