@@ -92,7 +92,11 @@ export function createBrowserUpdateFacility(options: BrowserUpdateFacilityOption
     requireSetup();
     const feedAddress = fileAddress(feedUrl, FEED_FILE);
     logger.info(`Checking for updates at ${feedAddress.href}`);
-    const [feedBytes, signature] = await Promise.all([fetchBytes(feedAddress), fetchBytes(fileAddress(feedUrl, SIGNATURE_FILE))]);
+    // Both asked at once; when both fail, the feed's failure is the one reported, whichever came first.
+    const [feedAnswer, signatureAnswer] = await Promise.allSettled([fetchBytes(feedAddress), fetchBytes(fileAddress(feedUrl, SIGNATURE_FILE))]);
+    if (feedAnswer.status === "rejected") throw feedAnswer.reason;
+    if (signatureAnswer.status === "rejected") throw signatureAnswer.reason;
+    const [feedBytes, signature] = [feedAnswer.value, signatureAnswer.value];
     verifyFeedSignature(feedBytes, signature.toString("utf8"), options.publicKey);
     const feed = parseFeed(feedBytes.toString("utf8"));
     const judged = judgeFeed(feed, feedUrl, options.currentVersion, readSeenFeed());
