@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
 import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
 import { createTestLaunch, DANGEROUS_CHARS, executeLaunchApp } from "./launchApp.js";
@@ -53,16 +56,35 @@ describe("starting", () => {
     expect(rec.calls).toEqual([{ kind: "detached", command: exe, args: ["$HOME", "%PATH%", "$(calc)", "'quoted'"] }]);
   });
 
-  it("opens a macOS bundle with open, its arguments after --args; a trailing slash is a program", async () => {
-    const rec = record("darwin");
-    await executeLaunchApp("/Applications/Safari.app");
-    await executeLaunchApp("/Applications/Safari.app", ["--private", "x y"]);
-    await executeLaunchApp("/Applications/Safari.app/");
-    expect(rec.argv()).toEqual([
-      ["open", "/Applications/Safari.app"],
-      ["open", "/Applications/Safari.app", "--args", "--private", "x y"],
-      ["/Applications/Safari.app/"],
-    ]);
+  describe("a macOS bundle", () => {
+    // Bundles as found on disk: an XML Info.plist naming an executable unlike the bundle, a
+    // binary Info.plist with one executable, and a bundle with neither.
+    const apps = mkdtempSync(join(tmpdir(), "velmora-apps-"));
+    const bundle = (name: string, plist: string | undefined, executables: string[]) => {
+      const path = join(apps, name);
+      mkdirSync(join(path, "Contents", "MacOS"), { recursive: true });
+      if (plist !== undefined) writeFileSync(join(path, "Contents", "Info.plist"), plist);
+      for (const exe of executables) writeFileSync(join(path, "Contents", "MacOS", exe), "");
+      return path;
+    };
+    const code = bundle("Code Editor.app", "<plist><dict>\n\t<key>CFBundleExecutable</key>\n\t<string>Electron</string>\n</dict></plist>", ["Electron", "helper"]);
+    const binary = bundle("Notes.app", "bplist00\u0001\u0002", ["NotesApp"]);
+    const bare = bundle("Tool.app", undefined, []);
+    const sly = bundle("Sly.app", "<key>CFBundleExecutable</key><string>../../../bin/sh</string>", ["a", "b"]);
+    afterAll(() => rmSync(apps, { recursive: true, force: true }));
+
+    it.each([
+      ["without arguments goes through open, which fronts a running copy", code, [], ["open", code]],
+      ["with arguments starts the executable its Info.plist names", code, ["--new-window", "x y"], [join(code, "Contents/MacOS/Electron"), "--new-window", "x y"]],
+      ["with a binary Info.plist starts its one executable", binary, ["-a"], [join(binary, "Contents/MacOS/NotesApp"), "-a"]],
+      ["with neither starts the executable named like the bundle", bare, ["-a"], [join(bare, "Contents/MacOS/Tool"), "-a"]],
+      ["never leaves the bundle for a name with a path in it", sly, ["-a"], [join(sly, "Contents/MacOS/Sly"), "-a"]],
+      ["ending in a slash is a program", `${code}/`, ["-a"], [`${code}/`, "-a"]],
+    ])("%s", async (_case, command, args, argv) => {
+      const rec = record("darwin");
+      await executeLaunchApp(command, args);
+      expect(rec.argv()).toEqual([argv]);
+    });
   });
 
   it("on Windows a management console opens in mmc.exe, its path and arguments as argv", async () => {

@@ -42,7 +42,7 @@ export async function executeLaunchApp(
   log.info("Launching app:", args.length > 0 ? `${command} with args: ${args.join(" ")}` : command);
   let target: LaunchTarget;
   try {
-    target = starter.resolve(command, args);
+    target = await starter.resolve(command, args);
   } catch (err) {
     const reason = (err as Error).message;
     log.error(`Failed to launch "${command}":`, reason);

@@ -7,12 +7,12 @@ export interface LaunchTarget {
 }
 
 /**
- * `resolve` is pure and synchronous: it starts nothing, and throws, with the reason the user
+ * `resolve` starts nothing (at most it reads the target's own files); it throws, with the reason the user
  * reads, a command this platform refuses to start. The caller has already refused the shell's
  * chaining and redirection characters; the target is started directly, never through a shell.
  */
 export interface ProgramStarter {
   /** The convention, for the log. */
   readonly name: string;
-  resolve(command: string, args: readonly string[]): LaunchTarget;
+  resolve(command: string, args: readonly string[]): LaunchTarget | Promise<LaunchTarget>;
 }
