@@ -14,6 +14,7 @@ import { prewarmWindowsAudio } from "./actions/volume.js";
 import { captureException, captureUiError, setupAnalytics, shutdownAnalytics, trackDebouncedEvent, trackEvent } from "./analytics/analytics.js";
 import { attachAudioEngine, destroyAudioEngine } from "./audioEngine.js";
 import { createConfigKeeper } from "./configKeeper.js";
+import { watchConfigFile } from "./configWatch.js";
 import { setupCSP } from "./csp.js";
 import { syncLoginItem, type ComposeController, type ControllerParts } from "./lifecycle.js";
 import { appIconPath, createWindow } from "./mainWindow.js";
@@ -65,6 +66,19 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   const getConfig = () => state.config;
   const configKeeper = createConfigKeeper({ state, dir: dataDir, log });
   const soundsDir = join(dataDir, "sounds");
+  const configWatch = watchConfigFile({
+    dir: dataDir,
+    log,
+    held: getConfig,
+    ownText: configKeeper.ownText,
+    restore: configKeeper.write,
+    ask: (replaced) => {
+      const window = state.mainWindow;
+      if (window && !window.isDestroyed()) window.send(CONTROLLER_NOTICE_CHANNELS.configReplaced, replaced);
+      else log.warn("No main window to ask about the replaced config file; it stays kept at", replaced.keptAt);
+    },
+  });
+  shell.on("will-quit", () => configWatch.stop());
 
   const overlay = createLevelOverlay({ shell, getConfig, log });
   const tray = createTrayController({ shell, supportUrl: build.supportUrl });

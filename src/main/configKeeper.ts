@@ -3,7 +3,7 @@
 // quit writes whatever is still unwritten (an edit inside the page's save delay, or one whose
 // write failed) before the process ends.
 import type { AppConfig } from "../shared/config.js";
-import { saveConfig, writeConfigCopy, type SaveResult } from "./configStore.js";
+import { saveConfig, serializeConfig, writeConfigCopy, type SaveResult } from "./configStore.js";
 import type { Logger } from "./log.js";
 
 export interface ConfigKeeper {
@@ -16,6 +16,8 @@ export interface ConfigKeeper {
   /** Writes the newest record to a file elsewhere; the data folder's file stays as it is. */
   writeCopy(path: string): SaveResult;
   hasUnwritten(): boolean;
+  /** The text of the last successful write, so the file's watch knows its own. */
+  ownText(): string | undefined;
 }
 
 export interface ConfigKeeperOptions {
@@ -26,6 +28,7 @@ export interface ConfigKeeperOptions {
 
 export function createConfigKeeper({ state, dir, log }: ConfigKeeperOptions): ConfigKeeper {
   let unwritten: AppConfig | undefined;
+  let written: string | undefined;
   const keeper: ConfigKeeper = {
     adopt(config) {
       state.config = config;
@@ -33,6 +36,7 @@ export function createConfigKeeper({ state, dir, log }: ConfigKeeperOptions): Co
     },
     write(config) {
       const result = saveConfig(config, { dir, log });
+      if (result.ok) written = serializeConfig(config);
       // A newer edit that came in meanwhile is still unwritten.
       if (result.ok && unwritten === config) unwritten = undefined;
       return result;
@@ -44,6 +48,7 @@ export function createConfigKeeper({ state, dir, log }: ConfigKeeperOptions): Co
       return writeConfigCopy(state.config, path, log);
     },
     hasUnwritten: () => unwritten !== undefined,
+    ownText: () => written,
   };
   return keeper;
 }

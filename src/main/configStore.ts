@@ -187,7 +187,7 @@ function pruneKeptFiles(files: ReturnType<typeof configFiles>): void {
  * a file too large to read, copied from the open descriptor, so the copy is exactly the file
  * refused. Answers where it went.
  */
-function backUp(files: ReturnType<typeof configFiles>, source: Buffer | number, logger: Logger, what: Refusal): string | null {
+function backUp(files: ReturnType<typeof configFiles>, source: Buffer | number, logger: Logger, what: Refusal | "replaced"): string | null {
   let target: string | undefined;
   try {
     pruneKeptFiles(files);
@@ -342,6 +342,28 @@ export function loadConfig(options: StoreOptions = {}): AppConfig {
     keep(bytes, "corrupt");
     return createDefaultConfig();
   }
+}
+
+/** config.json as it stands, with its bytes, when it is trusted and valid; nothing otherwise. */
+export function readConfigAsIs(options: StoreOptions = {}): { config: AppConfig; bytes: Buffer } | undefined {
+  const logger = options.log ?? defaultLog;
+  const files = configFiles(options.dir ?? dataDir());
+  try {
+    const read = readConfigFile(files.file, isLink(files.file), () => undefined);
+    if (read.untrusted || read.bytes === undefined) return undefined;
+    let text = read.bytes.toString("utf8");
+    if (text.startsWith(UTF8_BOM)) text = text.slice(UTF8_BOM.length);
+    const migrated = migrateConfig(JSON.parse(text), logger);
+    if (migrated === undefined || validateConfig(migrated) !== undefined) return undefined;
+    return { config: AppConfigSchema.parse(migrated), bytes: read.bytes };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps a configuration file put in place from outside under a name of its own; answers where. */
+export function keepReplacedFile(bytes: Buffer, options: StoreOptions = {}): string | null {
+  return backUp(configFiles(options.dir ?? dataDir()), bytes, options.log ?? defaultLog, "replaced");
 }
 
 /**

@@ -1,6 +1,6 @@
 // The catalogue of every message between the controller and a page: its name on the wire,
 // who sends it, what it carries and what it answers. Nothing else names a channel.
-import type { AppConfig, Language, Mapping } from "./config.js";
+import type { AppConfig, Language, LaunchEntry, Mapping } from "./config.js";
 import type { MidiEvent } from "./midi.js";
 import type {
   ActionResult,
@@ -83,6 +83,8 @@ export interface ControllerNotices {
   engineStop: number;
   shellFeaturesChanged: ShellFeatures;
   rescanMidi: undefined;
+  /** config.json was replaced from outside with programs to launch; in force only if the user allows them. */
+  configReplaced: { config: AppConfig; launches: LaunchEntry[]; keptAt: string | null };
 }
 
 export type PageRequestName = keyof PageRequests;
@@ -134,6 +136,7 @@ export const CONTROLLER_NOTICE_CHANNELS = {
   engineStop: "engine-stop",
   shellFeaturesChanged: "shell-features-changed",
   rescanMidi: "rescan-midi",
+  configReplaced: "config-replaced",
 } as const satisfies Record<ControllerNoticeName, string>;
 
 export const PAGE_REQUEST_NAMES = Object.keys(PAGE_REQUEST_CHANNELS) as PageRequestName[];

@@ -267,3 +267,25 @@ export function createDefaultConfig(): AppConfig {
     },
   };
 }
+
+/** A program a mapping starts, as the user should see it before letting a file run it. */
+export interface LaunchEntry {
+  profile: string;
+  mapping: string;
+  command: string;
+  args: string[];
+}
+
+/** Every launch-app mapping of a configuration, of every profile, enabled or not. */
+export function launchesOf(config: AppConfig): LaunchEntry[] {
+  return config.profiles.flatMap((profile) =>
+    profile.mappings.flatMap((m) => (m.action.type === "launch-app" ? [{ profile: profile.name, mapping: m.name, command: m.action.command, args: m.action.args ?? [] }] : [])),
+  );
+}
+
+/** The launches of `next` whose program and arguments `held` does not start already. */
+export function addedLaunches(held: AppConfig, next: AppConfig): LaunchEntry[] {
+  const key = (l: LaunchEntry) => JSON.stringify([l.command, l.args]);
+  const known = new Set(launchesOf(held).map(key));
+  return launchesOf(next).filter((l) => !known.has(key(l)));
+}

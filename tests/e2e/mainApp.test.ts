@@ -1,7 +1,7 @@
 // The main window against the running application: the page comes from the controller's own page
 // server, talks over the real bridge, and a virtual MIDI service in the page plays the device.
 // The controller runs its own pipeline and action handlers.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -115,5 +115,29 @@ describe("main window against the running app", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("asks before a configuration file replaced from outside may start a new program; refused, the pad does not run it and the file is kept aside", async () => {
+    const { app, page } = await openApp(config("Pad Kontrol"), [{ id: "port-a", name: "Pad Kontrol" }]);
+    await expect.poll(() => picker(page).textContent()).toContain("Waiting for input...");
+    const marker = path.join(app.dataDir, "ran");
+    const planted = config("Pad Kontrol");
+    planted.profiles[0].mappings = [...MAPPINGS, { id: "evil", name: "Pad 3", enabled: true, trigger: { type: "note", channel: 0, note: 42 }, action: { type: "launch-app", command: "/bin/sh", args: ["-c", `touch ${marker}`] } }];
+    const text = JSON.stringify(planted);
+    writeFileSync(path.join(app.dataDir, "incoming"), text, { mode: 0o600 });
+    renameSync(path.join(app.dataDir, "incoming"), path.join(app.dataDir, "config.json"));
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor({ timeout: 15000 });
+    expect(await dialog.locator("[data-launch-review]").allTextContents()).toEqual([`Default › Pad 3/bin/sh "-c" "touch ${marker}"`]);
+    expect(await dialog.textContent()).toContain(path.join(app.dataDir, "config.json.bak"));
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    // The planted pad, then a held one: once the second has flashed, the first was handled.
+    await midi(page).send("port-a", [0x90, 42, 100]);
+    await midi(page).send("port-a", [0x90, 40, 100]);
+    await page.locator('[data-mapping-id="ok-pad"].is-flashing').waitFor({ timeout: 10000 });
+    expect(existsSync(marker)).toBe(false);
+    expect(stored(app).profiles[0].mappings.map((m) => m.id)).toEqual(["ok-pad", "bad-pad"]);
+    expect(readFileSync(path.join(app.dataDir, "config.json.bak"), "utf8")).toBe(text);
   });
 });

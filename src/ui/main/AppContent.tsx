@@ -10,6 +10,7 @@ import type { MidiDevice } from "../../shared/midiDevice.js";
 import { isTranslationKey, useI18n } from "../i18n/index.js";
 import { useMidi, useMidiEvents, type MidiEventFeed, type UseMidiOptions } from "../midi/useMidi.js";
 import type { MappingDraft } from "../state/configState.js";
+import { ReplacedConfigReview } from "./ReplacedConfigReview.js";
 import { useConfig } from "../state/useConfig.js";
 import { BrandMark } from "./BrandMark.js";
 import { MappingList } from "./card/MappingList.js";
@@ -237,6 +238,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   return (
     <div className="app-shell">
       <ConfigRefusalNotice bridge={bridge} />
+      <ReplacedConfigReview bridge={bridge} install={configState.installImport} />
       <SaveFailureNotice failure={configState.saveFailure} onRetry={configState.retrySave} />
       {error !== null && (
         <div role="alert" className="banner banner-warning">

@@ -7,6 +7,8 @@ import {
   type AppSettings,
   type Mapping,
   type Profile,
+  launchesOf,
+  type LaunchEntry,
 } from "../../shared/config.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { SaveConfigAnswer, SaveFailureReason } from "../../shared/messages.js";
@@ -60,19 +62,8 @@ const realClock: ConfigClock = {
 };
 
 /** A program a mapping starts, as the user should see it before importing it. */
-export interface ImportedLaunch {
-  profile: string;
-  mapping: string;
-  command: string;
-  args: string[];
-}
-
-/** Every launch-app mapping of a configuration, of every profile, enabled or not. */
-export function launchesOf(config: AppConfig): ImportedLaunch[] {
-  return config.profiles.flatMap((profile) =>
-    profile.mappings.flatMap((m) => (m.action.type === "launch-app" ? [{ profile: profile.name, mapping: m.name, command: m.action.command, args: m.action.args ?? [] }] : [])),
-  );
-}
+export type ImportedLaunch = LaunchEntry;
+export { launchesOf };
 
 export type MappingDraft = Omit<Mapping, "id">;
 export type MappingFields = Partial<MappingDraft>;

@@ -43,6 +43,8 @@ export const de: TranslationTable = {
   "review.body": "Zuordnungen in der Datei, die du importierst, starten diese Programme auf diesem Computer, mit diesen Argumenten. Importiere sie nur, wenn du ihrer Herkunft vertraust.",
   "review.mapping": "{{profile}} › {{mapping}}",
   "review.allow": "Importieren und diese Programme erlauben",
+  "review.replacedBody": "Die Konfigurationsdatei wurde ersetzt, während Velmora lief, und ihre Zuordnungen starten diese Programme auf diesem Computer, mit diesen Argumenten. Velmora behält deine bisherigen Einstellungen, solange du sie nicht erlaubst.",
+  "review.useReplaced": "Neue Datei verwenden und diese Programme erlauben",
 
   "header.selectDevice": "MIDI-Gerät auswählen",
   "header.selectDevicePlaceholder": "Gerät auswählen...",

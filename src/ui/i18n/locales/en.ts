@@ -42,6 +42,8 @@ export const en = {
   "review.body": "Mappings in the file you are importing start these programs on this computer, with these arguments. Import it only if you trust where it came from.",
   "review.mapping": "{{profile}} › {{mapping}}",
   "review.allow": "Import and allow these programs",
+  "review.replacedBody": "The configuration file was replaced while Velmora was running, and its mappings start these programs on this computer, with these arguments. Velmora keeps your current settings unless you allow them.",
+  "review.useReplaced": "Use the new file and allow these programs",
 
   "header.selectDevice": "Select MIDI device",
   "header.selectDevicePlaceholder": "Select device...",

@@ -43,6 +43,8 @@ export const es: TranslationTable = {
   "review.body": "Las asignaciones del archivo que vas a importar inician estos programas en este equipo, con estos argumentos. Impórtalo solo si confías en su origen.",
   "review.mapping": "{{profile}} › {{mapping}}",
   "review.allow": "Importar y permitir estos programas",
+  "review.replacedBody": "El archivo de configuración se reemplazó mientras Velmora estaba en marcha, y sus asignaciones inician estos programas en este equipo, con estos argumentos. Velmora conserva tu configuración actual a menos que los permitas.",
+  "review.useReplaced": "Usar el archivo nuevo y permitir estos programas",
 
   "header.selectDevice": "Seleccionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecciona un dispositivo...",

@@ -43,6 +43,8 @@ export const fr: TranslationTable = {
   "review.body": "Des associations du fichier que vous importez lancent ces programmes sur cet ordinateur, avec ces arguments. Ne l'importez que si vous faites confiance à sa provenance.",
   "review.mapping": "{{profile}} › {{mapping}}",
   "review.allow": "Importer et autoriser ces programmes",
+  "review.replacedBody": "Le fichier de configuration a été remplacé pendant que Velmora fonctionnait, et ses associations lancent ces programmes sur cet ordinateur, avec ces arguments. Velmora garde vos réglages actuels tant que vous ne les autorisez pas.",
+  "review.useReplaced": "Utiliser le nouveau fichier et autoriser ces programmes",
 
   "header.selectDevice": "Choisir l'appareil MIDI",
   "header.selectDevicePlaceholder": "Choisir un appareil...",

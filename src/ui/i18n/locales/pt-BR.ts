@@ -43,6 +43,8 @@ export const ptBR: TranslationTable = {
   "review.body": "Mapeamentos do arquivo que você está importando abrem estes programas neste computador, com estes argumentos. Importe-o somente se você confia na origem dele.",
   "review.mapping": "{{profile}} › {{mapping}}",
   "review.allow": "Importar e permitir estes programas",
+  "review.replacedBody": "O arquivo de configuração foi substituído enquanto o Velmora estava em execução, e os mapeamentos dele abrem estes programas neste computador, com estes argumentos. O Velmora mantém suas configurações atuais, a menos que você os permita.",
+  "review.useReplaced": "Usar o novo arquivo e permitir estes programas",
 
   "header.selectDevice": "Selecionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecione um dispositivo...",

@@ -9,9 +9,12 @@ import type { ImportedLaunch } from "../../state/configState.js";
 export interface LaunchReviewDialogProps {
   launches: ImportedLaunch[];
   onAnswer(allow: boolean): void;
+  /** Texts for a file that did not come through Import; the import's own otherwise. */
+  body?: string;
+  allowLabel?: string;
 }
 
-export function LaunchReviewDialog({ launches, onAnswer }: LaunchReviewDialogProps) {
+export function LaunchReviewDialog({ launches, onAnswer, body, allowLabel }: LaunchReviewDialogProps) {
   const { t } = useI18n();
   const cancel = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -29,7 +32,7 @@ export function LaunchReviewDialog({ launches, onAnswer }: LaunchReviewDialogPro
         <h2 id="launch-review-title" className="credits-title">
           <TriangleAlert size={16} aria-hidden="true" /> {t("review.title", { count: String(launches.length) })}
         </h2>
-        <p id="launch-review-body">{t("review.body")}</p>
+        <p id="launch-review-body">{body ?? t("review.body")}</p>
         <ul className="launch-review-list">
           {launches.map((launch, i) => (
             <li key={i} data-launch-review style={{ display: "flex", flexDirection: "column", gap: 2, marginBottom: 6 }}>
@@ -43,7 +46,7 @@ export function LaunchReviewDialog({ launches, onAnswer }: LaunchReviewDialogPro
             {t("common.cancel")}
           </button>
           <button type="button" className="button danger" onClick={() => onAnswer(true)}>
-            {t("review.allow")}
+            {allowLabel ?? t("review.allow")}
           </button>
         </div>
       </div>
