@@ -138,6 +138,12 @@ function dialogShowing(pattern: RegExp): { pid: number; text: string } | undefin
       continue;
     }
     if (!argv[0]?.endsWith("zenity")) continue;
+    // Only dialogs of the copies this file installed: another run's on the machine are not ours.
+    try {
+      if (!readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").some((v) => v.startsWith(`HOME=${work}`))) continue;
+    } catch {
+      continue;
+    }
     const text = argv.find((a) => a.startsWith("--text="))?.slice("--text=".length) ?? "";
     const title = argv.find((a) => a.startsWith("--title="))?.slice("--title=".length) ?? "";
     const buttons = argv.filter((a) => /^--(ok|cancel)-label=/.test(a)).map((a) => a.split("=")[1]);
