@@ -28,7 +28,7 @@ import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
 import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
-import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session } from "./platform/session.js";
+import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session, transparentWindowsDrawn } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
@@ -80,7 +80,13 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   });
   shell.on("will-quit", () => configWatch.stop());
 
-  const overlay = createLevelOverlay({ shell, getConfig, log });
+  // The browser shell's app windows are never see-through; Electron's are where the desktop composites.
+  const overlay = createLevelOverlay({
+    shell,
+    getConfig,
+    log,
+    transparency: shell.kind === "browser" ? () => Promise.resolve(false) : transparentWindowsDrawn,
+  });
   const tray = createTrayController({ shell, supportUrl: build.supportUrl });
   // Without a tray the main window offers Quit itself; it hears when that changes.
   tray.onDisplayedChange((displayed) => {

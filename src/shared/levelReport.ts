@@ -16,5 +16,7 @@ export type LevelChange = z.infer<typeof LevelChangeSchema>;
 export const LevelReportSchema = LevelChangeSchema.extend({
   language: LanguageSchema.optional(),
   theme: z.enum(["light", "dark"]).optional(),
+  /** The window cannot show through: the page paints its own background. */
+  opaque: z.boolean().optional(),
 });
 export type LevelReport = z.infer<typeof LevelReportSchema>;

@@ -20,6 +20,11 @@ declare module "x11" {
     ChangeKeyboardMapping(first: number, keysymsPerKeycode: number, keysyms: number[]): void;
     GetInputFocus(callback: (err: Error | null, focus: unknown) => void): void;
     QueryPointer(window: number, callback: (err: Error | null, pointer: { rootX: number; rootY: number }) => void): void;
+    InternAtom(onlyIfExists: boolean, name: string, callback: (err: Error | null, atom: number) => void): void;
+    GetSelectionOwner(selection: number, callback: (err: Error | null, owner: number) => void): void;
+    AllocID(): number;
+    CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: Record<string, unknown>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
     require(name: "xtest", callback: (err: Error | null, ext: XTestExtension) => void): void;
     on(event: "event", listener: (ev: XEvent) => void): this;
     on(event: "error", listener: (err: Error) => void): this;

@@ -131,4 +131,43 @@ describe("overlay page variants", () => {
     await page.locator(".level-card:not(.level-card--visible)").waitFor();
     await page.close();
   });
+
+  /** The colours at the corners of a screenshot. */
+  async function pixels(shot: Buffer): Promise<{ corners: string[] }> {
+    // A blank page of its own: the overlay page's content policy admits no data: images.
+    const page = await browser.newPage();
+    const result = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => {
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        return `#${[r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+      };
+      const w = img.width - 1;
+      const h = img.height - 1;
+      return { corners: [at(0, 0), at(w, 0), at(0, h), at(w, h)] };
+    }, shot.toString("base64"));
+    await page.close();
+    return result;
+  }
+
+  it.each([
+    ["light", "#fafafc"],
+    ["dark", "#1e2026"],
+  ] as const)("without a compositor the whole window is the %s card, shown at its first report", async (theme, colour) => {
+    const page = await overlayPage();
+    await show(page, { target: "output", level: 40, muted: false, theme, opaque: true });
+    expect(await card(page)).toMatchObject({ label: "Speakers", value: "40%" });
+    await page.waitForTimeout(250);
+    // Not omitBackground: this is what a desktop that cannot show through the window draws.
+    const shot = await page.screenshot({ path: path.join(SHOTS, `overlay-opaque-${theme}.png`) });
+    expect((await pixels(shot)).corners).toEqual([colour, colour, colour, colour]);
+    await page.close();
+  });
 });

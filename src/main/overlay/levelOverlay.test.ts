@@ -86,6 +86,18 @@ describe("level overlay", () => {
     expect(shown(win())).toHaveLength(2);
   });
 
+  it.each([
+    [false, { opaque: true }],
+    [true, {}],
+  ])("tells the page to paint its own background when transparency is drawn: %s", async (drawn, extra) => {
+    overlay.destroyLevelOverlay();
+    overlay = createLevelOverlay({ shell, getConfig: () => config, log: quiet, transparency: () => Promise.resolve(drawn) });
+    await settle();
+    overlay.reportLevelChange({ target: "output", level: 30, muted: false });
+    shell.notice("overlay-ready", undefined, win());
+    expect(shown(win())).toEqual([{ target: "output", level: 30, muted: false, theme: "light", ...extra }]);
+  });
+
   it("hides 1400 ms after the last report, fading for 200 ms; a report during the fade cancels the hide", () => {
     overlay.reportLevelChange({ target: "output", level: 10, muted: false });
     const w = win();

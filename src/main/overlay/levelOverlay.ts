@@ -15,6 +15,8 @@ export interface LevelOverlayDeps {
   shell: DesktopShell;
   getConfig: () => AppConfig | undefined;
   log: Logger;
+  /** Whether the overlay window's transparent pixels show through; asked once, at start. */
+  transparency?: () => Promise<boolean>;
 }
 
 export interface LevelOverlay {
@@ -25,7 +27,15 @@ export interface LevelOverlay {
 
 const DISPLAY_EVENTS: DisplayEvent[] = ["display-added", "display-removed", "display-metrics-changed"];
 
-export function createLevelOverlay({ shell, getConfig, log }: LevelOverlayDeps): LevelOverlay {
+export function createLevelOverlay({ shell, getConfig, log, transparency }: LevelOverlayDeps): LevelOverlay {
+  let opaque = false;
+  transparency?.().then(
+    (drawn) => {
+      opaque = !drawn;
+      if (opaque) log.debug("Level overlay drawn opaque: this desktop does not draw transparent windows");
+    },
+    () => (opaque = true),
+  );
   let win: ShellWindow | undefined;
   let ready = false;
   let pending: LevelReport | undefined;
@@ -179,6 +189,7 @@ export function createLevelOverlay({ shell, getConfig, log }: LevelOverlayDeps):
     const resolved = theme === "system" ? (shell.theme.shouldUseDarkColors() ? "dark" : "light") : theme;
     const report: LevelReport = { target: state.target, level: state.level, muted: state.muted, theme: resolved };
     if (settings?.language !== undefined) report.language = settings.language;
+    if (opaque) report.opaque = true;
     showLevelOverlay(report);
   }
 

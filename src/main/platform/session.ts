@@ -6,6 +6,7 @@
 import { log } from "../log.js";
 import { currentPlatform, getLauncher, mayTalkToDesktopDirectly, type Launcher } from "../utils/process.js";
 import { midiSequencerPresent } from "./midiSequencer.js";
+import { transparencyDrawn } from "./compositor.js";
 import { findOnPath, getLinuxDisplayServer } from "./linuxPrereqs.js";
 import type { BrightnessControl } from "./brightness/control.js";
 import { brightnessctlControl } from "./brightness/brightnessctl.js";
@@ -251,4 +252,9 @@ export async function closeDesktopConnections(): Promise<void> {
 /** Whether the MIDI system the page's browser needs is there (Linux: the ALSA sequencer); undefined where not known. */
 export function midiSystemPresent(): Promise<boolean | undefined> {
   return midiSequencerPresent(currentPlatform());
+}
+
+/** Whether this desktop draws a window's transparent pixels as such (X11 needs a compositing manager). */
+export function transparentWindowsDrawn(): Promise<boolean> {
+  return transparencyDrawn(currentPlatform(), process.env);
 }

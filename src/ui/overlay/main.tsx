@@ -18,6 +18,8 @@ function Overlay() {
     const offShow = bridge.onShowLevel((next) => {
       setReport(next);
       if (next.theme) document.documentElement.dataset.theme = next.theme;
+      if (next.opaque) document.documentElement.dataset.opaque = "";
+      else delete document.documentElement.dataset.opaque;
       document.documentElement.lang = next.language ?? "en";
       // On the next frame, so the fade-in runs even for a card that has just been mounted.
       cancelAnimationFrame(frame);
