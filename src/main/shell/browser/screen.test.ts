@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { runInNewContext } from "node:vm";
 import { useLauncher, type Platform, type RunResult } from "../../utils/process.js";
 import { RecordingLauncher, type RecordedCall } from "../../../../tests/doubles/recordingLauncher.js";
-import { BrowserScreen, parseWindowsScreens } from "./screen.js";
+import { BrowserScreen, MAC_SCREENS_SCRIPT, parseMacScreens, parseWindowsScreens } from "./screen.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
@@ -52,5 +53,60 @@ describe("displays and cursor", () => {
     expect(second.workArea).toEqual({ x: 1920, y: 0, width: 1280, height: 984 });
     expect(screen.getDisplayNearestPoint({ x: 4000, y: 500 }).id).toBe(second.id);
     expect(parseWindowsScreens("garbage\n")).toEqual([]);
+  });
+});
+
+describe("macOS screens", () => {
+  // AppKit's frames: y counts up from the bottom of the menu-bar screen.
+  const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  it.each([
+    [
+      "a laptop with the menu bar and a bottom Dock",
+      "0 0 1440 900 0 70 1440 806 2\n",
+      [{ bounds: rect(0, 0, 1440, 900), workArea: rect(0, 24, 1440, 806), scaleFactor: 2 }],
+    ],
+    [
+      "a second screen to the right, a little higher, with its own menu bar and no Dock",
+      "0 0 1440 900 0 70 1440 806 2\n1440 -180 1920 1080 1440 -180 1920 1055 1\n",
+      [
+        { bounds: rect(0, 0, 1440, 900), workArea: rect(0, 24, 1440, 806) },
+        { bounds: rect(1440, 0, 1920, 1080), workArea: rect(1440, 25, 1920, 1055), scaleFactor: 1 },
+      ],
+    ],
+    [
+      "a second screen above, the Dock on the left of the first",
+      "0 0 1920 1080 64 0 1856 1055 1\n0 1080 2560 1440 0 1080 2560 1415 1\n",
+      [
+        { bounds: rect(0, 0, 1920, 1080), workArea: rect(64, 25, 1856, 1055) },
+        { bounds: rect(0, -1440, 2560, 1440), workArea: rect(0, -1415, 2560, 1415) },
+      ],
+    ],
+    ["nothing usable", "execution error\n0 0 0 0 0 0 0 0 1\n", []],
+  ])("%s", (_case, out, displays) => {
+    expect(parseMacScreens(out)).toMatchObject(displays);
+  });
+
+  it("asks AppKit, not Finder, through JavaScript for Automation, and the script yields the lines parsed", async () => {
+    const launcher = on("darwin", () => ok("0 0 1440 900 0 70 1440 806 2\n"));
+    const screen = new BrowserScreen();
+    await screen.refresh();
+    expect(launcher.argv()).toEqual([["osascript", "-l", "JavaScript", "-e", MAC_SCREENS_SCRIPT]]);
+    expect(screen.getPrimaryDisplay().workArea).toEqual(rect(0, 24, 1440, 806));
+    expect(MAC_SCREENS_SCRIPT).not.toMatch(/Finder/);
+
+    // The script itself, run against AppKit's shapes as the bridge gives them.
+    const nsScreen = (f: number[], v: number[], backingScaleFactor: number) => ({
+      frame: { origin: { x: f[0], y: f[1] }, size: { width: f[2], height: f[3] } },
+      visibleFrame: { origin: { x: v[0], y: v[1] }, size: { width: v[2], height: v[3] } },
+      backingScaleFactor,
+    });
+    const list = [nsScreen([0, 0, 1440, 900], [0, 70, 1440, 806], 2), nsScreen([1440, -180, 1920, 1080], [1440, -180, 1920, 1055], 1)];
+    const imported: string[] = [];
+    const output = runInNewContext(MAC_SCREENS_SCRIPT, {
+      ObjC: { import: (name: string) => imported.push(name) },
+      $: { NSScreen: { screens: { count: list.length, objectAtIndex: (i: number) => list[i] } } },
+    }) as string;
+    expect(imported).toEqual(["AppKit"]);
+    expect(parseMacScreens(output).map((d) => d.workArea)).toEqual([rect(0, 24, 1440, 806), rect(1440, 25, 1920, 1055)]);
   });
 });

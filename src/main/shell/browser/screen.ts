@@ -1,5 +1,5 @@
 // Displays and the cursor, as far as each platform's own tools tell: xdotool and xprop on X11,
-// Finder's desktop bounds on macOS, Windows Forms on Windows. The port's display getters are
+// AppKit's screens through JavaScript for Automation on macOS, Windows Forms on Windows. The port's display getters are
 // synchronous, so the display list is read at start and on request in the background, and the
 // last reading answers. The cursor is asked for when it is wanted, never by blocking the event
 // thread: on X11 on the connection the keys keep, when the controller hands one in. Without a
@@ -11,8 +11,8 @@ import { Emitter } from "../emitter.js";
 const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const PROBE_TIMEOUT_MS = 2000;
 
-function display(id: number, bounds: Rect, workArea: Rect = bounds): Display {
-  return { id, bounds, workArea, scaleFactor: 1, internal: false };
+function display(id: number, bounds: Rect, workArea: Rect = bounds, scaleFactor = 1): Display {
+  return { id, bounds, workArea, scaleFactor, internal: false };
 }
 
 /** "1920 1080" from `xdotool getdisplaygeometry`. */
@@ -53,7 +53,32 @@ export const WINDOWS_SCREENS_SCRIPT =
   "Write-Output (\"{0} {1} {2} {3} {4} {5} {6} {7} {8}\" -f $b.X, $b.Y, $b.Width, $b.Height, $w.X, $w.Y, $w.Width, $w.Height, [int]$s.Primary) }";
 export const WINDOWS_CURSOR_SCRIPT =
   "$ErrorActionPreference = 'Stop'; Add-Type -AssemblyName System.Windows.Forms; $p = [System.Windows.Forms.Cursor]::Position; Write-Output (\"{0} {1}\" -f $p.X, $p.Y)";
-export const MAC_DESKTOP_SCRIPT = 'tell application "Finder" to get bounds of window of desktop';
+// Each screen's frame and visible frame (without the menu bar and the Dock, wherever they are)
+// and its scale, one line each, the screen with the menu bar first.
+export const MAC_SCREENS_SCRIPT = [
+  'ObjC.import("AppKit");',
+  "var screens = $.NSScreen.screens, lines = [];",
+  "for (var i = 0; i < screens.count; i++) {",
+  "  var s = screens.objectAtIndex(i), f = s.frame, v = s.visibleFrame;",
+  '  lines.push([f.origin.x, f.origin.y, f.size.width, f.size.height, v.origin.x, v.origin.y, v.size.width, v.size.height, s.backingScaleFactor].join(" "));',
+  "}",
+  'lines.join("\\n");',
+].join("\n");
+
+/**
+ * Lines "x y width height vx vy vwidth vheight scale" from the script above. AppKit counts y
+ * upwards from the bottom of the first screen; displays count it downwards from its top.
+ */
+export function parseMacScreens(text: string): Display[] {
+  const rows = text
+    .split(/\r?\n/)
+    .map((l) => l.trim().split(/\s+/).map(Number))
+    .filter((n) => n.length === 9 && n.every((v) => Number.isFinite(v)) && n[2] > 0 && n[3] > 0);
+  if (rows.length === 0) return [];
+  const top = rows[0][1] + rows[0][3];
+  const flip = (x: number, y: number, width: number, height: number): Rect => ({ x, y: top - (y + height), width, height });
+  return rows.map((n, i) => display(i + 1, flip(n[0], n[1], n[2], n[3]), flip(n[4], n[5], n[6], n[7]), n[8] > 0 ? n[8] : 1));
+}
 
 function powerShell(script: string): Promise<string> {
   return runProcess("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], { timeoutMs: PROBE_TIMEOUT_MS * 3 }).then((r) => r.stdout);
@@ -86,12 +111,8 @@ export class BrowserScreen implements ShellScreen {
     const platform = currentPlatform();
     if (platform === "win32") return parseWindowsScreens(await powerShell(WINDOWS_SCREENS_SCRIPT));
     if (platform === "darwin") {
-      const out = (await runProcess("osascript", ["-e", MAC_DESKTOP_SCRIPT], { timeoutMs: PROBE_TIMEOUT_MS })).stdout;
-      const n = out.split(",").map((v) => Number(v.trim()));
-      if (n.length !== 4 || n.some((v) => !Number.isFinite(v))) return [];
-      // Finder reports the union of the desktops; the menu bar takes the top of the main one.
-      const bounds = { x: n[0], y: n[1], width: n[2] - n[0], height: n[3] - n[1] };
-      return [display(1, bounds, { ...bounds, y: bounds.y + 25, height: bounds.height - 25 })];
+      const out = (await runProcess("osascript", ["-l", "JavaScript", "-e", MAC_SCREENS_SCRIPT], { timeoutMs: PROBE_TIMEOUT_MS })).stdout;
+      return parseMacScreens(out);
     }
     const geometry = parseXdotoolGeometry((await runProcess("xdotool", ["getdisplaygeometry"], { timeoutMs: PROBE_TIMEOUT_MS })).stdout);
     if (!geometry) return [];
