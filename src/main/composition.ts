@@ -33,6 +33,7 @@ import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
 import { createTrayController } from "./tray/tray.js";
+import { noticeMemory } from "./backgroundNotice.js";
 import { createUpdateService } from "./update/updateService.js";
 import { shutdownMpv } from "./utils/mpv.js";
 import { setHelperLocation, shutdownMacOSHelper, shutdownWindowsHelper } from "./utils/nativeHelpers.js";
@@ -180,10 +181,11 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registry.connect(shell.messages);
   };
 
+  const notice = noticeMemory(dataDir);
   const parts: ControllerParts = {
     setupCSP: () => setupCSP(shell),
     registerMessageHandlers,
-    createWindow: () => createWindow({ shell, isQuitting: () => state.isQuitting, getConfig, log }),
+    createWindow: () => createWindow({ shell, isQuitting: () => state.isQuitting, trayShown: tray.isDisplayed, notice, getConfig, log }),
     appIconPath: () => appIconPath(shell),
     checkLinuxPrerequisites: async () => checkLinuxPrerequisites({ brightness: needsBrightnessTool(state.config) }),
     createTray: (mainWindow) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createDefaultConfig } from "../shared/config.js";
 import { DEVELOPMENT_CSP, PACKAGED_CSP, setupCSP } from "./csp.js";
 import { appIconPath, createWindow } from "./mainWindow.js";
@@ -12,14 +12,17 @@ const logger = {
   debug: () => undefined,
 };
 
-function setup(options: { startMinimized?: boolean; dark?: boolean } = {}) {
+function setup(options: { startMinimized?: boolean; startOnBoot?: boolean; dark?: boolean; tray?: boolean; noticeShown?: boolean } = {}) {
   lines.length = 0;
   const shell = new RecordingShell({ folders: { resources: "/res" }, dark: options.dark });
   const config = createDefaultConfig();
   config.settings.startMinimized = options.startMinimized ?? false;
+  config.settings.startOnBoot = options.startOnBoot ?? false;
   let quitting = false;
-  const window = createWindow({ shell, isQuitting: () => quitting, getConfig: () => config, log: logger }) as RecordingWindow;
-  return { shell, window, quit: () => (quitting = true) };
+  let noticeShown = options.noticeShown ?? false;
+  const notice = { shown: () => noticeShown, remember: () => (noticeShown = true) };
+  const window = createWindow({ shell, isQuitting: () => quitting, trayShown: () => options.tray ?? true, notice, getConfig: () => config, log: logger }) as RecordingWindow;
+  return { shell, window, config, quit: () => (quitting = true), noticeShown: () => noticeShown };
 }
 
 describe("main window", () => {
@@ -57,6 +60,42 @@ describe("main window", () => {
     quit();
     window.close();
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  // The tray or a start setting decides; the lifecycle's before-quit sets the quitting flag.
+  it.each([
+    ["with a tray, whatever the settings", { tray: true, startOnBoot: true }, "hidden", []],
+    ["without a tray and nothing keeping it running", { tray: false }, "quit", ["app.quit"]],
+    ["without a tray, starting with the computer", { tray: false, startOnBoot: true }, "hidden", ["dialog.messageBox(Velmora keeps running)"]],
+    ["without a tray, starting minimised", { tray: false, startMinimized: true }, "hidden", ["dialog.messageBox(Velmora keeps running)"]],
+    ["without a tray, the notice already seen", { tray: false, startOnBoot: true, noticeShown: true }, "hidden", []],
+  ] as const)("closing %s: %s, %j", async (_case, options, result, calls) => {
+    const { window, shell, quit } = setup(options);
+    shell.on("before-quit", quit);
+    window.emit("ready-to-show");
+    window.show();
+    shell.calls.length = 0;
+    window.close();
+    await Promise.resolve();
+    expect(window.isDestroyed()).toBe(result === "quit");
+    expect(window.isVisible()).toBe(false);
+    expect(shell.calls.filter((c) => c.startsWith("app.quit") || c.startsWith("dialog."))).toEqual(calls);
+  });
+
+  it("tells it once, in the user's language, and its Quit button quits", async () => {
+    const { window, shell, config, quit, noticeShown } = setup({ tray: false, startOnBoot: true });
+    shell.on("before-quit", quit);
+    config.settings.language = "de";
+    const boxes: string[] = [];
+    shell.dialogs.messageBox = (box) => {
+      boxes.push(`${box.message} [${box.buttons?.join(" | ")}]`);
+      return Promise.resolve({ response: 1 });
+    };
+    window.show();
+    window.close();
+    expect(noticeShown()).toBe(true);
+    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+    expect(boxes).toEqual(["Velmora läuft weiter [Im Hintergrund weiterlaufen | Beenden]"]);
   });
 
   it("opens only https addresses of new-window requests, in the default browser", () => {

@@ -1,8 +1,9 @@
 // The main window: created hidden, shown once its page is drawn (unless starting minimised),
-// hidden instead of closed until the application quits, and never the parent of another
+// hidden instead of closed while a tray can bring it back (closeOutcome says when else), and never the parent of another
 // window: links meant for a new window open in the default browser when they are https.
 import path from "node:path";
 import type { AppConfig } from "../shared/config.js";
+import { backgroundNoticeStrings, closeOutcome, type NoticeMemory } from "./backgroundNotice.js";
 import type { Logger } from "./log.js";
 import type { DesktopShell, ShellWindow } from "./shell/types.js";
 
@@ -17,8 +18,12 @@ export function appIconPath(shell: DesktopShell): string {
 
 export interface MainWindowContext {
   shell: DesktopShell;
-  /** The quitting flag of the lifecycle; until it is set, closing only hides. */
+  /** The quitting flag of the lifecycle; once set, closing closes. */
   isQuitting(): boolean;
+  /** Whether the desktop shows the tray, which can bring a hidden window back. */
+  trayShown(): boolean;
+  /** Whether the user was told once that Velmora keeps running without its window. */
+  notice: NoticeMemory;
   getConfig(): AppConfig;
   log: Logger;
   /** A development server's address; used only in a development build. */
@@ -50,7 +55,24 @@ export function createWindow(context: MainWindowContext): ShellWindow {
   window.on("close", (event) => {
     if (context.isQuitting()) return;
     event.preventDefault();
+    const settings = context.getConfig().settings;
+    const outcome = closeOutcome({ trayShown: context.trayShown(), settings, noticeShown: context.notice.shown() });
+    // Quitting through the shell, not by letting the window go: other windows (the overlay) would keep the process.
+    if (outcome === "quit") {
+      shell.quit();
+      return;
+    }
     window.hide();
+    if (outcome === "hide-with-notice") {
+      context.notice.remember();
+      const texts = backgroundNoticeStrings(settings.language);
+      shell.dialogs
+        .messageBox({ type: "info", title: MAIN_WINDOW_TITLE, message: texts.message, detail: texts.detail, buttons: [texts.ok, texts.quit], defaultId: 0, cancelId: 0, iconPath: appIconPath(shell) })
+        .then(({ response }) => {
+          if (response === 1) shell.quit();
+        })
+        .catch((error: unknown) => log.warn("Could not show the background notice:", error));
+    }
   });
 
   window.on("open-request", (url) => {

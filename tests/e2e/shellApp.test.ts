@@ -1,11 +1,12 @@
 // The whole application in a child process: configuration through the bridge with
 // --no-browser, and with its own Chromium windows the hide-on-close, the headless main page
-// that keeps handling MIDI, the second launch and the quit on SIGTERM.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+// that keeps handling MIDI, the second launch and the quit on SIGTERM. There is no tray here.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKGROUND_NOTICE_FILE } from "../../src/main/backgroundNotice.js";
 import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
 import { attachToWindow as attach, launchBrowser, openPage, processesMentioning, startApp, waitForWindowBrowser as waitForBrowser, type RunningApp } from "./helpers/index.js";
 
@@ -68,8 +69,26 @@ describe("configuration through the bridge (--no-browser)", () => {
 describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
   const env = { VELMORA_BROWSER_ARGS: "--remote-debugging-port=0" };
 
-  it("keeps handling MIDI with the main window closed, shows it again on a second launch, and quits on SIGTERM leaving no process", async () => {
+  it("without a tray, closing the main window quits when nothing asks Velmora to keep running", async () => {
+    const app = await startApp({ noBrowser: false, env });
+    try {
+      await waitForBrowser(app.dataDir, "main", false);
+      const shown = await attach(app.dataDir, "main");
+      await shown.page.close();
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toContain("Shutting down");
+      expect(await processesMentioning(app.dataDir)).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("starting with the computer, keeps handling MIDI with the main window closed, shows it again on a second launch, and quits on SIGTERM leaving no process", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-background-"));
+    // Told before: this run shows no notice over the test's windows.
+    writeFileSync(path.join(dataDir, BACKGROUND_NOTICE_FILE), "");
     const config = createDefaultConfig();
+    config.settings.startOnBoot = true;
     config.profiles[0].mappings.push({
       id: "m1",
       name: "Pad 1",
@@ -77,7 +96,7 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
       trigger: { type: "note", channel: 0, note: 60 },
       action: { type: "launch-app", command: "true" },
     });
-    const app = await startApp({ noBrowser: false, config, env });
+    const app = await startApp({ noBrowser: false, config, env, dataDir });
     try {
       await waitForBrowser(app.dataDir, "main", false);
 
@@ -107,6 +126,7 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
       expect(existsSync(path.join(app.dataDir, "instance.lock"))).toBe(false);
     } finally {
       await app.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -2,12 +2,13 @@
 // hunting for the bridge credential, a controller killed outright, a page's browser killed again
 // and again, the first start with no prompt or bar, and Quit from the window where there is no tray.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { forAnotherUser, type ForAnotherUser } from "../fixtures/anotherUser.js";
+import { BACKGROUND_NOTICE_FILE } from "../../src/main/backgroundNotice.js";
 import { createDefaultConfig } from "../../src/shared/config.js";
 import { attachToWindow, processesMentioning, REPO_ROOT, startApp, waitForWindowBrowser, windowBrowsers, type RunningApp } from "./helpers/index.js";
 
@@ -161,7 +162,14 @@ describe.skipIf(!process.env.DISPLAY)("the browser shell's own browsers", () => 
   });
 
   it("starts the main page's browser again each time it is killed, windowed or headless, and MIDI gets through", async () => {
-    const app = await start();
+    // Started with the computer and told so before: closing the window keeps Velmora running, without a notice.
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-restarts-"));
+    folders.push(dataDir);
+    const config = configWithPad();
+    config.settings.startOnBoot = true;
+    writeFileSync(path.join(dataDir, "config.json"), JSON.stringify(config));
+    writeFileSync(path.join(dataDir, BACKGROUND_NOTICE_FILE), "");
+    const app = await start(dataDir);
     const restarts: number[] = [];
     const killAndRecover = async (headless: boolean) => {
       const pid = await waitForWindowBrowser(app.dataDir, "main", headless);

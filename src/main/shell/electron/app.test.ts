@@ -7,6 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createDefaultConfig } from "../../../shared/config.js";
+import { BACKGROUND_NOTICE_FILE } from "../../backgroundNotice.js";
 import { main } from "../../index.js";
 import type { ProcessEvents } from "../../lifecycle.js";
 import { closeLog } from "../../log.js";
@@ -30,6 +32,14 @@ describe("the application on the Electron shell", () => {
       mkdirSync(path.join(pagesDir, page), { recursive: true });
       writeFileSync(path.join(pagesDir, page, "index.html"), "<!doctype html><title>Velmora</title>");
     }
+    // The stand-in has no tray host on its bus, so the icon counts as not shown: what keeps the
+    // run going with its window closed is starting with the computer (told once already).
+    const data = path.join(dir, "data");
+    mkdirSync(data, { recursive: true });
+    const config = createDefaultConfig();
+    config.settings.startOnBoot = true;
+    writeFileSync(path.join(data, "config.json"), JSON.stringify(config));
+    writeFileSync(path.join(data, BACKGROUND_NOTICE_FILE), "");
     let started: StandInShell | undefined;
     await main({
       argv: [],
@@ -49,7 +59,7 @@ describe("the application on the Electron shell", () => {
     const win = standIn.windows.find((w) => w.options.title === "Velmora" && w.options.minWidth === 800)!;
     await expect.poll(() => win.visible).toBe(true);
 
-    // The user closes the window: it hides, the application keeps running in the tray.
+    // The user closes the window: it hides, the application keeps running.
     win.close();
     await expect.poll(() => win.visible).toBe(false);
     expect(win.isDestroyed()).toBe(false);

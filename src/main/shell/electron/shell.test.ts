@@ -50,7 +50,7 @@ describe("the windows' Electron options", () => {
   it("gives the main window its size, minimum size, theme icon and a sandboxed, isolated page", async () => {
     const { shell, nativeOf } = await started();
     const config = createDefaultConfig();
-    const window = createWindow({ shell, isQuitting: () => false, getConfig: () => config, log: quiet });
+    const window = createWindow({ shell, isQuitting: () => false, trayShown: () => true, notice: { shown: () => true, remember: () => undefined }, getConfig: () => config, log: quiet });
     expect(nativeOf(window).options).toStrictEqual({
       show: false,
       width: 1000,

@@ -90,7 +90,7 @@ describe("the Electron update facility", () => {
     let quitting = false;
     s.shell.on("before-quit", () => (quitting = true));
     const config = createDefaultConfig();
-    const main = createWindow({ shell: s.shell, isQuitting: () => quitting, getConfig: () => config, log });
+    const main = createWindow({ shell: s.shell, isQuitting: () => quitting, trayShown: () => true, notice: { shown: () => true, remember: () => undefined }, getConfig: () => config, log });
     await expect.poll(() => main.isVisible()).toBe(true);
     const service = createUpdateService({
       facility,
