@@ -96,6 +96,9 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
 }
 
 function isEntryPoint(): boolean {
+  // Inside Electron the main bundle's own entry starts the controller; bundled in with it, this
+  // module would otherwise see the bundle named on the command line and start a second one.
+  if (typeof (process.versions as { electron?: unknown }).electron === "string") return false;
   const script = process.argv[1];
   if (!script) return false;
   try {

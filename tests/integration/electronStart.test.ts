@@ -34,7 +34,10 @@ function run(args: string[], env: NodeJS.ProcessEnv, until?: { log: string; text
     const watch =
       until &&
       setInterval(() => {
-        if (existsSync(until.log) && until.text.test(readFileSync(until.log, "utf8"))) child.kill("SIGKILL");
+        if (!existsSync(until.log) || !until.text.test(readFileSync(until.log, "utf8"))) return;
+        if (watch) clearInterval(watch);
+        // A moment longer, so a second start that follows the first is seen too.
+        setTimeout(() => child.kill("SIGKILL"), 500);
       }, 100);
     child.on("error", reject);
     child.on("close", (code) => {
@@ -82,6 +85,8 @@ describe("the Electron main bundle's start order", () => {
     expect(late).toEqual([]);
     expect(log).not.toMatch(/Failed to start|Start-up failed/);
     expect(log).toContain(STARTED);
+    // The bundle names itself on the command line; only its entry may start the controller.
+    expect(log.match(/Velmora starting/g)).toHaveLength(1);
   }, 60000);
 
   it("does the same without the POSIX-only process calls, as on Windows", async () => {
