@@ -147,14 +147,26 @@ function osascript(): Harness {
         if (device.broken) return new ProcessError("osascript: execution error: System Events got an error (-1743)", "", "", 1);
         const lines = call.args.filter((_a, i) => i % 2 === 1);
         const out = (text: string) => ({ stdout: `${text}\n`, stderr: "", code: 0 });
-        const step = /^set v to \((output|input) volume of \(get volume settings\)\) \+ \((-?\d+)\)$/.exec(lines[0]!);
+        // The one-run scripts: read into v, then move, clamp, set and return it line by line.
+        const read = /^set v to (output|input) volume of \(get volume settings\)$/.exec(lines[0]!);
         const set = /^set volume (output|input) volume (\d+)$/.exec(lines[0]!);
         const get = /^(output|input) volume of \(get volume settings\)$/.exec(lines[0]!);
         const setMuted = /^set volume output muted (true|false)$/.exec(lines[0]!);
-        if (step) {
-          const target = step[1] as VolumeTarget;
-          device.set(target, device.level[target] + Number(step[2]));
-          return out(String(device.level[target]));
+        if (read) {
+          const target = read[1] as VolumeTarget;
+          let v = device.level[target];
+          for (const line of lines.slice(1)) {
+            const add = /^set v to v \+ \((-?\d+)\)$/.exec(line);
+            const write = /^set volume (?:output|input) volume (v|\d+)$/.exec(line);
+            const answer = /^return (v|\d+)$/.exec(line);
+            if (add) v += Number(add[1]);
+            else if (line === "if v < 0 then set v to 0") v = Math.max(0, v);
+            else if (line === "if v > 100 then set v to 100") v = Math.min(100, v);
+            else if (write) device.set(target, write[1] === "v" ? v : Number(write[1]));
+            else if (answer) return out(answer[1] === "v" ? String(v) : answer[1]!);
+            else if (!line.startsWith("if v is missing value")) return new ProcessError(`unexpected line: ${line}`);
+          }
+          return out("");
         }
         if (set) device.set(set[1] as VolumeTarget, Number(set[2]));
         else if (get) return out(String(device.level[get[1] as VolumeTarget]));
