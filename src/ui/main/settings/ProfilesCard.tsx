@@ -124,14 +124,16 @@ export function ProfilesCard(props: ProfilesCardProps) {
                 className="profile-switch"
                 aria-label={t("settings.switchProfile", { name: profile.name })}
                 aria-current={active ? "true" : undefined}
+                aria-describedby={`profile-count-${profile.id}`}
                 onClick={() => setActiveProfile(profile.id)}
               >
                 <span className={`profile-dot${active ? " is-filled" : ""}`} aria-hidden="true" />
                 <span className="profile-name">{profileLabel(profile, t)}</span>
-                <span className="profile-count">
-                  {t(count === 1 ? "settings.profileMappingCount" : "settings.profileMappingCountPlural", { count })}
-                </span>
               </button>
+              {/* Beside the button, read as its description: the button's name, "Switch to profile …", then holds all of its visible text. */}
+              <span className="profile-count" id={`profile-count-${profile.id}`}>
+                {t(count === 1 ? "settings.profileMappingCount" : "settings.profileMappingCountPlural", { count })}
+              </span>
               {canDelete && (
                 <button
                   type="button"

@@ -46,6 +46,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A profile button's name and its count, which is the button's description. */
+const shown = (b: HTMLElement) => `${b.textContent} · ${document.getElementById(b.getAttribute("aria-describedby") ?? "")?.textContent}`;
+
 describe("general and appearance", () => {
   it.each<[string, keyof AppSettings, boolean | undefined, boolean, boolean]>([
     ["Launch at login", "startOnBoot", false, false, true],
@@ -133,10 +136,10 @@ describe("profiles", () => {
 
   it("lists profiles with counts, switches, and offers delete only when there are two or more", async () => {
     await openSettings(configWith([profile("a", "Work", 1), profile("b", "Games", 0), profile("c", "Music", 2)], {}, "b"));
-    expect(entries().map((e) => [e.textContent, e.getAttribute("aria-current")])).toEqual([
-      ["Work1 mapping", null],
-      ["Games0 mappings", "true"],
-      ["Music2 mappings", null],
+    expect(entries().map((e) => [shown(e), e.getAttribute("aria-current")])).toEqual([
+      ["Work · 1 mapping", null],
+      ["Games · 0 mappings", "true"],
+      ["Music · 2 mappings", null],
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Switch to profile Music" }));
     await advance(300);
@@ -296,7 +299,7 @@ describe("advanced", () => {
     fireEvent.click(screen.getByRole("button", { name: "Confirm reset to defaults" }));
     await advance(300);
     expect(saved()).toEqual(createDefaultConfig());
-    expect(screen.getAllByRole("button", { name: /^Switch to profile / }).map((b) => b.textContent)).toEqual(["Default0 mappings"]);
+    expect(screen.getAllByRole("button", { name: /^Switch to profile / }).map(shown)).toEqual(["Default · 0 mappings"]);
   });
 });
 
