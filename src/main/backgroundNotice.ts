@@ -1,7 +1,8 @@
 // What closing the main window does. With a tray the window only hides: the tray brings it back.
 // Without one a hidden window could not be reached, so closing quits, unless the user asked for
 // Velmora to run unseen (it starts with the computer, or minimised); then it keeps running and
-// says so, once, with the way back and the way out.
+// says so, once, with the way back and the way out. The notice has one button: a dialog
+// dismissed with Esc must not be taken for a Quit.
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppConfig, Language } from "../shared/config.js";
@@ -56,8 +57,8 @@ export interface BackgroundNoticeStrings {
 const es: BackgroundNoticeStrings = {
   message: "Velmora sigue funcionando",
   detail:
-    "Tus asignaciones siguen activas con la ventana cerrada, porque Velmora se inicia con el equipo o minimizado. Para volver a abrir la ventana, inicia Velmora de nuevo; para detenerlo, pulsa «Salir» aquí o en la ventana.",
-  ok: "Seguir en segundo plano",
+    "Tus asignaciones siguen activas con la ventana cerrada, porque Velmora se inicia con el equipo o minimizado. Para volver a abrir la ventana, inicia Velmora de nuevo; para detenerlo, abre la ventana y pulsa «Salir».",
+  ok: "Entendido",
   quit: "Salir",
 };
 
@@ -65,29 +66,29 @@ export const backgroundNoticeLocales: Record<Language, BackgroundNoticeStrings> 
   en: {
     message: "Velmora keeps running",
     detail:
-      "Your mappings keep working with the window closed, because Velmora starts with your computer or minimised. To open the window again, start Velmora again; to stop it, press “Quit” here or in the window.",
-    ok: "Keep Running",
+      "Your mappings keep working with the window closed, because Velmora starts with your computer or minimised. To open the window again, start Velmora again; to stop it, open the window and press “Quit”.",
+    ok: "OK",
     quit: "Quit",
   },
   "pt-BR": {
     message: "O Velmora continua em execução",
     detail:
-      "Seus mapeamentos continuam funcionando com a janela fechada, porque o Velmora inicia com o computador ou minimizado. Para abrir a janela de novo, inicie o Velmora outra vez; para encerrá-lo, clique em “Sair” aqui ou na janela.",
-    ok: "Continuar em segundo plano",
+      "Seus mapeamentos continuam funcionando com a janela fechada, porque o Velmora inicia com o computador ou minimizado. Para abrir a janela de novo, inicie o Velmora outra vez; para encerrá-lo, abra a janela e clique em “Sair”.",
+    ok: "Entendi",
     quit: "Sair",
   },
   fr: {
     message: "Velmora continue de fonctionner",
     detail:
-      "Vos associations restent actives fenêtre fermée, car Velmora démarre avec l’ordinateur ou réduit. Pour rouvrir la fenêtre, relancez Velmora ; pour l’arrêter, cliquez sur « Quitter » ici ou dans la fenêtre.",
-    ok: "Continuer en arrière-plan",
+      "Vos associations restent actives fenêtre fermée, car Velmora démarre avec l’ordinateur ou réduit. Pour rouvrir la fenêtre, relancez Velmora ; pour l’arrêter, ouvrez la fenêtre et cliquez sur « Quitter ».",
+    ok: "OK",
     quit: "Quitter",
   },
   de: {
     message: "Velmora läuft weiter",
     detail:
-      "Ihre Zuordnungen wirken auch bei geschlossenem Fenster, weil Velmora mit dem Computer oder minimiert startet. Um das Fenster wieder zu öffnen, starten Sie Velmora erneut; zum Beenden klicken Sie hier oder im Fenster auf „Beenden“.",
-    ok: "Im Hintergrund weiterlaufen",
+      "Ihre Zuordnungen wirken auch bei geschlossenem Fenster, weil Velmora mit dem Computer oder minimiert startet. Um das Fenster wieder zu öffnen, starten Sie Velmora erneut; zum Beenden öffnen Sie das Fenster und klicken Sie auf „Beenden“.",
+    ok: "OK",
     quit: "Beenden",
   },
   es,
@@ -95,8 +96,8 @@ export const backgroundNoticeLocales: Record<Language, BackgroundNoticeStrings> 
   ru: {
     message: "Velmora продолжает работать",
     detail:
-      "Ваши назначения работают и при закрытом окне, потому что Velmora запускается вместе с компьютером или свёрнутой. Чтобы снова открыть окно, запустите Velmora ещё раз; чтобы остановить её, нажмите «Выйти» здесь или в окне.",
-    ok: "Продолжить в фоне",
+      "Ваши назначения работают и при закрытом окне, потому что Velmora запускается вместе с компьютером или свёрнутой. Чтобы снова открыть окно, запустите Velmora ещё раз; чтобы остановить её, откройте окно и нажмите «Выйти».",
+    ok: "Понятно",
     quit: "Выйти",
   },
 };

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createDefaultConfig } from "../shared/config.js";
 import { DEVELOPMENT_CSP, PACKAGED_CSP, setupCSP } from "./csp.js";
 import { appIconPath, createWindow } from "./mainWindow.js";
@@ -82,7 +82,7 @@ describe("main window", () => {
     expect(shell.calls.filter((c) => c.startsWith("app.quit") || c.startsWith("dialog."))).toEqual(calls);
   });
 
-  it("tells it once, in the user's language, and its Quit button quits", async () => {
+  it("tells it once, in the user's language, with one button: dismissing it never quits", async () => {
     const { window, shell, config, quit, noticeShown } = setup({ tray: false, startOnBoot: true });
     shell.on("before-quit", quit);
     config.settings.language = "de";
@@ -91,11 +91,15 @@ describe("main window", () => {
       boxes.push(`${box.message} [${box.buttons?.join(" | ")}]`);
       return Promise.resolve({ response: 1 });
     };
-    window.show();
-    window.close();
+    for (let i = 0; i < 2; i++) {
+      window.show();
+      window.close();
+      await Promise.resolve();
+    }
     expect(noticeShown()).toBe(true);
-    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
-    expect(boxes).toEqual(["Velmora läuft weiter [Im Hintergrund weiterlaufen | Beenden]"]);
+    expect(boxes).toEqual(["Velmora läuft weiter [OK]"]);
+    expect(window.isDestroyed()).toBe(false);
+    expect(shell.calls).not.toContain("app.quit");
   });
 
   it("opens only https addresses of new-window requests, in the default browser", () => {

@@ -67,10 +67,7 @@ export function createWindow(context: MainWindowContext): ShellWindow {
       context.notice.remember();
       const texts = backgroundNoticeStrings(settings.language);
       shell.dialogs
-        .messageBox({ type: "info", title: MAIN_WINDOW_TITLE, message: texts.message, detail: texts.detail, buttons: [texts.ok, texts.quit], defaultId: 0, cancelId: 0, iconPath: appIconPath(shell) })
-        .then(({ response }) => {
-          if (response === 1) shell.quit();
-        })
+        .messageBox({ type: "info", title: MAIN_WINDOW_TITLE, message: texts.message, detail: texts.detail, buttons: [texts.ok], defaultId: 0, cancelId: 0, iconPath: appIconPath(shell) })
         .catch((error: unknown) => log.warn("Could not show the background notice:", error));
     }
   });
