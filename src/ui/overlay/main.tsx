@@ -29,8 +29,6 @@ function Overlay() {
       cancelAnimationFrame(frame);
       setVisible(false);
     });
-    // The shell places a new window on screen only once its page says the card is drawn.
-    document.addEventListener("transitionend", () => (document.documentElement.dataset.drawn = ""), { once: true });
     bridge.overlayReady();
     return () => {
       offShow();

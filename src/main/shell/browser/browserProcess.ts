@@ -181,10 +181,10 @@ export class BrowserProcess {
   }
 
   /** Runs a script in the page (the icon, a rescan); resolves undefined when it cannot. */
-  async evaluate(expression: string, awaitPromise = false): Promise<unknown> {
+  async evaluate(expression: string): Promise<unknown> {
     if (!this.pipe || this.pageSession === undefined || this.exited) return undefined;
     try {
-      const answer = (await this.pipe.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise }, this.pageSession)) as { result?: { value?: unknown } };
+      const answer = (await this.pipe.send("Runtime.evaluate", { expression, returnByValue: true }, this.pageSession)) as { result?: { value?: unknown } };
       return answer.result?.value;
     } catch {
       return undefined;

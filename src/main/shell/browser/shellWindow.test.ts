@@ -343,10 +343,10 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
     return { ...t, placed, xCalls: () => t.launcher.argv().filter(([command]) => command === "xdotool" || command === "wmctrl") };
   }
 
-  it("starts its app window once, off screen with its own class, moves it to its bounds once drawn, and hands the focus straight back", async () => {
+  it("starts its app window once, at its bounds and with its own class, and hands the focus straight back", async () => {
     const t = await shown({ windowManager: true, wmctrl: false });
     expect(t.browsers.map(mode)).toEqual(["app"]);
-    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--class=velmora-overlay", "--window-size=260,92", "--window-position=-20000,-20000"]));
+    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--class=velmora-overlay", "--window-size=260,92", "--window-position=830,916"]));
     expect(t.xCalls()).toEqual([
       ["xdotool", "version"],
       ["wmctrl", "-m"],

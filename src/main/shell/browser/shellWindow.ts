@@ -64,21 +64,6 @@ const MAX_FAILED_STARTS = 5;
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
-// A window that may not take focus opens off screen: the browser maps it before its page has
-// drawn anything, and it is moved into place once the page says it is drawn.
-const OFF_SCREEN = -20000;
-/** Longest wait for a page to say it is drawn before its window is placed anyway. */
-const DRAWN_LIMIT_MS = 3000;
-// Resolves once the page marks its root element drawn (data-drawn), then one frame later.
-const WHEN_DRAWN_SCRIPT = `new Promise((resolve) => {
-  const end = Date.now() + ${DRAWN_LIMIT_MS};
-  const check = () => {
-    if (document.documentElement.hasAttribute("data-drawn") || Date.now() > end) requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
-    else setTimeout(check, 10);
-  };
-  check();
-})`;
-
 // The icon link's address changes so that the browser fetches the icon again.
 const REFRESH_ICON_SCRIPT = `document.querySelectorAll('link[rel~="icon"]').forEach((l) => { const u = new URL(l.href); u.searchParams.set("v", String(Date.now())); l.href = u.href; })`;
 
@@ -408,8 +393,8 @@ export class BrowserShellWindow implements ShellWindow {
         headless: target === "headless",
         width: this.bounds.width,
         height: this.bounds.height,
-        x: control ? OFF_SCREEN : Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
-        y: control ? OFF_SCREEN : Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
+        x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
+        y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
         asRoot: this.host.asRoot,
         windowClass: control ? INACTIVE_WINDOW_CLASS : undefined,
         closeDevTools: this.host.packaged === true,
@@ -434,7 +419,6 @@ export class BrowserShellWindow implements ShellWindow {
     }
     if (control && proc.pid !== undefined) {
       this.x11Window = control;
-      control.hold();
       control.browserStarted(proc.pid, this.visible);
       if (Number.isFinite(this.bounds.x) && Number.isFinite(this.bounds.y)) control.setBounds(this.bounds);
     }
@@ -453,7 +437,6 @@ export class BrowserShellWindow implements ShellWindow {
     }
     if (this.process !== proc) return;
     this.failedStarts = 0;
-    if (control) void proc.evaluate(WHEN_DRAWN_SCRIPT, true).finally(() => control.reveal());
     if (target === "app" && !control && proc.pid !== undefined) this.host.nameWindow?.(proc.pid);
     this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
   }

@@ -69,8 +69,6 @@ export class X11InactiveWindow {
   private bounds: Rect | undefined;
   private placed: Rect | undefined;
   private raiseWanted = false;
-  /** Kept where the browser opened it (off screen) until its page has drawn itself. */
-  private held = false;
   private focusBeforeStart: string | undefined;
   private closed = false;
   /** Whether a window manager answers for the active window; unknown until first asked. */
@@ -102,17 +100,6 @@ export class X11InactiveWindow {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-    this.kick();
-  }
-
-  /** Leaves the window where the browser opens it until reveal(). */
-  hold(): void {
-    this.held = true;
-  }
-
-  /** The page has drawn itself: move the window into its bounds. */
-  reveal(): void {
-    this.held = false;
     this.kick();
   }
 
@@ -158,7 +145,7 @@ export class X11InactiveWindow {
     const id = this.windowId;
     for (;;) {
       if (this.closed) return;
-      if (this.bounds && !this.held && !sameRect(this.bounds, this.placed)) {
+      if (this.bounds && !sameRect(this.bounds, this.placed)) {
         const b = this.bounds;
         this.placed = b;
         await this.x(["windowmove", id, String(Math.round(b.x)), String(Math.round(b.y))]);
@@ -193,7 +180,7 @@ export class X11InactiveWindow {
 
   private needsWork(): boolean {
     if (this.closed) return false;
-    if (this.bounds && !this.held && !sameRect(this.bounds, this.placed)) return true;
+    if (this.bounds && !sameRect(this.bounds, this.placed)) return true;
     return this.wantVisible !== this.mapped || (this.raiseWanted && this.mapped);
   }
 
