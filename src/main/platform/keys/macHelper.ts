@@ -2,11 +2,10 @@
 // on every input source), text as characters. A helper that is missing or fails goes to System
 // Events; a refusal of the Accessibility permission is the user's to fix and is not passed on,
 // since System Events would be refused for the same reason.
-import { helperCommand } from "../../utils/helperCommands.js";
 import { runMacOSHelper } from "../../utils/nativeHelpers.js";
 import { BackendUnavailable } from "../backendUnavailable.js";
 import { macRefusal, permissionRefused } from "../macPermissions.js";
-import type { KeyInjector } from "./injector.js";
+import { helperKeyInjector } from "./helperInjector.js";
 import { macKeyCodes } from "./keyTables.js";
 
 export const MAC_HELPER_MECHANISM = "macOS helper";
@@ -22,22 +21,4 @@ async function ask(command: string): Promise<void> {
   }
 }
 
-export const macHelperInjector: KeyInjector = {
-  name: "CGEvent through the macOS helper",
-  assertSendable(keys) {
-    macKeyCodes(keys);
-  },
-  async strike(keys) {
-    await ask(helperCommand("keys", macKeyCodes(keys)));
-  },
-  async press(keys) {
-    await ask(helperCommand("keydown", macKeyCodes(keys)));
-  },
-  async release(keys) {
-    await ask(helperCommand("keyup", macKeyCodes(keys)));
-  },
-  async type(text) {
-    if (text === "") return;
-    await ask(helperCommand("type", text));
-  },
-};
+export const macHelperInjector = helperKeyInjector("CGEvent through the macOS helper", macKeyCodes, ask);
