@@ -20,6 +20,7 @@ import { createDefaultConfig, type AppConfig } from "../shared/config.js";
 import { loadConfig, MAX_CONFIG_SIZE, MAX_KEPT_REFUSED_FILES, saveConfig } from "./configStore.js";
 import { closeLog, disableConsoleOutput, initLog, setLogLevel } from "./log.js";
 import { migrateConfig, type MigrationStep } from "./migrations.js";
+import { CURRENT_CONFIG_VERSION } from "../shared/configVersion.js";
 
 let root: string;
 let dir: string;
@@ -204,10 +205,14 @@ describe("loadConfig", () => {
     expect(logLines()).toEqual(["[info] Migrated config from version 0 to 1"]);
   });
 
-  it("loads a newer version with a warning and keeps that version", () => {
-    writeFileSync(file(), JSON.stringify({ ...customConfig(), version: 7 }));
-    expect(loadConfig({ dir })).toEqual({ ...customConfig(), version: 7 });
-    expect(logLines()).toEqual(["[warn] Config version 7 is newer than app version 1"]);
+  it("refuses a newer version, keeping the file, rather than dropping what only that version knows", () => {
+    const text = JSON.stringify({ ...customConfig(), version: 7 });
+    writeFileSync(file(), text);
+    const refusals: unknown[] = [];
+    expect(loadConfig({ dir, onRefused: (r) => refusals.push(r) })).toEqual(createDefaultConfig());
+    expect(readFileSync(backup(), "utf8")).toBe(text);
+    expect(refusals).toEqual([{ reason: "unmigratable", keptAt: backup() }]);
+    expect(logLines()[0]).toBe(`[error] Config version 7 is newer than this build reads (${CURRENT_CONFIG_VERSION})`);
   });
 
   it.each([
@@ -449,6 +454,14 @@ describe("saveConfig", () => {
 });
 
 describe("migrateConfig", () => {
+  it("passes the versions up to the newest it reads unchanged and refuses the ones after", () => {
+    const written = { ...customConfig(), version: 2 };
+    expect(migrateConfig(written, undefined, undefined, 2)).toEqual(written);
+    expect(migrateConfig({ ...customConfig(), version: 1 }, undefined, undefined, 2)).toEqual(customConfig());
+    expect(migrateConfig(written, undefined, undefined, 1)).toBeUndefined();
+    expect(logLines()).toEqual(["[error] Config version 2 is newer than this build reads (1)"]);
+  });
+
   it("works on a copy", () => {
     const record = { version: 0 };
     expect(migrateConfig(record)).toEqual({ version: 1 });

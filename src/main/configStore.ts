@@ -24,6 +24,7 @@ import { AppConfigSchema, createDefaultConfig, validateConfig, type AppConfig } 
 import type { ConfigRefusalNotice, SaveFailureReason } from "../shared/messages.js";
 import { configFiles, dataDir, ensurePrivateDir, PRIVATE_FILE_MODE, trustProblem, type TrustProblem } from "./dataDir.js";
 import { log as defaultLog, type Logger } from "./log.js";
+import { versionNeeded } from "../shared/configVersion.js";
 import { migrateConfig, migrateConfigPath } from "./migrations.js";
 
 /** A larger file is not read, and a configuration that would make one is not saved. */
@@ -45,7 +46,7 @@ const UTF8_BOM = "\uFEFF";
 
 /** The file's text: the record as two-space JSON, without a trailing newline. */
 export function serializeConfig(config: AppConfig): string {
-  const text = JSON.stringify(config, null, 2);
+  const text = JSON.stringify({ ...config, version: versionNeeded(config) }, null, 2);
   if (typeof text !== "string") throw new TypeError("The configuration is not a JSON value");
   return text;
 }

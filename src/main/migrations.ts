@@ -1,7 +1,8 @@
 // Bringing old configuration files up to date: the version migration of the record, and the move
 // of the file out of the nested folder earlier releases used.
 import { existsSync, readdirSync, renameSync, rmdirSync } from "node:fs";
-import { CURRENT_CONFIG_VERSION } from "../shared/config.js";
+import { BASE_CONFIG_VERSION } from "../shared/config.js";
+import { CURRENT_CONFIG_VERSION } from "../shared/configVersion.js";
 import { configFiles } from "./dataDir.js";
 import { log as defaultLog, type Logger } from "./log.js";
 
@@ -22,24 +23,26 @@ export const MIGRATIONS: readonly MigrationStep[] = [
 ];
 
 /**
- * The record brought to the current version, or undefined when no path leads there. A value that
- * is not a plain object counts as an object with no members, and so comes out as `{ version: 1 }`
- * (which then fails validation).
+ * The record brought to a version this build reads, or undefined when no path leads there. A
+ * value that is not a plain object counts as an object with no members, and so comes out as
+ * `{ version: 1 }` (which then fails validation). Versions from the base up to the newest this
+ * build reads only add members, so they need no step; a newer one is refused, since reading it
+ * would drop what this build does not know.
  */
 export function migrateConfig(
   record: unknown,
   logger: Logger = defaultLog,
   registry: readonly MigrationStep[] = MIGRATIONS,
+  newest: number = CURRENT_CONFIG_VERSION,
 ): Record<string, unknown> | undefined {
   let current: Record<string, unknown> =
     typeof record === "object" && record !== null && !Array.isArray(record) ? { ...(record as Record<string, unknown>) } : {};
   let version = typeof current.version === "number" ? current.version : 0;
-  if (version === CURRENT_CONFIG_VERSION) return current;
-  if (version > CURRENT_CONFIG_VERSION) {
-    logger.warn(`Config version ${version} is newer than app version ${CURRENT_CONFIG_VERSION}`);
-    return current;
+  if (version > newest) {
+    logger.error(`Config version ${version} is newer than this build reads (${newest})`);
+    return undefined;
   }
-  while (version < CURRENT_CONFIG_VERSION) {
+  while (!(Number.isInteger(version) && version >= BASE_CONFIG_VERSION)) {
     const step = registry.find((s) => s.from === version);
     // A step that does not move forward would loop for ever; treat it as no path at all.
     if (!step || !(step.to > step.from)) {

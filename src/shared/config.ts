@@ -3,7 +3,9 @@
 import { z } from "zod";
 import { firstFailure, integer, list, text } from "./validation.js";
 
-export const CURRENT_CONFIG_VERSION = 1;
+/** The first format of the record as it stands; older versions are migrated up to it. Which
+ * version a file is written as: configVersion.ts. */
+export const BASE_CONFIG_VERSION = 1;
 
 export const MAX_PROFILES = 50;
 export const MAX_MAPPINGS_PER_PROFILE = 200;
@@ -255,7 +257,7 @@ export function validateConfig(config: unknown): string | undefined {
 /** A fresh default configuration; callers may change it freely. */
 export function createDefaultConfig(): AppConfig {
   return {
-    version: CURRENT_CONFIG_VERSION,
+    version: BASE_CONFIG_VERSION,
     selectedDeviceId: null,
     activeProfileId: "default",
     profiles: [{ id: "default", name: "Default", mappings: [] }],

@@ -13,6 +13,7 @@ import {
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { SaveConfigAnswer, SaveFailureReason } from "../../shared/messages.js";
 import type { StarterSound } from "../../shared/credits.js";
+import { CURRENT_CONFIG_VERSION, versionNeeded } from "../../shared/configVersion.js";
 import { parseRecord } from "../../shared/validation.js";
 import { exportFileName } from "../../shared/exportName.js";
 import { localConfig, portableConfig } from "./portableSounds.js";
@@ -23,6 +24,7 @@ export const LOAD_ERROR_TEXT = "Failed to load configuration";
 export const SAVE_REFUSED_TEXT = "Configuration validation failed — changes may not be saved";
 export const SAVE_ERROR_TEXT = "Failed to save configuration";
 export const INVALID_JSON_TEXT = "Invalid JSON file";
+export const NEWER_VERSION_TEXT = "The file comes from a newer version of Velmora than this one";
 
 export type ConfigErrorKind = "load" | "save";
 
@@ -279,7 +281,8 @@ export class ConfigState {
     const config = this.latest;
     const name = exportFileName(this.now());
     const starters = await this.starterSounds();
-    this.download(name, JSON.stringify(portableConfig(config, starters), null, 2));
+    const portable = portableConfig(config, starters);
+    this.download(name, JSON.stringify({ ...portable, version: versionNeeded(portable) }, null, 2));
     return name;
   };
 
@@ -302,6 +305,9 @@ export class ConfigState {
     } catch {
       return { error: INVALID_JSON_TEXT };
     }
+    // Read as this version, a newer file would lose what only the newer version knows.
+    const version = (value as { version?: unknown } | null)?.version;
+    if (typeof version === "number" && version > CURRENT_CONFIG_VERSION) return { error: NEWER_VERSION_TEXT };
     const result = parseRecord(AppConfigSchema, value);
     if (!result.success) return { error: importProblemText(result.error, value) };
     const config = localConfig(result.data, await this.starterSounds());

@@ -5,6 +5,7 @@ import { createDefaultConfig, type AppConfig, type Mapping } from "../../shared/
 import type { SaveConfigAnswer } from "../../shared/messages.js";
 import {
   INVALID_JSON_TEXT,
+  NEWER_VERSION_TEXT,
   LOAD_ERROR_TEXT,
   SAVE_ERROR_TEXT,
   SAVE_REFUSED_TEXT,
@@ -259,11 +260,14 @@ describe("useConfig", () => {
       expect(exportFileName(new Date(Date.UTC(2026, 0, 2)))).toBe("velmora-config-2026-01-02.json");
     });
 
-    it("refuses a file that is not JSON", async () => {
+    it.each([
+      ["is not JSON", "{nope", INVALID_JSON_TEXT],
+      ["comes from a newer version", JSON.stringify({ ...storedConfig(), version: 99 }), NEWER_VERSION_TEXT],
+    ])("refuses a file that %s", async (_what, text, expected) => {
       const { result, saves } = await mountLoaded();
       let error: string | null = null;
-      await act(async () => (error = await result.current.importConfig(file("{nope"))));
-      expect(error).toBe(INVALID_JSON_TEXT);
+      await act(async () => (error = await result.current.importConfig(file(text))));
+      expect(error).toBe(expected);
       await act(async () => vi.advanceTimersByTime(1000));
       expect(saves).toHaveLength(0);
     });
