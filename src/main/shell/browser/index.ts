@@ -3,8 +3,6 @@
 // its own (an app window when shown, headless when hidden), driven over a pipe that only the
 // controller holds. With --no-browser nothing is started and each window prints
 // "window <role> <url>" (with a one-time code) for someone else to open.
-import { createHmac, randomBytes } from "node:crypto";
-import type net from "node:net";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -43,7 +41,7 @@ import { BrowserScreen } from "./screen.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
 import { homeFolder, musicFolder, openExternal, systemLocale } from "./system.js";
 import { PolledTheme } from "./theme.js";
-import { canReadSocketOwners, loopbackPeerUid } from "./peerOwner.js";
+import { canCheckPeers, createAccessControl } from "./accessControl.js";
 import { endStaleBrowsers } from "./staleBrowsers.js";
 import { WINDOW_CLASS } from "./browserProcess.js";
 import { createStatusNotifierTray, sessionBusAddress } from "./tray/statusNotifierItem.js";
@@ -115,8 +113,6 @@ async function nameWindow(pid: number): Promise<void> {
 // What may wait unsent for a page: sound bytes go to the audio engine; every other page gets little.
 const ENGINE_QUEUE_LIMIT_BYTES = MAX_SOUND_FILE_BYTES + 16 * 1024 * 1024;
 const PAGE_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
-// One-time codes a window keeps unspent; older ones lapse.
-const MAX_CODES_PER_WINDOW = 4;
 
 export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const env = options.env ?? process.env;
@@ -126,39 +122,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const pagesDir = options.pagesDir ?? (env.VELMORA_PAGES_DIR ? path.resolve(env.VELMORA_PAGES_DIR) : path.join(APP_ROOT, "dist", "ui"));
   const port = parsePortSetting(env.VELMORA_PORT);
   const extraArgs = parseBrowserArgs(env.VELMORA_BROWSER_ARGS);
-  // One secret per run; each window's token is derived from it and its id.
-  const secret = randomBytes(32);
-  const tokenFor = (windowId: number | string) => createHmac("sha256", secret).update(`window:${windowId}`).digest("base64url");
-  const codes = new Map<string, string[]>();
-  const oneTimeCode = (windowId: number) => {
-    const code = randomBytes(24).toString("base64url");
-    const kept = [...(codes.get(String(windowId)) ?? []), code].slice(-MAX_CODES_PER_WINDOW);
-    codes.set(String(windowId), kept);
-    return code;
-  };
-  const spendCode = (windowId: string, code: string) => {
-    const kept = codes.get(windowId) ?? [];
-    const at = kept.indexOf(code);
-    if (at < 0) return false;
-    kept.splice(at, 1);
-    return true;
-  };
+  const access = createAccessControl({
+    checkPeers: canCheckPeers(currentPlatform(), process.getuid?.()),
+    ownUid: process.getuid?.(),
+    warn: (text, detail) => log.warn(text, detail),
+  });
   let iconFile = path.join(APP_ROOT, "resources", "icon.png");
-  // A connection of another user is refused before it is read (Linux: the kernel's socket tables).
-  const ownUid = process.getuid?.();
-  const checkPeers = currentPlatform() === "linux" && ownUid !== undefined && canReadSocketOwners();
-  const refusedUids = new Set<number>();
-  const allowPeer = (socket: net.Socket): boolean => {
-    if (!checkPeers || socket.remotePort === undefined || socket.localPort === undefined) return true;
-    const uid = loopbackPeerUid(socket.remotePort, socket.localPort);
-    if (uid === ownUid) return true;
-    const key = uid ?? -1;
-    if (!refusedUids.has(key)) {
-      refusedUids.add(key);
-      log.warn("Connection refused: it belongs to another user, uid", uid ?? "unknown");
-    }
-    return false;
-  };
   const version = readVersion();
 
   const appEvents = new Emitter();
@@ -201,8 +170,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       if (!server) throw new Error("The shell is not ready yet");
       return server.origin;
     },
-    tokenFor,
-    oneTimeCode,
+    tokenFor: access.tokenFor,
+    oneTimeCode: access.oneTimeCode,
     packaged: isPackaged,
     browser: () => (browserPath ??= findBrowser(env, currentPlatform())),
     profileDir: (role: WindowRole) => path.join(options.dataDir, "browser", role),
@@ -260,20 +229,20 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       const ended = await endStaleBrowsers(path.join(options.dataDir, "browser"));
       if (ended > 0) log.warn("Ended browsers an earlier run left on this data folder:", ended);
     }
-    if (currentPlatform() === "linux" && !checkPeers) log.warn("Cannot read the socket tables; connections of other users are not told apart");
+    if (currentPlatform() === "linux" && !access.checksPeers) log.warn("Cannot read the socket tables; connections of other users are not told apart");
     server = await startPageServer({
       root: pagesDir,
       policy: () => policy,
       port,
-      allowPeer,
+      allowPeer: access.allowPeer,
       iconFile: () => iconFile,
       // Until the bridge exists (the moment after listening starts) nobody is let in.
       onUpgrade: (req, socket, head) => (bridge ? bridge.handleUpgrade(req, socket, head) : socket.destroy()),
     });
     const origin = server.origin;
     bridge = createBridgeServer({
-      tokenFor: (id) => (/^[1-9]\d*$/.test(id) ? tokenFor(id) : undefined),
-      spendCode,
+      tokenFor: (id) => (/^[1-9]\d*$/.test(id) ? access.tokenFor(id) : undefined),
+      spendCode: access.spendCode,
       queueLimitFor: (id) => (windowsById.get(Number(id))?.role === "audio" ? ENGINE_QUEUE_LIMIT_BYTES : PAGE_QUEUE_LIMIT_BYTES),
       onDropped: (reason) => log.warn("Bridge message dropped:", reason),
       origin,

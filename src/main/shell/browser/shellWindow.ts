@@ -2,7 +2,7 @@
 // a hidden window with a page lives in a headless process on the same profile, so its page
 // (MIDI input, the audio engine) keeps running. Switching between the two restarts the process.
 // A browser that ends without the user closing its window (a crash, a kill) is started again,
-// with a growing pause between attempts. With --no-browser nothing is started: each load prints
+// with a growing pause between attempts (restartBackoff.ts). With --no-browser nothing is started: each load prints
 // "window <role> <url>" instead, the address carrying a one-time code.
 // A window that may never take focus (the level overlay) is drawn on screen only on X11 with
 // xdotool: its app window starts once and is then mapped and unmapped from outside, handing the
@@ -22,6 +22,7 @@ import { BrowserProcess, credentialScript, type BrowserExit } from "./browserPro
 import { Emitter, preventable } from "../emitter.js";
 import { INACTIVE_WINDOW_CLASS, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
 import { INJECTED_ADDRESS_KEY } from "../../../shared/bridgeWire.js";
+import { RestartBackoff } from "./restartBackoff.js";
 
 export interface WindowHost {
   noBrowser: boolean;
@@ -55,13 +56,6 @@ export interface WindowHost {
 
 type Mode = "none" | "app" | "headless";
 
-/** Pauses before starting a browser again after consecutive crashes; the last repeats. */
-export const RESTART_DELAYS_MS = [0, 500, 1000, 2000, 5000];
-/** A browser that ran this long before it ended starts the count of crashes afresh. */
-const STABLE_RUN_MS = 30000;
-/** Starts in a row that never opened the page before the window gives up. */
-const MAX_FAILED_STARTS = 5;
-
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
 // The icon link's address changes so that the browser fetches the icon again.
@@ -86,11 +80,7 @@ export class BrowserShellWindow implements ShellWindow {
   /** For a window that may not take focus: whether and how it can be drawn (asked at the first show). */
   private x11Support: X11Support | undefined;
   private x11Window: X11InactiveWindow | undefined;
-  private crashes = 0;
-  private failedStarts = 0;
-  private startedAt = 0;
-  private restartTimer: NodeJS.Timeout | undefined;
-  private gaveUp = false;
+  private readonly restarts = new RestartBackoff();
   private iconPath: string | undefined;
 
   constructor(
@@ -137,8 +127,7 @@ export class BrowserShellWindow implements ShellWindow {
     this.url = url;
     this.readyShown = false;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
-    this.gaveUp = false;
-    this.failedStarts = 0;
+    this.restarts.reset();
     if (this.host.noBrowser) {
       this.host.print(`window ${this.role} ${this.printedUrl(url)}`);
     } else {
@@ -206,7 +195,7 @@ export class BrowserShellWindow implements ShellWindow {
   /** Ends the window's browser at once, for an immediate exit. */
   terminate(): void {
     this.destroyed = true;
-    clearTimeout(this.restartTimer);
+    this.restarts.cancel();
     this.process?.kill();
   }
 
@@ -218,7 +207,7 @@ export class BrowserShellWindow implements ShellWindow {
   async destroyAndWait(): Promise<void> {
     if (this.destroyed) return this.reconciling;
     this.destroyed = true;
-    clearTimeout(this.restartTimer);
+    this.restarts.cancel();
     for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error("The window was closed"));
     for (const connection of this.connections) connection.close();
     this.connections.clear();
@@ -367,7 +356,7 @@ export class BrowserShellWindow implements ShellWindow {
     }
     this.mode = "none";
     const target = this.desiredMode();
-    if (target === "none" || this.url === undefined || this.gaveUp) return;
+    if (target === "none" || this.url === undefined || this.restarts.gaveUp) return;
     let executable: string;
     try {
       executable = this.host.browser();
@@ -407,7 +396,7 @@ export class BrowserShellWindow implements ShellWindow {
     );
     this.process = proc;
     this.mode = target;
-    this.startedAt = Date.now();
+    this.restarts.started();
     let opening: Promise<void>;
     try {
       opening = proc.start();
@@ -436,7 +425,7 @@ export class BrowserShellWindow implements ShellWindow {
       return;
     }
     if (this.process !== proc) return;
-    this.failedStarts = 0;
+    this.restarts.opened();
     if (target === "app" && !control && proc.pid !== undefined) this.host.nameWindow?.(proc.pid);
     this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
   }
@@ -478,35 +467,29 @@ export class BrowserShellWindow implements ShellWindow {
       this.startFailed(new Error(`the browser ended (${how}) before the page opened`));
       return;
     }
-    if (Date.now() - this.startedAt > STABLE_RUN_MS) this.crashes = 0;
-    const delay = RESTART_DELAYS_MS[Math.min(this.crashes, RESTART_DELAYS_MS.length - 1)];
-    this.crashes++;
+    const delay = this.restarts.crashed();
     this.host.log("warn", `The ${this.role} window's browser ended unexpectedly (${how}); starting it again in ${delay} ms`);
     if (exit.userClosed) this.host.log("debug", "Its page had been closed from outside");
     this.restartLater(delay);
   }
 
   private startFailed(error: unknown): void {
-    this.failedStarts++;
-    if (this.failedStarts >= MAX_FAILED_STARTS) {
-      this.gaveUp = true;
-      const text = `The ${this.role} window's browser could not be started (${this.failedStarts} attempts): ${error instanceof Error ? error.message : String(error)}`;
+    const next = this.restarts.startFailed();
+    if (next.giveUp) {
+      const text = `The ${this.role} window's browser could not be started (${next.attempts} attempts): ${error instanceof Error ? error.message : String(error)}`;
       this.host.log("error", text);
       this.host.tell?.(text);
       for (const waiter of this.loadWaiters.splice(0)) waiter.reject(new Error(text));
       return;
     }
-    const delay = RESTART_DELAYS_MS[Math.min(this.failedStarts, RESTART_DELAYS_MS.length - 1)];
-    this.host.log("warn", `The ${this.role} window's browser did not start; trying again in ${delay} ms:`, error instanceof Error ? error.message : error);
-    this.restartLater(delay);
+    this.host.log("warn", `The ${this.role} window's browser did not start; trying again in ${next.delayMs} ms:`, error instanceof Error ? error.message : error);
+    this.restartLater(next.delayMs);
   }
 
   private restartLater(delayMs: number): void {
-    clearTimeout(this.restartTimer);
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
+    this.restarts.later(delayMs, () => {
       if (!this.destroyed) this.schedule(true);
-    }, delayMs);
+    });
   }
 
   /** Runs a script in the window's page through its browser's pipe; undefined when none runs. */
