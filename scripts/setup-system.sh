@@ -15,6 +15,8 @@ PACKAGES+=(brightnessctl playerctl)
 PACKAGES+=(wine wine64 gcc-mingw-w64-x86-64 unzip)
 # Headless Wayland compositors, a key-logging window, and what builds the Wayland keyboard client.
 PACKAGES+=(sway wtype mutter gcc pkg-config libwayland-dev libxkbcommon-dev python3-gi gir1.2-gtk-3.0)
+# The program in front: a window manager that keeps _NET_ACTIVE_WINDOW on a private X display.
+PACKAGES+=(openbox)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p")

@@ -28,6 +28,7 @@ import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
 import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
+import { createFocusService, isVelmoraWindow } from "./platform/focus/focus.js";
 import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session, transparentWindowsDrawn } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
@@ -102,6 +103,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   }
   // The desktop's backends, chosen once for the session and named in the log.
   void probeDesktopBackends();
+  // The program in front, watched from its first use on.
+  const focus = createFocusService({ backend: session.focus, isOwn: isVelmoraWindow, log });
   const dispatcher = createActionDispatcher(createActionHandlers(session), log);
   const pipeline = createEventPipeline<MessageSender>({
     getConfig,
@@ -231,6 +234,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     flushConfig: configKeeper.flush,
     saveConfigCopy: configKeeper.writeCopy,
     closeDesktopConnections: async () => {
+      // The focus watch shares the X connection that closes below.
+      focus.stop();
       // The cached samples go over the sound server's connection, so before it closes.
       await closeSoundPlayers();
       await closeDesktopConnections();

@@ -1,5 +1,5 @@
-// The part of the x11 package's client that the XTEST key injector and the pointer query use; the package ships no
-// declarations of its own.
+// The part of the x11 package's client that the XTEST key injector, the pointer query and the focus watch use; the
+// package ships no declarations of its own.
 declare module "x11" {
   export interface XEvent {
     name: string;
@@ -7,6 +7,16 @@ declare module "x11" {
     request?: number;
     firstKeyCode?: number;
     count?: number;
+    /** PropertyNotify: the window and the property that changed. */
+    wid?: number;
+    atom?: number;
+  }
+
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
   }
 
   export interface XTestExtension {
@@ -21,6 +31,8 @@ declare module "x11" {
     GetInputFocus(callback: (err: Error | null, focus: unknown) => void): void;
     QueryPointer(window: number, callback: (err: Error | null, pointer: { rootX: number; rootY: number }) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: (err: Error | null, atom: number) => void): void;
+    GetProperty(del: number, window: number, property: number, type: number, longOffset: number, longLength: number, callback: (err: Error | null, property: XProperty) => void): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
     GetSelectionOwner(selection: number, callback: (err: Error | null, owner: number) => void): void;
     AllocID(): number;
     CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: Record<string, unknown>): void;
@@ -29,6 +41,8 @@ declare module "x11" {
     on(event: "event", listener: (ev: XEvent) => void): this;
     on(event: "error", listener: (err: Error) => void): this;
     on(event: "end" | "close", listener: () => void): this;
+    off(event: "event", listener: (ev: XEvent) => void): this;
+    off(event: "end", listener: () => void): this;
     terminate(): void;
   }
 

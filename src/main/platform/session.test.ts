@@ -28,10 +28,10 @@ function useSession(platform: Platform, displayServer = "x11", respond?: Constru
 
 describe("the session's choice of backends", () => {
   it.each([
-    ["linux", "x11", "keys xdotool; volume pactl; brightness brightnessctl; media playerctl, xdotool behind it; launcher direct"],
-    ["linux", "wayland", "keys ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct"],
-    ["win32", "x11", "keys SendInput through the Windows helper, SendKeys and keybd_event behind it; volume Core Audio through the Windows helper, Core Audio in PowerShell behind it; brightness WMI through the Windows helper, WMI in PowerShell behind it; media SendInput through the Windows helper, keybd_event behind it; launcher direct, consoles through mmc"],
-    ["darwin", "x11", "keys CGEvent through the macOS helper, osascript behind it; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles"],
+    ["linux", "x11", "keys xdotool; volume pactl; brightness brightnessctl; media playerctl, xdotool behind it; launcher direct; focus none"],
+    ["linux", "wayland", "keys ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct; focus none"],
+    ["win32", "x11", "keys SendInput through the Windows helper, SendKeys and keybd_event behind it; volume Core Audio through the Windows helper, Core Audio in PowerShell behind it; brightness WMI through the Windows helper, WMI in PowerShell behind it; media SendInput through the Windows helper, keybd_event behind it; launcher direct, consoles through mmc; focus none"],
+    ["darwin", "x11", "keys CGEvent through the macOS helper, osascript behind it; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles; focus none"],
   ] as const)("%s (%s) gets %s, said in one info line", async (platform, server, chosen) => {
     const { infos, rec } = useSession(platform, server);
     await probeDesktopBackends(() => Promise.resolve(true));
@@ -42,8 +42,8 @@ describe("the session's choice of backends", () => {
   });
 
   it.each([
-    ["x11", ["xdotool", "pactl"], "keys xdotool; volume pactl; brightness brightnessctl (not installed); media playerctl (not installed), xdotool behind it; launcher direct"],
-    ["wayland", ["ydotool", "playerctl"], "keys ydotool with wtype (not installed); volume pactl (not installed); brightness brightnessctl (not installed); media playerctl, ydotool behind it; launcher direct"],
+    ["x11", ["xdotool", "pactl"], "keys xdotool; volume pactl; brightness brightnessctl (not installed); media playerctl (not installed), xdotool behind it; launcher direct; focus none"],
+    ["wayland", ["ydotool", "playerctl"], "keys ydotool with wtype (not installed); volume pactl (not installed); brightness brightnessctl (not installed); media playerctl, ydotool behind it; launcher direct; focus none"],
   ] as const)("on Linux (%s) with only %j installed, the line says which tools are missing", async (server, installed, line) => {
     const { infos } = useSession("linux", server);
     const asked: string[] = [];

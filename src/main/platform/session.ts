@@ -20,6 +20,8 @@ import { closeXtest, xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure 
 import { mutterKeyboard } from "./keys/mutter.js";
 import { closeWaylandKeyboard } from "./keys/waylandKeyboard.js";
 import { waylandKeys } from "./keys/waylandKeys.js";
+import { noFocusBackend, type FocusBackend } from "./focus/focus.js";
+import { x11Focus } from "./focus/x11.js";
 import type { ProgramStarter } from "./launcher/starter.js";
 import { directStarter } from "./launcher/direct.js";
 import { openStarter } from "./launcher/open.js";
@@ -41,11 +43,12 @@ export interface PlatformServices {
   brightness: BrightnessControl;
   media: MediaKeys;
   launcher: ProgramStarter;
+  focus: FocusBackend;
 }
 
 export type ServiceName = keyof PlatformServices;
 
-const SERVICE_NAMES: readonly ServiceName[] = ["keys", "volume", "brightness", "media", "launcher"];
+const SERVICE_NAMES: readonly ServiceName[] = ["keys", "volume", "brightness", "media", "launcher", "focus"];
 
 /** What this machine offers, found once per probe. */
 interface Findings {
@@ -102,6 +105,12 @@ function linuxMedia(found: Findings): MediaKeys {
   return withFallback(playerctlMedia, found.displayServer === "wayland" ? ydotoolMedia : xdotoolMedia, { handsOver: () => true });
 }
 
+/** The program in front on Linux: the window manager's active window on X11. */
+function linuxFocus(found: Findings): FocusBackend {
+  if (found.displayServer === "x11") return found.direct ? x11Focus : noFocusBackend("no direct connection to the display");
+  return noFocusBackend("this Wayland desktop does not say which window is in front");
+}
+
 /**
  * Every platform's backend for every service; a chain (a backend with another behind it) is
  * built by one of the functions above, which say when it hands over.
@@ -113,6 +122,7 @@ const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceNa
     brightness: () => windowsBackends.brightness,
     media: () => windowsBackends.media,
     launcher: () => windowsBackends.launcher,
+    focus: () => noFocusBackend("not yet watched on Windows"),
   },
   darwin: {
     keys: macKeys,
@@ -120,6 +130,7 @@ const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceNa
     brightness: () => macHelperBrightness,
     media: () => macHelperMedia,
     launcher: () => openStarter,
+    focus: () => noFocusBackend("not yet watched on macOS"),
   },
   linux: {
     keys: (found) => (found.displayServer === "wayland" ? waylandKeys(process.env) : x11Keys(found)),
@@ -127,6 +138,7 @@ const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceNa
     brightness: () => brightnessctlControl,
     media: linuxMedia,
     launcher: () => directStarter,
+    focus: linuxFocus,
   },
 };
 

@@ -340,6 +340,11 @@ export class XKeyboard {
     });
   }
 
+  /** The connection itself and the root window, for other watchers of the same display (the focus). */
+  get display(): { client: XClient; root: number } {
+    return { client: this.client, root: this.root };
+  }
+
   close(): void {
     clearTimeout(this.unbindTimer);
     this.closedReason ??= "the connection was closed";
