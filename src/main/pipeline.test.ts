@@ -253,6 +253,41 @@ describe("throttle of discrete actions", () => {
   });
 });
 
+describe("rules per device", () => {
+  const unit = (deviceKey: string, event: MidiEvent): MidiEvent => ({ ...event, deviceName: "nanoKONTROL2", deviceKey });
+
+  it("the same CC of two units drives each unit's own mapping, throttled apart", async () => {
+    const s = setup([
+      { ...mapping("one", absCc, { type: "keyboard-shortcut", keys: ["a"] }), device: "nanoKONTROL2" },
+      { ...mapping("two", absCc, { type: "keyboard-shortcut", keys: ["b"] }), device: "nanoKONTROL2 (2)" },
+    ]);
+    await s.send(unit("nanoKONTROL2", cc(127)));
+    await at(5);
+    await s.send(unit("nanoKONTROL2 (2)", cc(127)));
+    await at(10);
+    await s.send(unit("nanoKONTROL2", cc(127)));
+    expect(s.results.map((r) => [r.result.mappingId, r.at])).toEqual([["one", 0], ["two", 5]]);
+  });
+
+  it("a wanted release from one unit releases that unit's hold, not the other's", async () => {
+    const hold: Action = { type: "keyboard-hold", keys: ["shift"] };
+    const s = setup([mapping("hold", noteTrigger, hold)]);
+    await s.send(unit("nanoKONTROL2", noteOn()));
+    await s.send(unit("nanoKONTROL2 (2)", noteOn()));
+    await s.pipeline.deviceLost("nanoKONTROL2 (2)");
+    expect(s.rec.names()).toEqual(["keyboardHoldPress", "keyboardHoldPress", "keyboardHoldRelease"]);
+    expect((s.rec.calls[2]!.args[0] as string[])).toEqual(["shift"]);
+  });
+
+  it("two units' faders on one volume mapping are coalesced apart, so neither loses its last position", async () => {
+    const s = setup([mapping("vol", absCc, { type: "system-volume", target: "output" })]);
+    await s.send(unit("nanoKONTROL2", cc(20)));
+    await s.send(unit("nanoKONTROL2 (2)", cc(100)));
+    await at(100);
+    expect(s.rec.calls.filter((c) => c.name === "setVolume")).toHaveLength(2);
+  });
+});
+
 describe("continuous actions through the coalescer", () => {
   it("a fader sweep yields one result per executed call, and the last position lands", async () => {
     const s = setup([mapping("vol", absCc, { type: "system-volume", target: "output" })], {

@@ -1,11 +1,11 @@
 // The controller's handler of incoming MIDI events: every rule between a message's arrival and
 // the run of its action lives here. Created once by the controller and given what it needs, so it
 // runs the same under a fake clock in tests and in the benchmark.
-import type { Action, AppConfig, KnobResponsiveness, Mapping } from "../shared/config.js";
+import type { Action, AppConfig, Gesture, KnobResponsiveness, Mapping } from "../shared/config.js";
 import type { LevelChange } from "../shared/levelReport.js";
 import type { ActionResult } from "../shared/messages.js";
 import type { MidiEvent } from "../shared/midi.js";
-import { validateMidiEvent } from "../shared/midi.js";
+import { eventDeviceKey, validateMidiEvent } from "../shared/midi.js";
 import { getRelativeDelta } from "../shared/relative.js";
 import type { ActionDispatcher } from "./actions/dispatcher.js";
 import type { Logger } from "./log.js";
@@ -14,6 +14,7 @@ import { findMatchingMapping } from "../shared/matcher.js";
 import { TranslatableError } from "./translatableError.js";
 import type { CoalescerClock } from "./utils/coalescer.js";
 import { ContinuousCoalescer, systemClock } from "./utils/coalescer.js";
+import { GestureStage, wantsRelease } from "./gestures.js";
 
 /** Discrete actions (each usually a spawned process) run at most once per this window per control. */
 
@@ -50,7 +51,7 @@ export interface EventPipelineOptions<W> {
   /** The level overlay's entry point, handed to the volume, mute and brightness handlers. */
   reportLevelChange: (change: LevelChange) => void;
   log?: Logger;
-  /** Time for the throttle and the coalescer; monotonic, so a wall-clock change cannot stall a knob. */
+  /** Time for the throttle, the coalescer and gestures; monotonic, so a wall-clock change cannot stall a knob. */
   clock?: CoalescerClock;
 }
 
@@ -60,6 +61,11 @@ export interface EventPipeline<W> {
    * (at once for anything dropped or handed to the coalescer); never rejects.
    */
   handleMidiEvent(payload: unknown, window: W): Promise<void>;
+  /**
+   * A device the main window listened to went away: a gesture it was in the middle of is
+   * dropped unfired, and what its pads held is let go. Resolves when those releases are done.
+   */
+  deviceLost(deviceKey: string): Promise<void>;
   setLearnMode(on: boolean): void;
   isLearnMode(): boolean;
   /** Stops all continuous work for good; done first when quitting. */
@@ -94,6 +100,12 @@ export function controlKey(event: MidiEvent): string | undefined {
   }
 }
 
+/** The key of one physical control of one device: identical controls of two devices stay apart. */
+export function deviceControlKey(event: MidiEvent): string | undefined {
+  const key = controlKey(event);
+  return key === undefined ? undefined : `${eventDeviceKey(event)}|${key}`;
+}
+
 /** Actions that a value of 0 from a momentary button must not fire a second time. */
 const PRESS_ONLY_ON_CC = new Set<Action["type"]>([
   "keyboard-shortcut",
@@ -103,10 +115,6 @@ const PRESS_ONLY_ON_CC = new Set<Action["type"]>([
   "media-control",
   "play-sound",
 ]);
-
-function wantsRelease(action: Action): boolean {
-  return action.type === "keyboard-hold" || (action.type === "play-sound" && action.stopOnRelease === true);
-}
 
 function isContinuous(action: Action): boolean {
   return action.type === "system-volume" || action.type === "brightness";
@@ -184,53 +192,62 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
   };
 
   /** The mapping's name looked up again for the failure log line. */
-  const mappingNameFor = (event: MidiEvent): string => {
+  const mappingNameFor = (event: MidiEvent, gesture: Gesture | undefined): string => {
     try {
       const config = getConfig();
       const profile = config.profiles.find((p) => p.id === config.activeProfileId);
-      return (profile && findMatchingMapping(profile.mappings, event)?.name) || "unknown";
+      return (profile && findMatchingMapping(profile.mappings, event, gesture)?.name) || "unknown";
     } catch {
       return "unknown";
     }
   };
 
-  const runImmediate = async (mapping: Mapping, event: MidiEvent, relativeDelta: number | undefined, window: W): Promise<void> => {
+  const runImmediate = async (
+    mapping: Mapping,
+    event: MidiEvent,
+    relativeDelta: number | undefined,
+    window: W,
+    gesture: Gesture | undefined,
+  ): Promise<void> => {
     await dispatcher.executeAction(mapping.action, event, { relativeDelta, onLevelChange: reportLevelChange });
     track("action_executed", { action_type: mapping.action.type });
-    send(window, { mappingId: mapping.id, success: true });
+    send(window, { mappingId: mapping.id, success: true, ...(gesture ? { gesture } : {}) });
   };
 
   /** Steps after validation. Returns the immediate action's work, or nothing when the event stops here. */
-  const route = (event: MidiEvent, window: W): Promise<void> | undefined => {
+  const route = (event: MidiEvent, gesture: Gesture | undefined, window: W): Promise<void> | undefined => {
     if (learnMode) return undefined;
 
     const config = getConfig();
     const profile = config.profiles.find((p) => p.id === config.activeProfileId);
     if (!profile) return undefined;
 
-    const mapping = findMatchingMapping(profile.mappings, event);
+    const mapping = findMatchingMapping(profile.mappings, event, gesture);
     if (!mapping || !mapping.enabled) return undefined;
 
     const action = mapping.action;
     const release = wantsRelease(action);
-    if (event.type === "note-off" && !release) return undefined;
-
     const relativeDelta = event.type === "cc" ? (getRelativeDelta(mapping.trigger, event.value) ?? undefined) : undefined;
     const continuous = isContinuous(action);
+    const key = deviceControlKey(event);
 
-    if (event.type === "cc" && relativeDelta === undefined) {
-      if (event.value === 0 && !release && PRESS_ONLY_ON_CC.has(action.type)) return undefined;
-      const wantedRelease = event.value === 0 && release;
-      if (!continuous && !wantedRelease && !passThrottle(controlKey(event) as string)) return undefined;
+    // A gesture is one deliberate touch, told apart by the gesture stage: it fires once, as a press.
+    if (gesture === undefined) {
+      if (event.type === "note-off" && !release) return undefined;
+      if (event.type === "cc" && relativeDelta === undefined) {
+        if (event.value === 0 && !release && PRESS_ONLY_ON_CC.has(action.type)) return undefined;
+        const wantedRelease = event.value === 0 && release;
+        if (!continuous && !wantedRelease && !passThrottle(key as string)) return undefined;
+      }
     }
 
     const aftertouch = event.type === "channel-aftertouch" || event.type === "poly-aftertouch";
-    if (aftertouch && !continuous && !passThrottle(controlKey(event) as string)) return undefined;
+    if (aftertouch && !continuous && !passThrottle(key as string)) return undefined;
 
     if (continuous && (event.type === "cc" || aftertouch)) {
       const payload: ContinuousPayload<W> = { action, event, mappingId: mapping.id, window, relativeDelta };
       coalescer.schedule(
-        controlKey(event) as string,
+        key as string,
         payload,
         runContinuous,
         relativeDelta !== undefined ? sumRelativeDeltas : undefined,
@@ -238,13 +255,31 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
       return undefined;
     }
 
-    return runImmediate(mapping, event, relativeDelta, window);
+    return runImmediate(mapping, event, relativeDelta, window, gesture);
   };
 
-  const fail = (event: MidiEvent, window: W, err: unknown): void => {
-    log.error(`Action failed for mapping "${mappingNameFor(event)}":`, failureDetail(err));
+  const fail = (event: MidiEvent, gesture: Gesture | undefined, window: W, err: unknown): void => {
+    log.error(`Action failed for mapping "${mappingNameFor(event, gesture)}":`, failureDetail(err));
     send(window, { mappingId: "", success: false, ...failureOf(err) });
   };
+
+  /** What the gesture stage hands on, at once or when a gesture's time has come. */
+  const emit = (event: MidiEvent, gesture: Gesture | undefined, window: W): Promise<void> | undefined => {
+    let work: Promise<void> | undefined;
+    try {
+      work = route(event, gesture, window);
+    } catch (err) {
+      fail(event, gesture, window, err);
+      return undefined;
+    }
+    return work?.catch((err: unknown) => fail(event, gesture, window, err));
+  };
+
+  const activeMappings = (): readonly Mapping[] => {
+    const config = getConfig();
+    return config.profiles.find((p) => p.id === config.activeProfileId)?.mappings ?? [];
+  };
+  const gestures = new GestureStage<W>(activeMappings, emit, clock);
 
   return {
     handleMidiEvent(payload: unknown, window: W): Promise<void> {
@@ -253,16 +288,16 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
         log.warn("Invalid MIDI event received:", checked.error);
         return Promise.resolve();
       }
-      const event = checked.event;
-      let work: Promise<void> | undefined;
+      if (learnMode) return Promise.resolve();
       try {
-        work = route(event, window);
+        return gestures.handle(checked.event, window);
       } catch (err) {
-        fail(event, window, err);
+        fail(checked.event, undefined, window, err);
         return Promise.resolve();
       }
-      if (!work) return Promise.resolve();
-      return work.catch((err: unknown) => fail(event, window, err));
+    },
+    deviceLost(deviceKey: string): Promise<void> {
+      return gestures.deviceLost(deviceKey);
     },
     setLearnMode(on: boolean): void {
       learnMode = on;
@@ -271,6 +306,7 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
       return learnMode;
     },
     clear(): void {
+      gestures.clear();
       coalescer.clear();
     },
   };

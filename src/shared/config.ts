@@ -27,9 +27,19 @@ export const DEFAULT_STEP = 3;
 export const DEFAULT_SOUND_VOLUME = 100;
 export const DEFAULT_CW_VALUE = 127;
 export const DEFAULT_CCW_VALUE = 0;
+/** How many devices a configuration may name to listen to; far more than ports a machine has. */
+export const MAX_DEVICES = 32;
+export const DEFAULT_LONG_PRESS_MS = 500;
+export const MIN_LONG_PRESS_MS = 200;
+export const MAX_LONG_PRESS_MS = 5000;
+export const DEFAULT_DOUBLE_TAP_MS = 300;
+export const MIN_DOUBLE_TAP_MS = 100;
+export const MAX_DOUBLE_TAP_MS = 1000;
 
 export const KEYBOARD_HOLD_RELATIVE_MESSAGE = "Keyboard Hold cannot be used with a relative (endless) knob";
 export const STOP_ON_RELEASE_MESSAGE = "Stop on release needs a trigger that reports a release";
+export const GESTURE_RELATIVE_MESSAGE = "A gesture needs a pad or button, not a relative (endless) knob";
+export const GESTURE_HOLD_MESSAGE = "Keyboard Hold cannot take a gesture";
 
 // Enumerations
 
@@ -62,15 +72,26 @@ export const LanguageSchema = z.enum(["en", "pt-BR", "fr", "de", "es", "es-419",
 export type Language = z.infer<typeof LanguageSchema>;
 export const LANGUAGES: readonly Language[] = LanguageSchema.options;
 
+/** What a pad does to fire a mapping; absent means a plain press. */
+export const GestureSchema = z.enum(["long-press", "double-tap", "release"]);
+export type Gesture = z.infer<typeof GestureSchema>;
+
 // Triggers
 
 const channel = () => integer(0, 15);
 const midiValue = () => integer(0, 127);
+// Pads and momentary buttons take gestures; the times belong to the gesture's own mapping.
+const gestureFields = {
+  gesture: GestureSchema.optional(),
+  longPressMs: integer(MIN_LONG_PRESS_MS, MAX_LONG_PRESS_MS).optional(),
+  doubleTapMs: integer(MIN_DOUBLE_TAP_MS, MAX_DOUBLE_TAP_MS).optional(),
+};
 
 export const NoteTriggerSchema = z.object({
   type: z.literal("note"),
   channel: channel(),
   note: midiValue(),
+  ...gestureFields,
 });
 export type NoteTrigger = z.infer<typeof NoteTriggerSchema>;
 
@@ -83,6 +104,7 @@ export const CcTriggerSchema = z.object({
   cwValue: midiValue().optional(),
   ccwValue: midiValue().optional(),
   direction: RelativeDirectionSchema.optional(),
+  ...gestureFields,
 });
 export type CcTrigger = z.infer<typeof CcTriggerSchema>;
 
@@ -192,6 +214,20 @@ export function canHold(trigger: MidiTrigger): boolean {
   return !(trigger.type === "cc" && trigger.mode === "relative");
 }
 
+/** The gesture a trigger fires on; undefined for a plain press and for triggers that take none. */
+export function gestureOf(trigger: MidiTrigger): Gesture | undefined {
+  return trigger.type === "note" || trigger.type === "cc" ? trigger.gesture : undefined;
+}
+
+/** Why a trigger's gesture cannot be used with this action, if it cannot; reported at the gesture. */
+export function gestureFailure(trigger: MidiTrigger, action: Action): string | undefined {
+  if (gestureOf(trigger) === undefined) return undefined;
+  if (!canHold(trigger)) return GESTURE_RELATIVE_MESSAGE;
+  // A hold needs the press at once and the release after it; a gesture fires once.
+  if (action.type === "keyboard-hold") return GESTURE_HOLD_MESSAGE;
+  return undefined;
+}
+
 /** The cross-field rule a mapping breaks, if any; its message is reported at the action. */
 export function mappingCrossFieldFailure(trigger: MidiTrigger, action: Action): string | undefined {
   if (action.type === "keyboard-hold" && trigger.type === "cc" && trigger.mode === "relative") {
@@ -214,8 +250,15 @@ export const MappingSchema = z
     trigger: MidiTriggerSchema,
     action: ActionSchema,
     enabled: z.boolean(),
+    /** The key of the one device this mapping listens to; absent: any device. */
+    device: text(1, MAX_DEVICE_ID_LENGTH).optional(),
   })
   .superRefine((mapping, ctx) => {
+    const gesture = gestureFailure(mapping.trigger, mapping.action);
+    if (gesture) {
+      ctx.addIssue({ code: "custom", message: gesture, path: ["trigger", "gesture"] });
+      return;
+    }
     const message = mappingCrossFieldFailure(mapping.trigger, mapping.action);
     if (message) ctx.addIssue({ code: "custom", message, path: ["action"] });
   });
@@ -243,6 +286,11 @@ export type AppSettings = z.infer<typeof AppSettingsSchema>;
 export const AppConfigSchema = z.object({
   version: integer(0),
   selectedDeviceId: text(0, MAX_DEVICE_ID_LENGTH).nullable(),
+  /**
+   * The keys of the devices listened to, or "all". Older versions know only `selectedDeviceId`,
+   * which is kept naming the first of them so that they go on with that one.
+   */
+  devices: z.union([z.literal("all"), list(text(1, MAX_DEVICE_ID_LENGTH), 0, MAX_DEVICES)]).optional(),
   activeProfileId: text(1, MAX_ID_LENGTH),
   profiles: list(ProfileSchema, 1, MAX_PROFILES),
   settings: AppSettingsSchema,

@@ -13,5 +13,7 @@ export * from "./linuxSetup.js";
 export * from "./audioEngine.js";
 export * from "./credits.js";
 export * from "./midiDevice.js";
+export * from "./deviceKey.js";
+export * from "./listenedDevices.js";
 export * from "./bridge.js";
 export * from "./bridgeWire.js";

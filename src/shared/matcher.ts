@@ -1,7 +1,10 @@
-// Which mapping of a profile an incoming event belongs to: the first whose trigger answers it.
-// `enabled` plays no part here; a disabled mapping still hides later ones on the same input.
-import type { Mapping, MidiTrigger } from "./config.js";
+// Which mapping of a profile an incoming event belongs to: the first whose trigger, device and
+// gesture answer it. `enabled` plays no part here; a disabled mapping still hides later ones on
+// the same input.
+import type { Gesture, Mapping, MidiTrigger } from "./config.js";
+import { gestureOf } from "./config.js";
 import type { MidiEvent } from "./midi.js";
+import { eventDeviceKey } from "./midi.js";
 import { getRelativeDelta, matchesDirection } from "./relative.js";
 
 export function triggerMatches(trigger: MidiTrigger, event: MidiEvent): boolean {
@@ -29,9 +32,18 @@ export function triggerMatches(trigger: MidiTrigger, event: MidiEvent): boolean 
   }
 }
 
-export function findMatchingMapping(mappings: readonly Mapping[], event: MidiEvent): Mapping | undefined {
+/** A mapping without a device answers every device. */
+export function deviceMatches(mapping: Pick<Mapping, "device">, event: MidiEvent): boolean {
+  return mapping.device === undefined || mapping.device === eventDeviceKey(event);
+}
+
+/**
+ * The first mapping in list order that answers the event as the gesture given (undefined: the
+ * press, and the release of a press, that arrive as they are).
+ */
+export function findMatchingMapping(mappings: readonly Mapping[], event: MidiEvent, gesture?: Gesture): Mapping | undefined {
   for (const mapping of mappings) {
-    if (triggerMatches(mapping.trigger, event)) return mapping;
+    if (gestureOf(mapping.trigger) === gesture && deviceMatches(mapping, event) && triggerMatches(mapping.trigger, event)) return mapping;
   }
   return undefined;
 }

@@ -1,6 +1,7 @@
 // Records that travel between the controller and its windows and belong to no other model.
 import { z } from "zod";
 import { text } from "./validation.js";
+import { GestureSchema } from "./config.js";
 
 /** The outcome of one action run by the event pipeline. */
 export const ActionResultSchema = z.object({
@@ -10,6 +11,8 @@ export const ActionResultSchema = z.object({
   /** The catalogue entry of a failure shown in the user's language, with its values; `error` stays the English text. */
   errorKey: z.string().optional(),
   errorValues: z.record(z.string(), z.string()).optional(),
+  /** The gesture that fired the mapping; absent for a plain press. */
+  gesture: GestureSchema.optional(),
 });
 export type ActionResult = z.infer<typeof ActionResultSchema>;
 

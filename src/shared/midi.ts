@@ -8,6 +8,8 @@ const common = {
   timestamp: z.number(),
   // A port's name; nothing a driver reports comes near this.
   deviceName: text(0, 1000),
+  /** The device's key (its name and place among ports of that name); absent: the name is the key. */
+  deviceKey: text(0, 1000).optional(),
 };
 const dataByte = () => integer(0, 127);
 
@@ -59,6 +61,11 @@ export const MidiEventSchema = z.discriminatedUnion("type", [
 ]);
 export type MidiEvent = z.infer<typeof MidiEventSchema>;
 export type MidiEventType = MidiEvent["type"];
+
+/** The key mappings and per-control rules know the event's device by. */
+export function eventDeviceKey(event: Pick<MidiEvent, "deviceName" | "deviceKey">): string {
+  return event.deviceKey ?? event.deviceName;
+}
 
 export type MidiEventCheck = { success: true; event: MidiEvent } | { success: false; error: string };
 
