@@ -2,7 +2,7 @@
 // a file is written with the lowest version that holds everything it uses: a file without them
 // stays readable by older builds, and one with them is refused by older builds (the file kept)
 // instead of being read with the features dropped and lost on their next save.
-import { BASE_CONFIG_VERSION, type AppConfig } from "./config.js";
+import { BASE_CONFIG_VERSION, gestureOf, type AppConfig, type Mapping } from "./config.js";
 
 /** A feature an older build would drop or misread, with the version that introduced it. */
 export interface FormatFeature {
@@ -15,7 +15,17 @@ export interface FormatFeature {
  * Add a row when a new member would make an older build act wrongly or lose it on its next save;
  * a member an older build may safely ignore needs none.
  */
-export const FORMAT_FEATURES: readonly FormatFeature[] = [];
+export const FORMAT_FEATURES: readonly FormatFeature[] = [
+  // Dropped, a long press or double tap mapping would fire on every plain press of its pad.
+  { since: 2, name: "gestures", uses: (config) => everyMapping(config).some((m) => gestureOf(m.trigger) !== undefined) },
+  // Dropped, a mapping meant for one of two identical units would answer the other too. The list
+  // of devices listened to needs no row: an older build goes on with the first of them.
+  { since: 2, name: "mappings for one device", uses: (config) => everyMapping(config).some((m) => m.device !== undefined) },
+];
+
+function everyMapping(config: AppConfig): Mapping[] {
+  return config.profiles.flatMap((p) => p.mappings);
+}
 
 /** The newest version this build reads. */
 export const CURRENT_CONFIG_VERSION = newestVersion(FORMAT_FEATURES);

@@ -13,6 +13,7 @@ import { listenedDevices, withListenedDevices } from "./listenedDevices.js";
 import { findMatchingMapping } from "./matcher.js";
 import type { MidiEvent } from "./midi.js";
 import { triggersConflict } from "./triggers.js";
+import { versionNeeded } from "./configVersion.js";
 
 describe("device keys", () => {
   it("tell identical units apart by their place among ports of one name, Windows' renaming taken off", () => {
@@ -133,5 +134,20 @@ describe("devices and gestures in matching and conflicts", () => {
 
   it("a gesture and a plain press on one pad do not conflict", () => {
     expect(triggersConflict(m("a").trigger, m("b", undefined, "double-tap").trigger)).toBe(false);
+  });
+});
+
+describe("format version", () => {
+  const withMapping = (extra: Partial<Mapping>, trigger: Mapping["trigger"] = { type: "note", channel: 0, note: 36 }): AppConfig => {
+    const c = createDefaultConfig();
+    c.profiles[0]!.mappings = [{ id: "m", name: "Pad", enabled: true, trigger, action: { type: "media-control", command: "stop" }, ...extra }];
+    return c;
+  };
+  it.each<[string, AppConfig, number]>([
+    ["a list of devices, which older builds may ignore", withListenedDevices(createDefaultConfig(), ["a", "b (2)"]), 1],
+    ["a gesture", withMapping({}, { type: "note", channel: 0, note: 36, gesture: "release" }), 2],
+    ["a mapping for one device", withMapping({ device: "b (2)" }), 2],
+  ])("a configuration with %s is written as version %s", (_name, c, version) => {
+    expect(versionNeeded(c)).toBe(version);
   });
 });
