@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_REQUEST_CHANNELS } from "../shared/bridge.js";
 import { readBuildSettings } from "./buildSettings.js";
 import { composeController } from "./composition.js";
-import { createControllerState, type ControllerParts } from "./lifecycle.js";
+import { createControllerState } from "./lifecycle.js";
+import { createLifecyclePhases, type LifecyclePhases, type StartPhase } from "./lifecyclePhases.js";
 import { log } from "./log.js";
 import { RecordingShell } from "../../tests/doubles/recordingShell.js";
 import { macOSHelperPath, windowsHelperPath } from "./utils/nativeHelpers.js";
@@ -33,27 +34,35 @@ async function compose(options: { packaged?: boolean; env?: Record<string, strin
   const build = readBuildSettings(options.env ?? {});
   const dataDir = join(dir, "data");
   mkdirSync(dataDir, { recursive: true });
-  const parts: ControllerParts = await composeController({ shell, state: createControllerState(), dataDir, build, log });
-  return { shell, parts, dataDir };
+  const phases = createLifecyclePhases();
+  await composeController({ shell, state: createControllerState(), dataDir, build, log, phases });
+  return { shell, phases, dataDir };
+}
+
+/** Runs the step the composition registered under this name for a start-up phase. */
+async function runStep(phases: LifecyclePhases, phase: StartPhase, name: string): Promise<void> {
+  const step = phases.startSteps(phase).find((s) => s.name === name);
+  expect(step, name).toBeDefined();
+  await step!.run();
 }
 
 describe("the composition root", () => {
   it("registers a handler for every request a page can send", async () => {
-    const { shell, parts } = await compose();
-    parts.registerMessageHandlers!();
+    const { shell, phases } = await compose();
+    await runStep(phases, "config-loaded", "registerMessageHandlers");
     const missing = Object.values(PAGE_REQUEST_CHANNELS).filter((channel) => !shell.requestHandlers.has(channel));
     expect(missing).toEqual([]);
   });
 
   it("answers the pages' links from the build settings", async () => {
-    const { shell, parts } = await compose({
+    const { shell, phases } = await compose({
       env: {
         VELMORA_BUILD_SUPPORT_URL: "https://help.example.org/",
         VELMORA_BUILD_COMMUNITY_URL: "https://forum.example.org/",
         VELMORA_BUILD_LINUX_TROUBLESHOOTING_URL: "https://help.example.org/linux",
       },
     });
-    parts.registerMessageHandlers!();
+    await runStep(phases, "config-loaded", "registerMessageHandlers");
     expect(await shell.request(PAGE_REQUEST_CHANNELS.getPageLinks)).toEqual({
       supportUrl: "https://help.example.org/",
       communityUrl: "https://forum.example.org/",
@@ -66,8 +75,8 @@ describe("the composition root", () => {
     mkdirSync(join(resources, "sounds"), { recursive: true });
     writeFileSync(join(resources, "sounds", "badum-tss.wav"), "RIFF-moved");
     vi.stubEnv("VELMORA_RESOURCES_DIR", resources);
-    const { parts, dataDir } = await compose({ packaged: true });
-    await parts.installStarterSounds!();
+    const { phases, dataDir } = await compose({ packaged: true });
+    await runStep(phases, "ready", "installStarterSounds");
     expect(readFileSync(join(dataDir, "sounds", "badum-tss.wav"), "utf8")).toBe("RIFF-moved");
     expect(windowsHelperPath()).toBe(join(resources, "bin", "velmora-helper.exe"));
     expect(macOSHelperPath()).toBe(join(resources, "bin", "velmora-helper"));

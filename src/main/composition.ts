@@ -1,5 +1,5 @@
-// The composition root: builds the controller's parts from the modules that own them and hands
-// them to the lifecycle. The only place that knows every module; everything else meets through
+// The composition root: builds the controller's parts from the modules that own them and registers
+// each for the lifecycle's phases it takes part in. The only place that knows every module; everything else meets through
 // the shell port, the message registry and the dispatcher's handler interface.
 import { join } from "node:path";
 import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
@@ -16,7 +16,7 @@ import { attachAudioEngine, destroyAudioEngine } from "./audioEngine.js";
 import { createConfigKeeper } from "./configKeeper.js";
 import { watchConfigFile } from "./configWatch.js";
 import { setupCSP } from "./csp.js";
-import { syncLoginItem, type ComposeController, type ControllerParts } from "./lifecycle.js";
+import { CLOSE_CONNECTIONS_TIMEOUT_MS, syncLoginItem, type ComposeController, type LifecycleServices } from "./lifecycle.js";
 import { appIconPath, createWindow } from "./mainWindow.js";
 import { registerCoreMessages } from "./messages/core.js";
 import { registerLaunchMessages } from "./messages/launch.js";
@@ -33,6 +33,7 @@ import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, sessi
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
+import { registerWarmUps } from "./warmUp.js";
 import { createTrayController } from "./tray/tray.js";
 import { noticeMemory } from "./backgroundNotice.js";
 import { createUpdateService } from "./update/updateService.js";
@@ -60,7 +61,7 @@ export function withResourcesDir(shell: DesktopShell, env: NodeJS.ProcessEnv = p
 // How long a tray on the session bus may take to be taken up by the desktop's panel.
 const TRAY_APPEARS_MS = 2000;
 
-export const composeController: ComposeController = ({ shell: desktopShell, state, dataDir, build, log }) => {
+export const composeController: ComposeController = ({ shell: desktopShell, state, dataDir, build, log, phases }) => {
   const shell = withResourcesDir(desktopShell);
   // A packaged build keeps its helper programs in its own resources folder.
   setHelperLocation({ packaged: shell.isPackaged, resourcesDir: () => shell.getPath("resources") });
@@ -185,9 +186,61 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   };
 
   const notice = noticeMemory(dataDir);
-  const parts: ControllerParts = {
-    setupCSP: () => setupCSP(shell),
-    registerMessageHandlers,
+  phases.onStart("start", "setupCSP", () => setupCSP(shell));
+  phases.onStart("config-loaded", "registerMessageHandlers", registerMessageHandlers);
+  if (updates) phases.onStart("ready", "startAutoUpdater", () => updates.setupAutoUpdater(), { packagedOnly: true });
+  phases.onStart("ready", "installStarterSounds", () => installStarterSounds(shippedSoundsDir(shell.getPath("resources")), soundsDir));
+  phases.onStart("ready", "startAnalytics", () =>
+    setupAnalytics({
+      key: build.analyticsKey,
+      host: build.analyticsHost,
+      dataFolder: dataDir,
+      appVersion: shell.getVersion(),
+      locale: shell.getLocale(),
+      isPackaged: shell.isPackaged,
+      buildSha: build.buildSha,
+      shellVersion: `${shell.kind} ${shell.getVersion()}`,
+      engineVersion: shell.kind,
+    }),
+  );
+  registerWarmUps(phases, { prewarmAudio: prewarmWindowsAudio, prewarmSounds: (files) => prewarmSounds(files) });
+  // A reloaded page knows nothing of a learn mode left on.
+  phases.onPageLoad("end learn mode", () => pipeline.setLearnMode(false));
+
+  phases.onQuit("input", "clear the coalescer", () => pipeline.clear());
+  phases.onQuit("output", "destroy the overlay", overlay.destroyLevelOverlay);
+  phases.onQuit("output", "stop all sounds", stopAllSounds);
+  phases.onQuit("helpers", "shut down the Windows helper", shutdownWindowsHelper);
+  phases.onQuit("helpers", "shut down the macOS helper", shutdownMacOSHelper);
+  phases.onQuit("helpers", "shut down the media player host", shutdownMpv);
+  phases.onQuit("helpers", "destroy the audio engine", destroyAudioEngine);
+  phases.onQuit("helpers", "shut down the shell host", shutdownPowershellHost);
+  // Flushed in the background: an offline analytics host is only worth a warning.
+  phases.onQuit("services", "shut down analytics", () => {
+    shutdownAnalytics().catch((err: unknown) => log.warn("Analytics shutdown error:", err));
+  });
+  phases.onLastStep({
+    name: "release held keys",
+    pending: hasActiveHolds,
+    run: async () => {
+      log.info("Releasing held keys before quitting");
+      await releaseAllHeldKeys();
+    },
+  });
+  // After the release, which may still need them.
+  phases.onLastStep({
+    name: "close the desktop connections",
+    withinMs: CLOSE_CONNECTIONS_TIMEOUT_MS,
+    run: async () => {
+      // The focus watch shares the X connection that closes below.
+      focus.stop();
+      // The cached samples go over the sound server's connection, so before it closes.
+      await closeSoundPlayers();
+      await closeDesktopConnections();
+    },
+  });
+
+  const services: LifecycleServices = {
     createWindow: () => createWindow({ shell, isQuitting: () => state.isQuitting, trayShown: tray.isDisplayed, notice, getConfig, log }),
     appIconPath: () => appIconPath(shell),
     checkLinuxPrerequisites: async () => checkLinuxPrerequisites({ brightness: needsBrightnessTool(state.config) }),
@@ -203,45 +256,11 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       }
       return { setLanguage: tray.setTrayLanguage, refreshIcon: tray.refreshTrayIcon, destroy: tray.destroyTray };
     },
-    startAutoUpdater: updates && (() => updates.setupAutoUpdater()),
-    installStarterSounds: () => installStarterSounds(shippedSoundsDir(shell.getPath("resources")), soundsDir),
-    startAnalytics: () =>
-      setupAnalytics({
-        key: build.analyticsKey,
-        host: build.analyticsHost,
-        dataFolder: dataDir,
-        appVersion: shell.getVersion(),
-        locale: shell.getLocale(),
-        isPackaged: shell.isPackaged,
-        buildSha: build.buildSha,
-        shellVersion: `${shell.kind} ${shell.getVersion()}`,
-        engineVersion: shell.kind,
-      }),
-    prewarmAudio: prewarmWindowsAudio,
-    prewarmSounds: (files) => prewarmSounds(files),
     captureException: (error, source) => captureException(error, { source }),
-    pipeline,
-    destroyOverlay: overlay.destroyLevelOverlay,
-    stopAllSounds,
-    shutdownWindowsHelper,
-    shutdownMacHelper: shutdownMacOSHelper,
-    shutdownMediaPlayerHost: shutdownMpv,
-    destroyAudioEngine,
-    shutdownShellHost: shutdownPowershellHost,
-    shutdownAnalytics,
-    hasActiveHolds,
-    releaseAllHeldKeys,
     flushConfig: configKeeper.flush,
     saveConfigCopy: configKeeper.writeCopy,
-    closeDesktopConnections: async () => {
-      // The focus watch shares the X connection that closes below.
-      focus.stop();
-      // The cached samples go over the sound server's connection, so before it closes.
-      await closeSoundPlayers();
-      await closeDesktopConnections();
-    },
   };
-  return parts;
+  return services;
 };
 
 /** Whether an enabled mapping sets the brightness, which on Linux needs brightnessctl. */

@@ -1,5 +1,6 @@
 // The controller's entry point: read the command line, guard the console and open the log,
-// start the desktop shell, build the controller's parts and hand everything to the lifecycle.
+// start the desktop shell, build the controller's parts (which register for the lifecycle's
+// phases) and start the lifecycle.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildSettings } from "./buildSettings.js";
@@ -7,6 +8,7 @@ import { composeController } from "./composition.js";
 import { dataDir, dataDirProblem } from "./dataDir.js";
 import { environmentLanguage, trustRefusal } from "./trustStrings.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
+import { createLifecyclePhases } from "./lifecyclePhases.js";
 import { disableConsoleOutput, log } from "./log.js";
 import { pointerPosition } from "./platform/session.js";
 import { chooseShell, showStartRefusal } from "./shell/choose.js";
@@ -88,8 +90,9 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   }
   const state = createControllerState();
   const build = buildSettings();
-  const parts = await composeController({ shell, state, dataDir: dir, build, log });
-  const lifecycle = createLifecycle({ shell, state, parts, build, process: options.processEvents });
+  const phases = createLifecyclePhases();
+  const services = await composeController({ shell, state, dataDir: dir, build, log, phases });
+  const lifecycle = createLifecycle({ shell, state, services, phases, build, process: options.processEvents });
   lifecycle.start();
   for (const option of commandLine.unknown) log.warn("Unknown command-line option ignored:", option);
   return lifecycle;

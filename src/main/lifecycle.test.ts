@@ -11,12 +11,14 @@ import {
   APP_USER_MODEL_ID,
   createControllerState,
   createLifecycle,
-  type ControllerParts,
+  type LifecycleServices,
   type ControllerState,
   type Lifecycle,
   type ProcessEvents,
 } from "./lifecycle.js";
 import type { SaveResult } from "./configStore.js";
+import { createLifecyclePhases, type LifecyclePhases } from "./lifecyclePhases.js";
+import { registerWarmUps } from "./warmUp.js";
 import { formatLogValue, type Logger } from "./log.js";
 import { RecordingShell, type RecordingShellOptions, type RecordingWindow } from "../../tests/doubles/recordingShell.js";
 import { useLauncher, type Platform } from "./utils/process.js";
@@ -97,15 +99,67 @@ interface Setup {
   flushes: SaveResult[];
 }
 
+/** The services, and the parts that take part in the phases, as the composition root registers them. */
+interface TestParts extends LifecycleServices {
+  setupCSP: () => void;
+  registerMessageHandlers: () => void;
+  startAutoUpdater: () => void;
+  installStarterSounds: () => Promise<void>;
+  startAnalytics: () => void;
+  prewarmAudio: () => Promise<void>;
+  prewarmSounds: (files: string[]) => Promise<void>;
+  pipeline: { setLearnMode(on: boolean): void; clear(): void };
+  destroyOverlay: () => void;
+  stopAllSounds: () => void;
+  shutdownWindowsHelper: () => void;
+  shutdownMacHelper: () => void;
+  shutdownMediaPlayerHost: () => void;
+  destroyAudioEngine: () => void;
+  shutdownShellHost: () => void;
+  shutdownAnalytics: () => Promise<void>;
+  hasActiveHolds: () => boolean;
+  releaseAllHeldKeys: () => Promise<void>;
+  closeDesktopConnections: () => Promise<void>;
+}
+
+/** Registers the parts for their phases, in the composition root's order. */
+function wire(parts: TestParts): { services: LifecycleServices; phases: LifecyclePhases } {
+  const phases = createLifecyclePhases();
+  phases.onStart("start", "setupCSP", () => parts.setupCSP());
+  phases.onStart("config-loaded", "registerMessageHandlers", () => parts.registerMessageHandlers());
+  phases.onStart("ready", "startAutoUpdater", () => parts.startAutoUpdater(), { packagedOnly: true });
+  phases.onStart("ready", "installStarterSounds", () => parts.installStarterSounds());
+  phases.onStart("ready", "startAnalytics", () => parts.startAnalytics());
+  registerWarmUps(phases, { prewarmAudio: () => parts.prewarmAudio(), prewarmSounds: (files) => parts.prewarmSounds(files) });
+  phases.onPageLoad("end learn mode", () => parts.pipeline.setLearnMode(false));
+  // Registered out of order: the bands, not the registration, put the quit in order.
+  phases.onQuit("services", "shut down analytics", () => parts.shutdownAnalytics());
+  phases.onQuit("helpers", "shut down the Windows helper", () => parts.shutdownWindowsHelper());
+  phases.onQuit("helpers", "shut down the macOS helper", () => parts.shutdownMacHelper());
+  phases.onQuit("helpers", "shut down the media player host", () => parts.shutdownMediaPlayerHost());
+  phases.onQuit("helpers", "destroy the audio engine", () => parts.destroyAudioEngine());
+  phases.onQuit("helpers", "shut down the shell host", () => parts.shutdownShellHost());
+  phases.onQuit("input", "clear the coalescer", () => parts.pipeline.clear());
+  phases.onQuit("output", "destroy the overlay", () => parts.destroyOverlay());
+  phases.onQuit("output", "stop all sounds", () => parts.stopAllSounds());
+  phases.onLastStep({ name: "release held keys", pending: () => parts.hasActiveHolds(), run: () => parts.releaseAllHeldKeys() });
+  phases.onLastStep({ name: "close the desktop connections", withinMs: CLOSE_CONNECTIONS_TIMEOUT_MS, run: () => parts.closeDesktopConnections() });
+  const services: LifecycleServices = {};
+  for (const name of ["createWindow", "appIconPath", "checkLinuxPrerequisites", "createTray", "captureException", "flushConfig", "saveConfigCopy"] as const) {
+    if (parts[name]) Object.assign(services, { [name]: parts[name] });
+  }
+  return { services, phases };
+}
+
 /** Every part records its call in the journal. */
-function recordingParts(setup: Setup, omit: (keyof ControllerParts)[] = []): ControllerParts {
+function recordingParts(setup: Setup, omit: (keyof LifecycleServices)[] = []): TestParts {
   const record = (name: string) => () => {
     journal.push(`part.${name}`);
   };
   const recordAsync = (name: string) => async () => {
     journal.push(`part.${name}`);
   };
-  const parts: ControllerParts = {
+  const parts: TestParts = {
     setupCSP: record("setupCSP"),
     registerMessageHandlers: record("registerMessageHandlers"),
     createWindow: () => {
@@ -175,7 +229,7 @@ function recordingParts(setup: Setup, omit: (keyof ControllerParts)[] = []): Con
   return parts;
 }
 
-function setUp(shellOptions: RecordingShellOptions = {}, omit: (keyof ControllerParts)[] = []): Setup {
+function setUp(shellOptions: RecordingShellOptions = {}, omit: (keyof LifecycleServices)[] = []): Setup {
   const shell = new RecordingShell({ journal, folders: { userData: dir }, version: "1.2.3", ...shellOptions });
   const state = createControllerState();
   const processEvents = new EventEmitter();
@@ -183,7 +237,7 @@ function setUp(shellOptions: RecordingShellOptions = {}, omit: (keyof Controller
   setup.lifecycle = createLifecycle({
     shell,
     state,
-    parts: recordingParts(setup, omit),
+    ...wire(recordingParts(setup, omit)),
     log: journalLog,
     build: DEFAULT_BUILD_SETTINGS,
     process: processEvents as unknown as ProcessEvents,
@@ -280,7 +334,7 @@ describe("start-up", () => {
     parts.prewarmSounds = () => {
       throw new Error("no engine");
     };
-    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, parts, log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
+    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, ...wire(parts), log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
     await startAndReady(setup);
     await settle();
     expect(journal).toContain("log.debug Audio prewarm failed: Error: no helper");
@@ -297,7 +351,7 @@ describe("start-up", () => {
     parts.installStarterSounds = async () => {
       throw new Error("disk full");
     };
-    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, parts, log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
+    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, ...wire(parts), log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
     await startAndReady(setup);
     expect(journal.slice(journal.indexOf("part.registerMessageHandlers"))).toEqual([
       "part.registerMessageHandlers",
@@ -309,10 +363,10 @@ describe("start-up", () => {
     expect(setup.state.mainWindow).toBeUndefined();
   });
 
-  it("names the parts that are not wired and starts without them", async () => {
-    const setup = setUp({}, ["createTray", "startAnalytics", "releaseAllHeldKeys"]);
+  it("names the services that are not wired and starts without them", async () => {
+    const setup = setUp({}, ["createTray", "captureException"]);
     await startAndReady(setup);
-    expect(journal[1]).toBe("log.warn Controller parts not wired: createTray, startAnalytics, releaseAllHeldKeys");
+    expect(journal[1]).toBe("log.warn Controller parts not wired: createTray, captureException");
     expect(journal).not.toContain("part.createTray main");
     expect(journal.at(-1)).toBe("log.info Velmora started successfully");
   });
@@ -432,7 +486,7 @@ const SHUTDOWN = [
  * After the before-quit steps, will-quit holds the quit while the desktop connections close,
  * then quits again: the before-quit steps run once more and the process ends.
  */
-const CLOSING = ["quit cancelled by will-quit", "part.closeDesktopConnections", "app.quit", ...SHUTDOWN.slice(1), "app.ended"];
+const CLOSING = ["part.closeDesktopConnections", "quit cancelled by will-quit", "app.quit", ...SHUTDOWN.slice(1), "app.ended"];
 
 
 describe("quitting", () => {
@@ -450,7 +504,7 @@ describe("quitting", () => {
 
   it.each([
     ["the release succeeds", undefined, []],
-    ["the release fails", new Error("xdotool gone"), ["log.error Failed to release keys on quit: Error: xdotool gone"]],
+    ["the release fails", new Error("xdotool gone"), ["log.error Quit step failed: release held keys: xdotool gone"]],
   ])("releases held keys before the process ends when %s, then quits again", async (_name, error, logged) => {
     const setup = setUp();
     await startAndReady(setup);
@@ -463,11 +517,11 @@ describe("quitting", () => {
     expect(journal.map((line) => line.split("\n")[0])).toEqual([
       "app.quit",
       ...SHUTDOWN,
-      "log.info Releasing held keys before quitting",
       "part.releaseAllHeldKeys",
       "quit cancelled by will-quit",
       ...logged,
-      ...CLOSING.slice(1),
+      "part.closeDesktopConnections",
+      ...CLOSING.slice(2),
     ]);
     expect(setup.shell.endedWith).toBe(0);
     expect(setup.shell.listenerCount("will-quit")).toBe(0);
@@ -483,7 +537,7 @@ describe("quitting", () => {
       journal.push("part.closeDesktopConnections");
       if (closeMs > 0) await new Promise(() => undefined);
     };
-    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, parts, log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
+    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, ...wire(parts), log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
     await startAndReady(setup);
     setup.held = true;
     journal.length = 0;
@@ -571,14 +625,14 @@ describe("quitting", () => {
     parts.shutdownAnalytics = async () => {
       throw new Error("offline");
     };
-    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, parts, log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
+    setup.lifecycle = createLifecycle({ shell: setup.shell, state: setup.state, ...wire(parts), log: journalLog, process: setup.processEvents as unknown as ProcessEvents });
     await startAndReady(setup);
     journal.length = 0;
     setup.shell.quit();
     await settle();
     expect(journal).toContain("log.error Shutdown step failed: stop all sounds: engine gone");
     expect(journal).toContain("part.shutdownShellHost");
-    expect(journal).toContain("log.warn Analytics shutdown error: Error: offline");
+    expect(journal).toContain("log.error Shutdown step failed: shut down analytics: offline");
     expect(setup.shell.endedWith).toBe(0);
   });
 

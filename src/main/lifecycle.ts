@@ -1,8 +1,9 @@
 // The controller's lifecycle: what runs at process start, when the shell is ready, and on each
 // lifecycle event, in fixed orders so that nothing is torn down while something still needs it
-// and no key is left held down. The parts other modules build (pipeline, windows, tray, sounds,
-// hosts, analytics) come in as one `ControllerParts` object from the composition root; a part
-// that is not there is skipped (and named in the log), never pretended.
+// and no key is left held down. The lifecycle itself keeps the configuration, the main window,
+// the tray and the quit's questions; every other part (pipeline, sounds, helpers, analytics)
+// takes part through the phases it registered for in the composition root. A service that is
+// not there is skipped (and named in the log), never pretended.
 import { join } from "node:path";
 import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
 import { createDefaultConfig, type AppConfig, type Language } from "../shared/config.js";
@@ -15,6 +16,7 @@ import { initLog, log as defaultLog, MAX_LOG_FILE_BYTES, type Logger } from "./l
 import type { DesktopShell, PreventableEvent, ShellWindow, Unsubscribe } from "./shell/types.js";
 import { guardStdio } from "./utils/consoleGuard.js";
 import { currentPlatform } from "./utils/process.js";
+import type { LifecyclePhases, Mappings, StartPhase } from "./lifecyclePhases.js";
 
 export const APP_USER_MODEL_ID = "com.velmora.app";
 
@@ -41,55 +43,21 @@ export interface TrayControl {
   destroy(): void;
 }
 
-/** A shutdown step; a returned promise is not waited for (the shell's quit cannot wait). */
-type ShutdownStep = () => void | Promise<void>;
-
-/** The controller's parts built by other modules, wired by the composition root. */
-export interface ControllerParts {
-  /** Installs the content policy for every window, before any window opens. */
-  setupCSP?: () => void;
-  /** Registers the handlers of the main window's messages, before the main window loads. */
-  registerMessageHandlers?: () => void;
+/**
+ * What the lifecycle itself drives: the main window, the tray, the Linux setup check and the
+ * configuration written at quit. Everything else takes part through the phases it registers for.
+ */
+export interface LifecycleServices {
   /** Creates and loads the main window once the shell is ready, and again on activate. */
   createWindow?: () => ShellWindow | undefined;
   /** The icon file for the current system theme (the tray and the windows use it). */
   appIconPath?: () => string;
-  /** The Linux desktop prerequisite check, once the main window is up. */
+  /** The Linux desktop prerequisite check, at every load of the main window's page. */
   checkLinuxPrerequisites?: () => readonly LinuxSetupIssue[] | Promise<readonly LinuxSetupIssue[]>;
   /** Creates the tray for the main window once the main window exists. */
   createTray?: (mainWindow: ShellWindow) => TrayControl;
-  /** Starts the self-update service; packaged builds only. */
-  startAutoUpdater?: () => void | Promise<void>;
-  /** Copies the starter sounds into the user's sounds folder once the windows are up. */
-  installStarterSounds?: () => void | Promise<void>;
-  /** Starts analytics, after the windows and the tray. */
-  startAnalytics?: () => void | Promise<void>;
-  /** Warms up the Windows audio control in the background, last of start-up. */
-  prewarmAudio?: () => Promise<void>;
-  /** Loads sounds ahead of use in the background, last of start-up. */
-  prewarmSounds?: (files: string[]) => Promise<void>;
   /** Captures an error for error reporting. */
   captureException?: (error: unknown, source: string) => void;
-  /** The event pipeline: its learn flag and its continuous coalescer. */
-  pipeline?: { setLearnMode(on: boolean): void; clear(): void };
-  /** The quit ends these in this order, after the coalescer is cleared. */
-  destroyOverlay?: ShutdownStep;
-  stopAllSounds?: ShutdownStep;
-  shutdownWindowsHelper?: ShutdownStep;
-  shutdownMacHelper?: ShutdownStep;
-  shutdownMediaPlayerHost?: ShutdownStep;
-  destroyAudioEngine?: ShutdownStep;
-  shutdownShellHost?: ShutdownStep;
-  /** Flushes and ends analytics once the helpers are down (not waited for). */
-  shutdownAnalytics?: () => Promise<void>;
-  /** Whether keyboard-hold actions hold keys down, and their release. */
-  hasActiveHolds?: () => boolean;
-  releaseAllHeldKeys?: () => Promise<void>;
-  /**
-   * Closes the kept connections to the display and the sound server (bound keys put back, this
-   * run's cached samples removed), once held keys are released.
-   */
-  closeDesktopConnections?: () => Promise<void>;
   /** Writes the newest configuration if the file does not hold it yet (before every quit). */
   flushConfig?: () => SaveResult;
   /** Writes the newest configuration to a file the user chose instead. */
@@ -99,34 +67,15 @@ export interface ControllerParts {
 /** Longest the quit waits for the desktop connections to close. */
 export const CLOSE_CONNECTIONS_TIMEOUT_MS = 1000;
 
-export const CONTROLLER_PART_NAMES = [
-  "setupCSP",
-  "registerMessageHandlers",
+export const LIFECYCLE_SERVICE_NAMES = [
   "createWindow",
   "appIconPath",
   "checkLinuxPrerequisites",
   "createTray",
-  "startAutoUpdater",
-  "installStarterSounds",
-  "startAnalytics",
-  "prewarmAudio",
-  "prewarmSounds",
   "captureException",
-  "pipeline",
-  "destroyOverlay",
-  "stopAllSounds",
-  "shutdownWindowsHelper",
-  "shutdownMacHelper",
-  "shutdownMediaPlayerHost",
-  "destroyAudioEngine",
-  "shutdownShellHost",
-  "shutdownAnalytics",
-  "hasActiveHolds",
-  "releaseAllHeldKeys",
-  "closeDesktopConnections",
   "flushConfig",
   "saveConfigCopy",
-] as const satisfies readonly (keyof ControllerParts)[];
+] as const satisfies readonly (keyof LifecycleServices)[];
 
 /** What the composition root is given to build the parts from. */
 export interface CompositionContext {
@@ -136,10 +85,12 @@ export interface CompositionContext {
   dataDir: string;
   build: BuildSettings;
   log: Logger;
+  /** Where the parts register what they do at start-up and at quit. */
+  phases: LifecyclePhases;
 }
 
 /** The composition root's one function (src/main/composition.ts). */
-export type ComposeController = (context: CompositionContext) => ControllerParts | Promise<ControllerParts>;
+export type ComposeController = (context: CompositionContext) => LifecycleServices | Promise<LifecycleServices>;
 
 /** The process-wide events the lifecycle listens to; `process` itself by default. */
 export interface ProcessEvents {
@@ -176,10 +127,8 @@ export function syncLoginItem(shell: DesktopShell, openAtLogin: boolean, logger:
   shell.setLoginItemSettings({ openAtLogin });
 }
 
-const LEVEL_ACTIONS = new Set(["system-volume", "mute-toggle", "brightness"]);
-
 /** The enabled mappings of the active profile (none when the id names no profile). */
-function activeMappings(config: AppConfig): AppConfig["profiles"][number]["mappings"] {
+function activeMappings(config: AppConfig): Mappings {
   const profile = config.profiles.find((p) => p.id === config.activeProfileId);
   return (profile?.mappings ?? []).filter((m) => m.enabled);
 }
@@ -187,7 +136,8 @@ function activeMappings(config: AppConfig): AppConfig["profiles"][number]["mappi
 export interface LifecycleOptions {
   shell: DesktopShell;
   state: ControllerState;
-  parts: ControllerParts;
+  services: LifecycleServices;
+  phases: LifecyclePhases;
   log?: Logger;
   build?: BuildSettings;
   process?: ProcessEvents;
@@ -203,7 +153,8 @@ export interface Lifecycle {
 }
 
 export function createLifecycle(options: LifecycleOptions): Lifecycle {
-  const { shell, state, parts } = options;
+  const { shell, state, phases } = options;
+  const services = options.services;
   const logger = options.log ?? defaultLog;
   const processEvents: ProcessEvents = options.process ?? process;
   let tray: TrayControl | undefined;
@@ -237,14 +188,21 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
 
   function capture(error: unknown, source: string): void {
     try {
-      parts.captureException?.(error, source);
+      services.captureException?.(error, source);
     } catch {
       // error reporting must never become the next uncaught error
     }
   }
 
-  function shutdownStep(name: string, run: ShutdownStep | undefined): void {
-    if (!run) return;
+  /** Runs the steps registered for a start-up phase, one after another. */
+  async function runPhase(phase: StartPhase): Promise<void> {
+    for (const step of phases.startSteps(phase)) {
+      if (step.packagedOnly && !shell.isPackaged) continue;
+      await startStep(step.name, step.run);
+    }
+  }
+
+  function shutdownStep(name: string, run: () => void | Promise<void>): void {
     const failed = (err: unknown) => logger.error("Shutdown step failed:", `${name}: ${errorText(err)}`);
     try {
       const result = run();
@@ -256,9 +214,9 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
 
   let linuxIssuesLogged: string | undefined;
   async function runLinuxCheck(): Promise<void> {
-    if (!parts.checkLinuxPrerequisites) return;
+    if (!services.checkLinuxPrerequisites) return;
     try {
-      const issues = await parts.checkLinuxPrerequisites();
+      const issues = await services.checkLinuxPrerequisites();
       const window = mainWindowAlive();
       if (issues.length === 0 || !window) return;
       // Said once per run and list, not at every page load.
@@ -272,7 +230,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
   }
 
   function createMainWindow(): ShellWindow | undefined {
-    const window = parts.createWindow?.();
+    const window = services.createWindow?.();
     state.mainWindow = window;
     if (!window) return undefined;
     window.on("closed", () => {
@@ -280,14 +238,20 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     });
     // Every load, the first and each reload: a reloaded page knows nothing of a learn mode left on.
     window.on("did-finish-load", () => {
-      parts.pipeline?.setLearnMode(false);
+      for (const step of phases.pageLoadSteps()) {
+        try {
+          step.run();
+        } catch (err) {
+          logger.error("Page load step failed:", `${step.name}: ${errorText(err)}`);
+        }
+      }
       if (currentPlatform() === "linux") void runLinuxCheck();
     });
     return window;
   }
 
   async function onReady(): Promise<void> {
-    // 1, 2: identity
+    // The application's identity for the taskbar and, on macOS, the About panel.
     shell.setAppUserModelId(APP_USER_MODEL_ID);
     if (currentPlatform() === "darwin") {
       const build = options.build ?? defaultBuildSettings();
@@ -298,17 +262,15 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         website: build.website,
       });
     }
-    // 3: content policy, before any window exists
-    if (parts.setupCSP) await startStep("setupCSP", parts.setupCSP);
-    // 4: every window from now on
+    await runPhase("start");
+    // Every window from now on: the standard shortcuts, and no developer tools once packaged.
     shell.onWindowCreated((window) => {
       shell.useStandardShortcuts(window);
       if (shell.isPackaged) window.on("devtools-opened", () => window.closeDevTools());
     });
-    // 5: configuration
     state.config = loadConfig({ dir: shell.getPath("userData"), log: logger, onRefused: (refusal) => (state.configRefusal = refusal) });
     logger.info("Configuration loaded successfully");
-    // 6: login item, only ever switched on at start-up
+    // The login item is only ever switched on at start-up; switching it off is the settings' job.
     if (state.config.settings.startOnBoot) {
       try {
         syncLoginItem(shell, true, logger);
@@ -316,44 +278,36 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         logger.warn("Failed to set login item settings:", err);
       }
     }
-    // 7, 8, 9: message handlers, then the main window and its load handling
-    if (parts.registerMessageHandlers) await startStep("registerMessageHandlers", parts.registerMessageHandlers);
-    if (parts.createWindow) await startStep("createWindow", createMainWindow);
-    // 10: tray
+    await runPhase("config-loaded");
+    if (services.createWindow) await startStep("createWindow", createMainWindow);
     const window = mainWindowAlive();
-    if (window && parts.createTray) {
-      const createTray = parts.createTray;
+    if (window && services.createTray) {
+      const createTray = services.createTray;
       await startStep("createTray", () => {
         tray = createTray(window);
         const language = state.config.settings.language;
         if (language) tray.setLanguage(language);
       });
     }
-    // 11: theme changes
+    // A theme change picks the window's and the tray's icon again.
     shell.theme.onUpdated(() => {
       const current = mainWindowAlive();
       try {
-        if (current && parts.appIconPath) current.setIcon(parts.appIconPath());
+        if (current && services.appIconPath) current.setIcon(services.appIconPath());
         tray?.refreshIcon();
       } catch (err) {
         logger.warn("Failed to follow the system theme:", err);
       }
     });
-    // 12, 13, 14: services
-    if (shell.isPackaged && parts.startAutoUpdater) await startStep("startAutoUpdater", parts.startAutoUpdater);
-    if (parts.installStarterSounds) await startStep("installStarterSounds", parts.installStarterSounds);
-    if (parts.startAnalytics) await startStep("startAnalytics", parts.startAnalytics);
-    // 15, 16: background warm-up, not waited for
+    await runPhase("ready");
+    // Warm-ups are not waited for: a failure only means the first use is slower.
     const mappings = activeMappings(state.config);
-    if (parts.prewarmAudio && mappings.some((m) => LEVEL_ACTIONS.has(m.action.type))) {
-      inBackground(parts.prewarmAudio, (err) => logger.debug("Audio prewarm failed:", err));
+    for (const step of phases.backgroundSteps()) {
+      inBackground(
+        async () => step.run(mappings),
+        (err) => logger.debug(`${step.name} failed:`, err),
+      );
     }
-    const soundFiles = mappings.flatMap((m) => (m.action.type === "play-sound" ? [m.action.file] : []));
-    const prewarmSounds = parts.prewarmSounds;
-    if (prewarmSounds && soundFiles.length > 0) {
-      inBackground(() => prewarmSounds(soundFiles), (err) => logger.debug("Sound prewarm failed:", err));
-    }
-    // 17, 18
     logger.info("Velmora started successfully");
     shell.on("activate", () => {
       if (shell.getAllWindows().length === 0) createMainWindow();
@@ -406,18 +360,18 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
           title: texts.title,
           message: texts.message,
           detail: texts.detail.replace("{{reason}}", reason),
-          buttons: [texts.retry, ...(shell.dialogs.saveFile && parts.saveConfigCopy ? [texts.saveCopy] : []), texts.quitAnyway],
+          buttons: [texts.retry, ...(shell.dialogs.saveFile && services.saveConfigCopy ? [texts.saveCopy] : []), texts.quitAnyway],
           defaultId: 0,
           // Dismissing never lets the changes go.
           cancelId: 0,
-          iconPath: parts.appIconPath?.(),
+          iconPath: services.appIconPath?.(),
         },
         parent,
       );
-      const hasCopy = shell.dialogs.saveFile !== undefined && parts.saveConfigCopy !== undefined;
+      const hasCopy = shell.dialogs.saveFile !== undefined && services.saveConfigCopy !== undefined;
       const choice = response === 0 ? "retry" : hasCopy && response === 1 ? "copy" : "quit";
       if (choice === "retry") {
-        const written = parts.flushConfig?.() ?? { ok: true };
+        const written = services.flushConfig?.() ?? { ok: true };
         if (written.ok) return;
         failure = written;
       } else if (choice === "copy") {
@@ -426,7 +380,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
           parent,
         );
         if (picked.canceled || !picked.filePath) continue;
-        const written = parts.saveConfigCopy!(picked.filePath);
+        const written = services.saveConfigCopy!(picked.filePath);
         if (written.ok) {
           quitWithoutSaving = true;
           return;
@@ -446,10 +400,10 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       event.preventDefault();
       return false;
     }
-    if (quitWithoutSaving || !parts.flushConfig) return true;
+    if (quitWithoutSaving || !services.flushConfig) return true;
     let written: SaveResult;
     try {
-      written = parts.flushConfig();
+      written = services.flushConfig();
     } catch (err) {
       written = { ok: false, reason: "write-failed", error: errorText(err) };
     }
@@ -475,60 +429,47 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     // The held-key release asks to quit again, which runs these steps a second time.
     if (!state.isQuitting) logger.info("Shutting down");
     state.isQuitting = true;
-    shutdownStep("clear the coalescer", parts.pipeline && (() => parts.pipeline?.clear()));
-    shutdownStep("destroy the overlay", parts.destroyOverlay);
-    // Sounds stop before the helpers that play them go away.
-    shutdownStep("stop all sounds", parts.stopAllSounds);
-    shutdownStep("shut down the Windows helper", parts.shutdownWindowsHelper);
-    shutdownStep("shut down the macOS helper", parts.shutdownMacHelper);
-    shutdownStep("shut down the media player host", parts.shutdownMediaPlayerHost);
-    shutdownStep("destroy the audio engine", parts.destroyAudioEngine);
-    shutdownStep("shut down the shell host", parts.shutdownShellHost);
-    if (parts.shutdownAnalytics) inBackground(parts.shutdownAnalytics, (err) => logger.warn("Analytics shutdown error:", err));
+    for (const step of phases.quitSteps()) shutdownStep(step.name, step.run);
   }
 
   let stopWillQuit: Unsubscribe = () => undefined;
   function onWillQuit(event: PreventableEvent): void {
-    const holds = parts.hasActiveHolds?.() ?? false;
-    const release = holds ? parts.releaseAllHeldKeys : undefined;
-    const close = parts.closeDesktopConnections;
-    if (!release && !close) return;
+    const due = phases.lastSteps().filter((step) => step.pending?.() ?? true);
+    if (due.length === 0) return;
     event.preventDefault();
-    if (release) logger.info("Releasing held keys before quitting");
     const quitAgain = () => {
       stopWillQuit();
       shell.quit();
     };
     inBackground(
       async () => {
-        if (release) {
+        for (const step of due) {
+          const failed = (err: unknown) => logger.error("Quit step failed:", `${step.name}: ${errorText(err)}`);
+          let running: Promise<void>;
           try {
-            await release();
+            running = step.run().catch(failed);
           } catch (err) {
-            logger.error("Failed to release keys on quit:", err);
+            running = Promise.resolve(failed(err));
           }
-        }
-        // After the release, which may still need them; a hung server must not hold up the quit.
-        if (close) {
+          if (step.withinMs === undefined) {
+            await running;
+            continue;
+          }
           let timer: ReturnType<typeof setTimeout> | undefined;
-          await Promise.race([
-            Promise.resolve().then(close).catch((err: unknown) => logger.warn("Could not close the desktop connections:", err)),
-            new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_CONNECTIONS_TIMEOUT_MS))),
-          ]);
+          await Promise.race([running, new Promise<void>((resolve) => (timer = setTimeout(resolve, step.withinMs)))]);
           clearTimeout(timer);
         }
         quitAgain();
       },
-      (err) => logger.error("Failed to quit after releasing keys:", err),
+      (err) => logger.error("Failed to quit after the last steps:", err),
     );
   }
 
   function start(): void {
-    // 3
     logger.info("Velmora starting, version", shell.getVersion());
-    const missing = CONTROLLER_PART_NAMES.filter((name) => parts[name] === undefined);
+    const missing = LIFECYCLE_SERVICE_NAMES.filter((name) => services[name] === undefined);
     if (missing.length > 0) logger.warn("Controller parts not wired:", missing.join(", "));
-    // 4: the process keeps running after either
+    // The process keeps running after either.
     processEvents.on("unhandledRejection", (reason) => {
       logger.error("Unhandled rejection:", reason);
       capture(reason, "main:unhandledRejection");
@@ -537,14 +478,12 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       logger.error("Uncaught exception:", error);
       capture(error, "main:uncaughtException");
     });
-    // 5
     if (!shell.requestSingleInstanceLock()) {
       logger.info("Another instance is running; quitting");
       shell.quit();
       resolveReady();
       return;
     }
-    // 6
     shell.on("second-instance", onSecondInstance);
     shell.on("window-all-closed", onWindowAllClosed);
     shell.on("before-quit", onBeforeQuit);

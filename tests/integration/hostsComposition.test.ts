@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildSettings } from "../../src/main/buildSettings.js";
 import { composeController } from "../../src/main/composition.js";
-import { CONTROLLER_PART_NAMES, createControllerState, type ControllerParts } from "../../src/main/lifecycle.js";
+import { LIFECYCLE_SERVICE_NAMES, createControllerState, type LifecycleServices } from "../../src/main/lifecycle.js";
+import { createLifecyclePhases } from "../../src/main/lifecyclePhases.js";
 import { log } from "../../src/main/log.js";
 import { createBrowserShell, type BrowserShell } from "../../src/main/shell/browser/index.js";
 
@@ -32,11 +33,11 @@ describe("the real composition", () => {
       handleSignals: false,
       env: { ...process.env, VELMORA_PORT: "0" },
     });
-    const parts: ControllerParts = await composeController({ shell, state: createControllerState(), dataDir, build: buildSettings(), log });
-    const unwired = CONTROLLER_PART_NAMES.filter((name) => parts[name] === undefined);
+    const parts: LifecycleServices = await composeController({ shell, state: createControllerState(), dataDir, build: buildSettings(), log, phases: createLifecyclePhases() });
+    const unwired = LIFECYCLE_SERVICE_NAMES.filter((name) => parts[name] === undefined);
     expect(unwired).toEqual([]);
     // And nothing the lifecycle does not know of.
-    expect(Object.keys(parts).filter((name) => !(CONTROLLER_PART_NAMES as readonly string[]).includes(name))).toEqual([]);
+    expect(Object.keys(parts).filter((name) => !(LIFECYCLE_SERVICE_NAMES as readonly string[]).includes(name))).toEqual([]);
   });
 
   it("reads icons from VELMORA_RESOURCES_DIR through the real shell", async () => {
@@ -44,7 +45,7 @@ describe("the real composition", () => {
     const saved = process.env.VELMORA_RESOURCES_DIR;
     process.env.VELMORA_RESOURCES_DIR = resources;
     try {
-      const parts = await composeController({ shell: shell!, state: createControllerState(), dataDir, build: buildSettings(), log });
+      const parts = await composeController({ shell: shell!, state: createControllerState(), dataDir, build: buildSettings(), log, phases: createLifecyclePhases() });
       expect(parts.appIconPath!()).toMatch(new RegExp(`^${resources.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/icon(-light)?\\.png$`));
       expect(shell!.getPath("resources")).not.toBe(resources);
     } finally {

@@ -15,6 +15,7 @@ import { useLauncher } from "../../src/main/utils/process.js";
 import { RecordingLauncher } from "../doubles/recordingLauncher.js";
 import { RecordingShell, type RecordingWindow } from "../doubles/recordingShell.js";
 import { useToolPath, type ToolPath } from "../fixtures/linuxTools/toolPath.js";
+import { createLifecyclePhases } from "../../src/main/lifecyclePhases.js";
 
 let dir: string;
 let tools: ToolPath;
@@ -49,8 +50,9 @@ it("saving the first brightness mapping without brightnessctl sends the banner n
   const dataDir = join(dir, "data");
   mkdirSync(dataDir, { recursive: true });
   const state = createControllerState();
-  const parts = await composeController({ shell, state, dataDir, build: readBuildSettings({}), log });
-  parts.registerMessageHandlers!();
+  const phases = createLifecyclePhases();
+  await composeController({ shell, state, dataDir, build: readBuildSettings({}), log, phases });
+  for (const step of phases.startSteps("config-loaded")) await step.run();
   const window = shell.createWindow({ role: "main" } as never) as RecordingWindow;
   state.mainWindow = window;
   await shell.request(PAGE_REQUEST_CHANNELS.saveConfig, withBrightness(createDefaultConfig()), window);
