@@ -57,7 +57,8 @@ describe.skipIf(!runs)("focus on X11", () => {
     // Then another program, so there is something to wait for.
     x.activate("Sketchpad drawing");
     await until(() => heard.at(-1)?.executable === "sketchpad", "sketchpad in front");
-    expect(heard.slice(before).map((app) => app?.executable)).toEqual(["sketchpad"]);
+    // The window manager may say "none" for a moment between two windows.
+    expect(heard.slice(before).flatMap((app) => (app ? [app.executable] : []))).toEqual(["sketchpad"]);
     own.kill();
   });
 });
