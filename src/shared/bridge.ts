@@ -58,6 +58,8 @@ export interface PageRequests {
 /** Notices a page sends; never answered. */
 export interface PageNotices {
   midiEvent: MidiEvent;
+  /** Several MIDI events in the order they came, one frame for a busy device (the page's bridge batches). */
+  midiEvents: MidiEvent[];
   deviceConnected: ConnectedDeviceInfo;
   saveConfigNow: AppConfig;
   /** Each edit at once, so the controller runs with it and a quit writes it. */
@@ -113,6 +115,7 @@ export const PAGE_REQUEST_CHANNELS = {
 
 export const PAGE_NOTICE_CHANNELS = {
   midiEvent: "midi-event",
+  midiEvents: "midi-events",
   deviceConnected: "device-connected",
   saveConfigNow: "save-config-now",
   stageConfig: "stage-config",

@@ -3,7 +3,7 @@ import { createDefaultConfig, type AppConfig } from "../../shared/config.js";
 import { PAGE_NOTICE_CHANNELS, PAGE_REQUEST_CHANNELS } from "../../shared/bridge.js";
 import { RecordingShell } from "../../../tests/doubles/recordingShell.js";
 import type { MessageSender } from "../shell/types.js";
-import { registerCoreMessages, type CoreMessageContext } from "./core.js";
+import { MAX_MIDI_EVENTS_PER_NOTICE, registerCoreMessages, type CoreMessageContext } from "./core.js";
 import { MessageRegistry } from "./registry.js";
 
 function setup(overrides: Partial<CoreMessageContext> = {}, packaged = false) {
@@ -189,6 +189,17 @@ describe("notices from the main window", () => {
     await t.notice("setLearnMode", true);
     await t.notice("setLearnMode", "yes");
     expect(t.pipeline.setLearnMode.mock.calls).toEqual([[true]]);
+  });
+
+  it("hands a batch's events to the pipeline in order, none waiting for an earlier one's action, and refuses what is not a batch", async () => {
+    const started: unknown[] = [];
+    const t = setup({ pipeline: { handleMidiEvent: (event) => (started.push(event), new Promise(() => undefined)), setLearnMode: vi.fn() } });
+    await t.notice("midiEvents", [{ type: "note-on" }, { type: "note-off" }, { type: "cc" }]);
+    expect(started).toEqual([{ type: "note-on" }, { type: "note-off" }, { type: "cc" }]);
+    await t.notice("midiEvents", { type: "note-on" });
+    await t.notice("midiEvents", Array.from({ length: MAX_MIDI_EVENTS_PER_NOTICE + 1 }, () => ({ type: "cc" })));
+    expect(started).toHaveLength(3);
+    expect(t.lines).toEqual(["warn Invalid MIDI event batch received: object", `warn Invalid MIDI event batch received: ${MAX_MIDI_EVENTS_PER_NOTICE + 1} events`]);
   });
 
   it.each([

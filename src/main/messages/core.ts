@@ -121,6 +121,21 @@ export function handleUiErrorReport(context: CoreMessageContext, payload: unknow
   context.captureUiError?.(report);
 }
 
+/** The largest batch taken; the page sends far fewer at a time. */
+export const MAX_MIDI_EVENTS_PER_NOTICE = 1000;
+
+/**
+ * A batch from the page: each event enters the pipeline in turn, as if it had come alone, so none
+ * waits for an earlier one's action. The pipeline checks every event itself.
+ */
+async function handleMidiEvents(context: CoreMessageContext, payload: unknown, sender: MessageSender): Promise<void> {
+  if (!Array.isArray(payload) || payload.length > MAX_MIDI_EVENTS_PER_NOTICE) {
+    context.log.warn("Invalid MIDI event batch received:", Array.isArray(payload) ? `${payload.length} events` : typeof payload);
+    return;
+  }
+  await Promise.all(payload.map((event: unknown) => context.pipeline.handleMidiEvent(event, sender)));
+}
+
 export function handleDeviceConnected(context: CoreMessageContext, payload: unknown): void {
   const result = ConnectedDeviceInfoSchema.safeParse(payload);
   if (!result.success) {
@@ -177,6 +192,7 @@ export function registerCoreMessages(registry: MessageRegistry<MessageSender>, c
     adoptConfiguration(context, payload, "stage");
   });
   registry.handleNotice("midiEvent", (payload, sender) => context.pipeline.handleMidiEvent(payload, sender));
+  registry.handleNotice("midiEvents", (payload, sender) => handleMidiEvents(context, payload, sender));
   registry.handleNotice("deviceConnected", (payload) => handleDeviceConnected(context, payload));
   registry.handleNotice("setLearnMode", (payload) => {
     // Only a flag can set the flag; anything else would leave it neither on nor off.

@@ -2,6 +2,7 @@
 // that serves the page. It adds no logic beyond forming payloads; `window.velmora` is built here.
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import { createPageBridge } from "../../shared/pageBridge.js";
+import type { BatchTimers } from "../../shared/midiNoticeBatch.js";
 import { decodeWire, encodeWire, INJECTED_ADDRESS_KEY, type WireMessage } from "../../shared/bridgeWire.js";
 
 /** How a page proves itself to the bridge: its window's token, or a one-time code. */
@@ -80,9 +81,16 @@ export interface BridgeClient {
   bridge: VelmoraBridge;
   /** Asks the shell for a new window; the shell opens https addresses in the default browser. */
   requestOpen(url: string): void;
+  /** Sends the MIDI events still waiting for their batch. */
+  flush(): void;
 }
 
-export function createBridgeClient(openSocket: () => BridgeSocket, now: () => number = Date.now, onSession: (token: string, windowId: string) => void = () => undefined): BridgeClient {
+export function createBridgeClient(
+  openSocket: () => BridgeSocket,
+  now: () => number = Date.now,
+  onSession: (token: string, windowId: string) => void = () => undefined,
+  timers?: BatchTimers,
+): BridgeClient {
   const socket = openSocket();
   socket.binaryType = "arraybuffer";
   const outbox: Uint8Array[] = [];
@@ -96,7 +104,7 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
     else outbox.push(frame);
   };
 
-  const { bridge, deliver } = createPageBridge(
+  const { bridge, deliver, flush } = createPageBridge(
     {
       request: (channel, payload) =>
         new Promise((resolve, reject) => {
@@ -110,6 +118,7 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
       },
     },
     now,
+    timers,
   );
 
   socket.onopen = () => {
@@ -141,7 +150,9 @@ export function createBridgeClient(openSocket: () => BridgeSocket, now: () => nu
   return {
     bridge,
     requestOpen(url) {
+      flush();
       if (!closed) send({ t: "open", url });
     },
+    flush,
   };
 }

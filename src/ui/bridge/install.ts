@@ -45,6 +45,8 @@ export function installBridge(): VelmoraBridge | undefined {
     (token, windowId) => keepSessionToken(window.sessionStorage, token, windowId),
   );
   interceptNewWindows((target) => client.requestOpen(target));
+  // A reload or a closing tab must not take the last few MIDI events with it.
+  window.addEventListener("pagehide", () => client.flush());
   Object.defineProperty(window, "velmora", { value: client.bridge, writable: false, configurable: false });
   return client.bridge;
 }

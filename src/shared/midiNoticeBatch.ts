@@ -1,0 +1,61 @@
+// The page's MIDI events go to the controller in batches: a fader or knob sends up to a thousand
+// messages a second, and one bridge frame each costs the page more than the events themselves.
+// A press or release goes at once, with whatever waited before it; so does the first event after
+// a quiet spell. Any other message first sends the waiting events, so the controller sees every
+// message in the order the page sent it (learn mode on, then the touch it should catch).
+import type { MidiEvent } from "./midi.js";
+
+/** Events that follow a frame within this time wait for the next one. */
+export const MIDI_NOTICE_BATCH_MS = 8;
+/** A batch is sent when it holds this many events, well inside the bridge's frame limit. */
+export const MAX_MIDI_BATCH_EVENTS = 64;
+
+export interface BatchTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realBatchTimers: BatchTimers = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface MidiNoticeBatcher {
+  /** Queues an event, or sends it at once with those waiting. */
+  add(event: MidiEvent): void;
+  /** Sends what waits now; called before any other message leaves the page. */
+  flush(): void;
+}
+
+function urgent(event: unknown): boolean {
+  const type = (event as { type?: unknown } | null)?.type;
+  return type === "note-on" || type === "note-off";
+}
+
+export function createMidiNoticeBatcher(send: (events: MidiEvent[]) => void, timers: BatchTimers = realBatchTimers): MidiNoticeBatcher {
+  let waiting: MidiEvent[] = [];
+  let timer: unknown = null;
+  let lastSentAt = -Infinity;
+
+  const flush = () => {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+    if (waiting.length === 0) return;
+    const batch = waiting;
+    waiting = [];
+    lastSentAt = timers.now();
+    send(batch);
+  };
+
+  return {
+    add(event) {
+      waiting.push(event);
+      const quiet = timers.now() - lastSentAt >= MIDI_NOTICE_BATCH_MS;
+      if (urgent(event) || quiet || waiting.length >= MAX_MIDI_BATCH_EVENTS) flush();
+      else if (timer === null) timer = timers.setTimeout(flush, Math.max(0, lastSentAt + MIDI_NOTICE_BATCH_MS - timers.now()));
+    },
+    flush,
+  };
+}
