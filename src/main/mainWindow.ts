@@ -44,8 +44,6 @@ export function createWindow(context: MainWindowContext): ShellWindow {
     minSize: { ...MAIN_WINDOW_MIN_SIZE },
     hidden: true,
     autoHideMenuBar: true,
-    // Closed, it still carries the device's MIDI, whose batches wait on a timer.
-    backgroundThrottling: false,
     iconPath: appIconPath(shell),
   });
 

@@ -3,6 +3,8 @@
 // A press or release goes at once, with whatever waited before it; so does the first event after
 // a quiet spell. Any other message first sends the waiting events, so the controller sees every
 // message in the order the page sent it (learn mode on, then the touch it should catch).
+// A hidden page sends every event at once: its timers may be held back (Electron throttles a
+// hidden window's), and it draws nothing, so batching would save it little.
 import type { MidiEvent } from "./midi.js";
 
 /** Events that follow a frame within this time wait for the next one. */
@@ -14,9 +16,12 @@ export interface BatchTimers {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Whether the page is hidden now. */
+  hidden(): boolean;
 }
 
 export const realBatchTimers: BatchTimers = {
+  hidden: () => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === "hidden",
   now: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -53,7 +58,7 @@ export function createMidiNoticeBatcher(send: (events: MidiEvent[]) => void, tim
     add(event) {
       waiting.push(event);
       const quiet = timers.now() - lastSentAt >= MIDI_NOTICE_BATCH_MS;
-      if (urgent(event) || quiet || waiting.length >= MAX_MIDI_BATCH_EVENTS) flush();
+      if (urgent(event) || quiet || waiting.length >= MAX_MIDI_BATCH_EVENTS || timers.hidden()) flush();
       else if (timer === null) timer = timers.setTimeout(flush, Math.max(0, lastSentAt + MIDI_NOTICE_BATCH_MS - timers.now()));
     },
     flush,

@@ -5,6 +5,8 @@ import { createPageBridge } from "./pageBridge.js";
 
 class ManualTimers implements BatchTimers {
   at = 1000;
+  isHidden = false;
+  hidden = () => this.isHidden;
   private due: { when: number; fn: () => void }[] = [];
   now = () => this.at;
   setTimeout = (fn: () => void, ms: number) => {
@@ -89,6 +91,13 @@ describe("MIDI events leave the page in batches", () => {
     bridge.midiEvent(cc(4));
     bridge.setLearnMode(false);
     expect(frames()).toEqual([[1], [2], "learn-mode", [3], "get-version", [4], "learn-mode"]);
+  });
+
+  it("sends every event at once while the page is hidden, whose timers may be held back", () => {
+    const { bridge, timers, frames } = setup();
+    timers.isHidden = true;
+    for (const v of [1, 2, 3]) bridge.midiEvent(cc(v));
+    expect(frames()).toEqual([[1], [2], [3]]);
   });
 
   it("sends a full batch at once and what waits when the page goes away", () => {

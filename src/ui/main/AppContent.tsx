@@ -22,6 +22,7 @@ import { LINUX_TROUBLESHOOTING_URL, SUPPORT_URL } from "./links.js";
 import { MappingEditor } from "./editor/MappingEditor.js";
 import { LearnMode as LearnCard, type EditorSeed } from "./learn/LearnMode.js";
 import { MidiMonitor } from "./monitor/MidiMonitor.js";
+import { useShownEvents } from "./monitor/useShownEvents.js";
 import { SettingsView } from "./settings/SettingsView.js";
 import { useActionFeedback, useSuccessToast, useUndoToast } from "./useActionFeedback.js";
 import { useTheme } from "./useTheme.js";
@@ -56,7 +57,7 @@ const LiveLearnCard = memo(function LiveLearnCard({ feed, ...props }: LiveLearnC
 
 type LiveMonitorProps = Omit<ComponentProps<typeof MidiMonitor>, "events"> & { feed: MidiEventFeed };
 const LiveMonitor = memo(function LiveMonitor({ feed, ...props }: LiveMonitorProps) {
-  return <MidiMonitor {...props} events={useMidiEvents(feed)} />;
+  return <MidiMonitor {...props} events={useShownEvents(feed)} />;
 });
 
 export interface AppContentProps {

@@ -60,7 +60,7 @@ describe("the windows' Electron options", () => {
       minHeight: 500,
       autoHideMenuBar: true,
       icon: path.join(REPO, "resources", "icon-light.png"),
-      webPreferences: webPreferences(false),
+      webPreferences: webPreferences(true),
     });
   });
 

@@ -67,6 +67,20 @@ describe("MidiMonitor", () => {
     expect(names()).toEqual(["→ Play", ""]);
   });
 
+  it("keeps a row's element as newer events push it down, so one event adds one row", () => {
+    const first = [ev([0xb0, 1, 1], 1)];
+    const view = show(first);
+    const row = view.container.querySelector(".monitor-row");
+    view.rerender(
+      <I18nProvider language="en">
+        <MidiMonitor events={[ev([0xb0, 1, 2], 1), ...first]} onClear={() => {}} />
+      </I18nProvider>,
+    );
+    const rows = view.container.querySelectorAll(".monitor-row");
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toBe(row);
+  });
+
   it("clears through the given operation", () => {
     const { onClear } = show([ev([0x90, 36, 1])]);
     fireEvent.click(screen.getByRole("button", { name: "Clear MIDI events" }));

@@ -35,6 +35,15 @@ export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS }: 
       return name ?? undefined;
     };
   }, [mappings]);
+  // A row keeps its key as newer events push it down, so a new event adds one row and drops one
+  // instead of redrawing the whole list.
+  const keysRef = useRef({ next: 0, of: new WeakMap<MidiEvent, number>() });
+  const keyOf = (event: MidiEvent): number => {
+    const keys = keysRef.current;
+    let key = keys.of.get(event);
+    if (key === undefined) keys.of.set(event, (key = keys.next++));
+    return key;
+  };
   const count = events.length;
   // Only a change of count scrolls back: once the list is full, a new event replaces the oldest
   // and the user's scroll position is kept.
@@ -55,8 +64,8 @@ export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS }: 
         {count === 0 ? (
           <p className="muted monitor-empty">{t("monitor.empty")}</p>
         ) : (
-          events.map((event, i) => (
-            <div key={`${event.timestamp}-${i}`} className="monitor-row">
+          events.map((event) => (
+            <div key={keyOf(event)} className="monitor-row">
               <span className="monitor-time">{formatTime(event.timestamp)}</span>
               <span className={`monitor-type ev-${event.type}`}>{t(EVENT_TYPE_KEYS[event.type])}</span>
               <span>Ch:{event.channel + 1}</span>
