@@ -15,6 +15,9 @@ PACKAGES+=(brightnessctl playerctl)
 PACKAGES+=(wine wine64 gcc-mingw-w64-x86-64 unzip)
 # Headless Wayland compositors, a key-logging window, and what builds the Wayland keyboard client.
 PACKAGES+=(sway wtype mutter gcc pkg-config libwayland-dev libxkbcommon-dev python3-gi gir1.2-gtk-3.0)
+# KDE for the Wayland key tests: KWin, the RemoteDesktop portal with its KDE backend (a Qt Wayland
+# client), and the service cache that tells KWin which program may use its fake input.
+PACKAGES+=(kwin-wayland xdg-desktop-portal xdg-desktop-portal-kde qtwayland5 libkf5service-bin)
 # The program in front: a window manager that keeps _NET_ACTIVE_WINDOW on a private X display.
 PACKAGES+=(openbox)
 missing=()

@@ -2,16 +2,22 @@
  * velmora-wayland-keyboard: one long-lived virtual keyboard on a Wayland compositor.
  *
  * Keys held through separate short-lived clients do not modify each other's keys, so every
- * hold goes through this one keyboard, which keeps its own keymap and modifier state.
- * It also reads the compositor's own keymap, to tell which characters it cannot type.
+ * hold goes through this one keyboard. Where the compositor offers the virtual-keyboard
+ * protocol (wlroots) it keeps its own keymap and modifier state; on KWin, which offers its
+ * fake-input protocol instead (to programs a desktop entry names), it sends the key codes of
+ * KWin's own keymap. It also reads the compositor's keymap, to tell which characters it
+ * cannot type.
  *
  * Line protocol on stdin/stdout, one request per line: "{id} {command}" in,
  * "{id} OK [text]" or "{id} ERR {message}" out.
  *   press NAME...    keysym names, pressed in order and left down
  *   release NAME...  released in the order given
  *   release-all      every key this keyboard still holds
+ *   type BASE64      the UTF-8 text as keys, shift or AltGr as each character needs; fails
+ *                    before sending anything when a character has no key
  *   missing BASE64   the characters of the UTF-8 text that the compositor's keymap lacks,
  *                    answered as base64 (empty when none is missing)
+ * A failure that means this compositor offers us no keyboard starts with "unavailable:".
  * At the end of stdin, or on SIGTERM/SIGINT, every held key is released before exit.
  */
 #define _GNU_SOURCE
@@ -29,6 +35,7 @@
 #include <wayland-client.h>
 #include <xkbcommon/xkbcommon.h>
 #include "virtual-keyboard-unstable-v1-client-protocol.h"
+#include "fake-input-client-protocol.h"
 
 #define MAX_HELD 64
 #define LINE_MAX_BYTES 65536
@@ -40,6 +47,9 @@ static struct wl_seat *seat;
 static struct wl_keyboard *seat_keyboard;
 static struct zwp_virtual_keyboard_manager_v1 *manager;
 static struct zwp_virtual_keyboard_v1 *vkbd;
+/* KWin's fake input; keyboard keys came with version 4. */
+static struct org_kde_kwin_fake_input *fake;
+static int fake_ready;
 static struct xkb_context *ctx;
 static struct xkb_keymap *own_keymap;
 static struct xkb_state *own_state;
@@ -87,6 +97,8 @@ static void on_global(void *data, struct wl_registry *reg, uint32_t name, const 
 		wl_seat_add_listener(seat, &seat_listener, NULL);
 	} else if (strcmp(iface, zwp_virtual_keyboard_manager_v1_interface.name) == 0) {
 		manager = wl_registry_bind(reg, name, &zwp_virtual_keyboard_manager_v1_interface, 1);
+	} else if (strcmp(iface, org_kde_kwin_fake_input_interface.name) == 0 && version >= 4) {
+		fake = wl_registry_bind(reg, name, &org_kde_kwin_fake_input_interface, 4);
 	}
 }
 static void on_global_remove(void *d, struct wl_registry *r, uint32_t n) { (void)d; (void)r; (void)n; }
@@ -100,8 +112,14 @@ static uint32_t now_ms(void) {
 
 /* The keyboard is created on the first hold, so reading keymaps alone adds no device. */
 static const char *ensure_keyboard(void) {
-	if (vkbd) return NULL;
-	if (!manager) return "this compositor does not offer the virtual keyboard protocol";
+	if (vkbd || fake_ready) return NULL;
+	if (!manager && fake) {
+		org_kde_kwin_fake_input_authenticate(fake, "Velmora", "Keys from a MIDI controller");
+		if (wl_display_roundtrip(display) < 0) return "unavailable: KWin refused its fake input";
+		fake_ready = 1;
+		return NULL;
+	}
+	if (!manager) return "unavailable: this compositor offers this program neither the virtual keyboard protocol nor KWin's fake input";
 	if (!seat) return "this compositor has no seat";
 	vkbd = zwp_virtual_keyboard_manager_v1_create_virtual_keyboard(manager, seat);
 	char *text = xkb_keymap_get_as_string(own_keymap, XKB_KEYMAP_FORMAT_TEXT_V1);
@@ -120,27 +138,45 @@ static const char *ensure_keyboard(void) {
 	return NULL;
 }
 
-/* The lowest-level key of this keymap that gives the keysym. */
-static xkb_keycode_t find_keycode(struct xkb_keymap *km, xkb_keysym_t sym) {
+/* The lowest-level key of this keymap that gives the keysym, and that level. */
+static xkb_keycode_t find_key(struct xkb_keymap *km, xkb_keysym_t sym, xkb_level_index_t *at) {
 	for (xkb_level_index_t level = 0; level < 4; level++) {
 		for (xkb_keycode_t kc = xkb_keymap_min_keycode(km); kc <= xkb_keymap_max_keycode(km); kc++) {
 			const xkb_keysym_t *syms;
 			int n = xkb_keymap_key_get_syms_by_level(km, kc, 0, level, &syms);
 			for (int i = 0; i < n; i++)
-				if (syms[i] == sym) return kc;
+				if (syms[i] == sym) {
+					if (at) *at = level;
+					return kc;
+				}
 		}
 	}
 	return XKB_KEYCODE_INVALID;
 }
 
+static xkb_keycode_t find_keycode(struct xkb_keymap *km, xkb_keysym_t sym) {
+	return find_key(km, sym, NULL);
+}
+
+/* The keymap the keys are looked up in: ours, or on KWin the compositor's own. */
+static struct xkb_keymap *key_keymap(void) {
+	return !manager && fake && seat_keymap ? seat_keymap : own_keymap;
+}
+
 static void send_key(xkb_keycode_t kc, int down) {
-	zwp_virtual_keyboard_v1_key(vkbd, now_ms(), kc - 8, down ? WL_KEYBOARD_KEY_STATE_PRESSED : WL_KEYBOARD_KEY_STATE_RELEASED);
-	xkb_state_update_key(own_state, kc, down ? XKB_KEY_DOWN : XKB_KEY_UP);
-	zwp_virtual_keyboard_v1_modifiers(vkbd,
-		xkb_state_serialize_mods(own_state, XKB_STATE_MODS_DEPRESSED),
-		xkb_state_serialize_mods(own_state, XKB_STATE_MODS_LATCHED),
-		xkb_state_serialize_mods(own_state, XKB_STATE_MODS_LOCKED),
-		xkb_state_serialize_layout(own_state, XKB_STATE_LAYOUT_EFFECTIVE));
+	uint32_t state = down ? WL_KEYBOARD_KEY_STATE_PRESSED : WL_KEYBOARD_KEY_STATE_RELEASED;
+	if (vkbd) {
+		zwp_virtual_keyboard_v1_key(vkbd, now_ms(), kc - 8, state);
+		xkb_state_update_key(own_state, kc, down ? XKB_KEY_DOWN : XKB_KEY_UP);
+		zwp_virtual_keyboard_v1_modifiers(vkbd,
+			xkb_state_serialize_mods(own_state, XKB_STATE_MODS_DEPRESSED),
+			xkb_state_serialize_mods(own_state, XKB_STATE_MODS_LATCHED),
+			xkb_state_serialize_mods(own_state, XKB_STATE_MODS_LOCKED),
+			xkb_state_serialize_layout(own_state, XKB_STATE_LAYOUT_EFFECTIVE));
+	} else {
+		/* KWin keeps the modifier state of the keys it is given. */
+		org_kde_kwin_fake_input_keyboard_key(fake, kc - 8, state);
+	}
 	if (down) {
 		for (int i = 0; i < held_count; i++)
 			if (held[i] == kc) return;
@@ -155,7 +191,7 @@ static void send_key(xkb_keycode_t kc, int down) {
 }
 
 static void release_all(void) {
-	if (!vkbd) return;
+	if (!vkbd && !fake_ready) return;
 	while (held_count > 0) send_key(held[held_count - 1], 0);
 	wl_display_roundtrip(display);
 }
@@ -171,7 +207,7 @@ static int keys(const char *id, char *args, int down) {
 	for (char *name = strtok(args, " "); name; name = strtok(NULL, " ")) {
 		xkb_keysym_t sym = xkb_keysym_from_name(name, XKB_KEYSYM_NO_FLAGS);
 		if (sym == XKB_KEY_NoSymbol) sym = xkb_keysym_from_name(name, XKB_KEYSYM_CASE_INSENSITIVE);
-		xkb_keycode_t kc = sym == XKB_KEY_NoSymbol ? XKB_KEYCODE_INVALID : find_keycode(own_keymap, sym);
+		xkb_keycode_t kc = sym == XKB_KEY_NoSymbol ? XKB_KEYCODE_INVALID : find_keycode(key_keymap(), sym);
 		if (kc == XKB_KEYCODE_INVALID || n == MAX_HELD) {
 			char msg[300];
 			snprintf(msg, sizeof msg, "no key for %s", name);
@@ -233,6 +269,53 @@ static int utf8_next(const unsigned char *s, size_t len, uint32_t *cp) {
 	*cp = s[0] & (0xFF >> (n + 1));
 	for (int i = 1; i < n; i++) *cp = *cp << 6 | (s[i] & 0x3F);
 	return n;
+}
+
+static void type_text(const char *id, const char *arg) {
+	size_t cap = strlen(arg);
+	unsigned char *text = malloc(cap + 1);
+	size_t len = b64_decode(arg, text);
+	struct xkb_keymap *km = key_keymap();
+	xkb_keycode_t shift = find_keycode(km, XKB_KEY_Shift_L), level3 = find_keycode(km, XKB_KEY_ISO_Level3_Shift);
+	/* Every character's key first, so nothing is typed when one has none. */
+	xkb_keycode_t *codes = malloc((len + 1) * sizeof *codes);
+	xkb_level_index_t *levels = malloc((len + 1) * sizeof *levels);
+	size_t count = 0;
+	for (size_t i = 0; i < len;) {
+		uint32_t cp;
+		int n = utf8_next(text + i, len - i, &cp);
+		if (n == 0) { i++; continue; }
+		xkb_keysym_t sym = cp == '\n' ? XKB_KEY_Return : cp == '\t' ? XKB_KEY_Tab : xkb_utf32_to_keysym(cp);
+		xkb_level_index_t level = 0;
+		xkb_keycode_t kc = sym == XKB_KEY_NoSymbol ? XKB_KEYCODE_INVALID : find_key(km, sym, &level);
+		if (kc == XKB_KEYCODE_INVALID || ((level & 1) && shift == XKB_KEYCODE_INVALID) || ((level & 2) && level3 == XKB_KEYCODE_INVALID)) {
+			char msg[64];
+			snprintf(msg, sizeof msg, "no key for %.*s", n, (const char *)text + i);
+			answer(id, "ERR", msg);
+			goto done;
+		}
+		codes[count] = kc;
+		levels[count++] = level;
+		i += (size_t)n;
+	}
+	const char *err = ensure_keyboard();
+	if (err) {
+		answer(id, "ERR", err);
+		goto done;
+	}
+	for (size_t i = 0; i < count; i++) {
+		if (levels[i] & 1) send_key(shift, 1);
+		if (levels[i] & 2) send_key(level3, 1);
+		send_key(codes[i], 1);
+		send_key(codes[i], 0);
+		if (levels[i] & 2) send_key(level3, 0);
+		if (levels[i] & 1) send_key(shift, 0);
+		wl_display_flush(display);
+	}
+	if (wl_display_roundtrip(display) < 0) answer(id, "ERR", "the compositor closed the connection");
+	else answer(id, "OK", NULL);
+done:
+	free(text); free(codes); free(levels);
 }
 
 static void missing(const char *id, const char *arg) {
@@ -316,6 +399,7 @@ int main(void) {
 			if (strncmp(cmd, "press ", 6) == 0) rc = keys(id, cmd + 6, 1);
 			else if (strncmp(cmd, "release ", 8) == 0) rc = keys(id, cmd + 8, 0);
 			else if (strcmp(cmd, "release-all") == 0) { release_all(); answer(id, "OK", NULL); }
+			else if (strncmp(cmd, "type ", 5) == 0) type_text(id, cmd + 5);
 			else if (strncmp(cmd, "missing", 7) == 0) missing(id, cmd[7] == ' ' ? cmd + 8 : "");
 			else answer(id, "ERR", "unknown command");
 			size_t rest = used - (size_t)(nl + 1 - line);

@@ -39,6 +39,10 @@ describe("launcher", () => {
     expect(readlinkSync(path.join(where.root, "current"))).toBe("versions/0.2.0");
     expect(readlinkSync(where.command)).toBe(path.join(where.root, "current", "bin", "velmora"));
     expect(readFileSync(where.desktopEntry, "utf8")).toContain(`Exec=${where.command}\n`);
+    // KWin admits the keyboard client of the version installed last.
+    const keyboardEntry = readFileSync(where.keyboardEntry, "utf8");
+    expect(keyboardEntry).toContain(`Exec=${path.join(where.root, "versions", "0.2.0", "resources", "bin", "velmora-wayland-keyboard")}\n`);
+    expect(keyboardEntry).toContain("X-KDE-Wayland-Interfaces=org_kde_kwin_fake_input\n");
     expect(existsSync(path.join(where.iconTheme, "256x256", "apps", "velmora.png"))).toBe(true);
     expect(lstatSync(path.join(where.root, "versions")).mode & 0o077).toBe(0);
 
@@ -46,7 +50,7 @@ describe("launcher", () => {
     mkdirSync(data, { recursive: true });
     writeFileSync(path.join(data, "config.json"), "{}");
     uninstall(where);
-    for (const gone of [where.root, where.command, where.desktopEntry, path.join(where.iconTheme, "256x256", "apps", "velmora.png")]) expect(existsSync(gone)).toBe(false);
+    for (const gone of [where.root, where.command, where.desktopEntry, where.keyboardEntry, path.join(where.iconTheme, "256x256", "apps", "velmora.png")]) expect(existsSync(gone)).toBe(false);
     expect(existsSync(path.join(data, "config.json"))).toBe(true);
 
     symlinkSync("/usr/bin/true", where.command);

@@ -26,6 +26,8 @@ export interface Places {
   command: string;
   /** ~/.local/share/applications/velmora.desktop */
   desktopEntry: string;
+  /** ~/.local/share/applications/velmora-wayland-keyboard.desktop: lets KWin offer its fake input to our keyboard client */
+  keyboardEntry: string;
   /** ~/.local/share/icons/hicolor */
   iconTheme: string;
 }
@@ -36,6 +38,7 @@ export function places(env: NodeJS.ProcessEnv = process.env, home = os.homedir()
     root: path.join(xdgData, "velmora"),
     command: path.join(home, ".local", "bin", "velmora"),
     desktopEntry: path.join(xdgData, "applications", "velmora.desktop"),
+    keyboardEntry: path.join(xdgData, "applications", "velmora-wayland-keyboard.desktop"),
     iconTheme: path.join(xdgData, "icons", "hicolor"),
   };
 }
@@ -67,6 +70,35 @@ export function desktopEntry(command: string): string {
     "StartupWMClass=velmora",
     "",
   ].join("\n");
+}
+
+/**
+ * KWin offers its fake-input protocol only to a program whose executable a desktop entry names
+ * with this key; the keyboard client sends keys through it on KDE. Hidden from menus.
+ */
+export function keyboardClientEntry(program: string): string {
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Velmora keyboard",
+    "Comment=Sends the keys of Velmora's mappings",
+    `Exec=${desktopExecArgument(program)}`,
+    "NoDisplay=true",
+    "X-KDE-Wayland-Interfaces=org_kde_kwin_fake_input",
+    "",
+  ].join("\n");
+}
+
+/** Points the keyboard client's entry at this version's client (an update moves it). */
+export function writeKeyboardClientEntry(versionDir: string, where: Places = places()): void {
+  const text = keyboardClientEntry(path.join(versionDir, "resources", "bin", "velmora-wayland-keyboard"));
+  try {
+    if (existsSync(where.keyboardEntry) && readFileSync(where.keyboardEntry, "utf8") === text) return;
+    mkdirSync(path.dirname(where.keyboardEntry), { recursive: true });
+    writeFileSync(where.keyboardEntry, text, { mode: 0o644 });
+  } catch (err) {
+    logLine("warn", `Could not write the keyboard client's desktop entry: ${(err as Error).message}`);
+  }
 }
 
 function packageVersion(folder: string): string {
@@ -123,6 +155,7 @@ export function install(from: string = PACKAGE_DIR, where: Places = places()): I
 
   mkdirSync(path.dirname(where.desktopEntry), { recursive: true });
   writeFileSync(where.desktopEntry, desktopEntry(where.command), { mode: 0o644 });
+  writeKeyboardClientEntry(target, where);
   for (const size of ICON_SIZES) {
     const source = path.join(target, "share", "icons", `${size}x${size}`, "velmora.png");
     if (!existsSync(source)) continue;
@@ -144,6 +177,7 @@ export function uninstall(where: Places = places()): string[] {
   // Only our own command link, never a program of the same name the user put there.
   if (isLink(where.command) && readlinkSync(where.command).startsWith(where.root + path.sep)) remove(where.command);
   remove(where.desktopEntry);
+  remove(where.keyboardEntry);
   for (const size of ICON_SIZES) remove(path.join(where.iconTheme, `${size}x${size}`, "apps", "velmora.png"));
   remove(where.root);
   return removed;
@@ -181,6 +215,7 @@ export function versionEnvironment(versionDir: string, layout: InstallLayout, en
 
 function startVersion(layout: InstallLayout, version: string, args: string[], extraEnv: NodeJS.ProcessEnv): ChildProcess {
   const versionDir = path.join(layout.versionsDir, version);
+  if (process.platform === "linux") writeKeyboardClientEntry(versionDir);
   const env = { ...versionEnvironment(versionDir, layout, process.env), ...extraEnv };
   return spawn(path.join(versionDir, "node", "bin", "node"), [path.join(versionDir, "app", "velmora.mjs"), ...args], { stdio: "inherit", env, cwd: os.homedir() });
 }

@@ -8,6 +8,7 @@ import { createActionDispatcher } from "./actions/dispatcher.js";
 import { createActionHandlers } from "./actions/handlers.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
 import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
+import { setRemoteDesktopDataFolder } from "./platform/keys/portal.js";
 import { prewarmSounds, stopAllSounds, voices } from "./actions/playSound.js";
 import { closeSoundPlayers } from "./sound/players.js";
 import { prewarmWindowsAudio } from "./actions/volume.js";
@@ -66,6 +67,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   // A packaged build keeps its helper programs in its own resources folder.
   setHelperLocation({ packaged: shell.isPackaged, resourcesDir: () => shell.getPath("resources") });
   setLinuxTroubleshootingUrl(build.linuxTroubleshootingUrl);
+  setRemoteDesktopDataFolder(dataDir);
   const getConfig = () => state.config;
   const configKeeper = createConfigKeeper({ state, dir: dataDir, log });
   const soundsDir = join(dataDir, "sounds");

@@ -18,6 +18,7 @@ import { macHelperInjector } from "./keys/macHelper.js";
 import { xdotoolInjector } from "./keys/xdotool.js";
 import { closeXtest, xkeyboard, xtestFailure, xtestInjector, forgetXtestFailure } from "./keys/xtest.js";
 import { mutterKeyboard } from "./keys/mutter.js";
+import { portalKeyboard } from "./keys/portal.js";
 import { closeWaylandKeyboard } from "./keys/waylandKeyboard.js";
 import { waylandKeys } from "./keys/waylandKeys.js";
 import { noFocusBackend, type FocusBackend } from "./focus/focus.js";
@@ -258,7 +259,7 @@ export function pointerPosition(): Promise<{ x: number; y: number } | undefined>
 /** Ends the kept desktop connections at quit: bound keys go back into the display's map. */
 export async function closeDesktopConnections(): Promise<void> {
   closeWaylandKeyboard();
-  await Promise.all([closeXtest(), pulseConnection.close(), mutterKeyboard.close()]);
+  await Promise.all([closeXtest(), pulseConnection.close(), mutterKeyboard.close(), portalKeyboard.close()]);
 }
 
 /** Whether the MIDI system the page's browser needs is there (Linux: the ALSA sequencer); undefined where not known. */

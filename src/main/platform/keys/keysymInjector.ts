@@ -32,7 +32,8 @@ export function textEvents(text: string): KeysymEvent[] {
   });
 }
 
-async function assertTypable(text: string): Promise<void> {
+/** Fails naming the characters of `text` the compositor's layout has no key for. */
+export async function assertTypable(text: string): Promise<void> {
   let missing: string[];
   try {
     missing = await charactersOutsideLayout(text);

@@ -20,14 +20,32 @@ function keyboard(): CommandHost {
   return host;
 }
 
+const UNAVAILABLE = "unavailable: ";
+
+/** A request; the client's "this compositor offers us no keyboard" hands over to the next mechanism. */
+async function ask(command: string): Promise<string> {
+  try {
+    return await keyboard().send(command);
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith(UNAVAILABLE)) throw new BackendUnavailable(MECHANISM, err.message.slice(UNAVAILABLE.length));
+    throw err;
+  }
+}
+
 /** Keysym names down in the order given, or up in the order given. */
 export async function waylandKeyboardKeys(down: boolean, keysymNames: readonly string[]): Promise<void> {
-  await keyboard().send(`${down ? "press" : "release"} ${keysymNames.join(" ")}`);
+  await ask(`${down ? "press" : "release"} ${keysymNames.join(" ")}`);
+}
+
+/** The text as keys of the compositor's layout; fails before typing when a character has no key. */
+export async function waylandKeyboardType(text: string): Promise<void> {
+  if (text === "") return;
+  await ask(`type ${Buffer.from(text.replace(/\r\n/g, "\n"), "utf8").toString("base64")}`);
 }
 
 /** The characters of `text` the compositor's keymap has no key for, each once, in text order. */
 export async function charactersOutsideLayout(text: string): Promise<string[]> {
-  const answer = await keyboard().send(`missing ${Buffer.from(text, "utf8").toString("base64")}`);
+  const answer = await ask(`missing ${Buffer.from(text, "utf8").toString("base64")}`);
   return [...Buffer.from(answer, "base64").toString("utf8")];
 }
 

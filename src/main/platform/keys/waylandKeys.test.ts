@@ -5,9 +5,9 @@ import { buildWtypeStrike } from "./wlroots.js";
 
 describe("the keyboard mechanism of each Wayland desktop", () => {
   it.each([
-    [{ XDG_CURRENT_DESKTOP: "GNOME" }, "gnome", "Mutter remote desktop, then ydotool with wtype"],
-    [{ XDG_CURRENT_DESKTOP: "ubuntu:GNOME" }, "gnome", "Mutter remote desktop, then ydotool with wtype"],
-    [{ XDG_CURRENT_DESKTOP: "KDE" }, "kde", "ydotool with wtype"],
+    [{ XDG_CURRENT_DESKTOP: "GNOME" }, "gnome", "Mutter remote desktop, then RemoteDesktop portal, then ydotool with wtype"],
+    [{ XDG_CURRENT_DESKTOP: "ubuntu:GNOME" }, "gnome", "Mutter remote desktop, then RemoteDesktop portal, then ydotool with wtype"],
+    [{ XDG_CURRENT_DESKTOP: "KDE" }, "kde", "RemoteDesktop portal, then KWin fake input, then ydotool with wtype"],
     [{ XDG_CURRENT_DESKTOP: "sway" }, "wlroots", "Wayland keyboard client with wtype, then ydotool with wtype"],
     [{ XDG_CURRENT_DESKTOP: "Hyprland" }, "wlroots", "Wayland keyboard client with wtype, then ydotool with wtype"],
     [{ SWAYSOCK: "/run/user/1000/sway-ipc.sock" }, "wlroots", "Wayland keyboard client with wtype, then ydotool with wtype"],

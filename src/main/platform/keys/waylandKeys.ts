@@ -1,9 +1,13 @@
 // Which way of reaching the keyboard each Wayland desktop offers: GNOME's Mutter takes keysyms on
-// its own remote-desktop interface, wlroots compositors offer the virtual-keyboard protocol, and
+// its own remote-desktop interface, with the RemoteDesktop portal behind it; KDE has the portal,
+// with KWin's fake input behind it; wlroots compositors offer the virtual-keyboard protocol; and
 // ydotool (through /dev/uinput and its daemon) stays behind each of them.
 import { log } from "../../log.js";
 import { BackendUnavailable, combineInjector, type KeyInjector } from "./injector.js";
+import { keysymInjector } from "./keysymInjector.js";
+import { kwinFakeInputInjector } from "./kwin.js";
 import { mutterInjector } from "./mutter.js";
+import { portalKeyboard } from "./portal.js";
 import { wlrootsInjector } from "./wlroots.js";
 import { wtypeTyper } from "./wtype.js";
 import { ydotoolChords } from "./ydotool.js";
@@ -14,16 +18,18 @@ export { waylandDesktop };
 /** ydotool for keys and wtype for text: the last resort on every Wayland desktop. */
 export const ydotoolKeys: KeyInjector = combineInjector(ydotoolChords, wtypeTyper);
 
+export const portalInjector: KeyInjector = keysymInjector(portalKeyboard);
+
 /** The mechanisms to try on each desktop, best first. */
 export function waylandChain(desktop: WaylandDesktop): KeyInjector[] {
   switch (desktop) {
     case "gnome":
-      return [mutterInjector, ydotoolKeys];
+      return [mutterInjector, portalInjector, ydotoolKeys];
     case "wlroots":
     case "other":
       return [wlrootsInjector, ydotoolKeys];
     case "kde":
-      return [ydotoolKeys];
+      return [portalInjector, kwinFakeInputInjector, ydotoolKeys];
   }
 }
 
