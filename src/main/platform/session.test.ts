@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { onLogEntry, type LogEntry } from "../log.js";
 import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
@@ -5,6 +6,9 @@ import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { probeDesktopBackends, session } from "./session.js";
+import { setHelperLocation } from "../utils/nativeHelpers.js";
+
+const SOURCE_RESOURCES = fileURLToPath(new URL("../../../resources", import.meta.url));
 
 let undo: Array<() => void> = [];
 afterEach(() => {
@@ -16,8 +20,10 @@ afterEach(() => {
 
 function useSession(platform: Platform, displayServer = "x11", respond?: ConstructorParameters<typeof RecordingLauncher>[1]) {
   vi.stubEnv("XDG_SESSION_TYPE", displayServer);
-  // KDE: the Wayland desktop whose keys go through ydotool.
-  vi.stubEnv("XDG_CURRENT_DESKTOP", "KDE");
+  // sway, whose keys go through our keyboard client (not found here, so wtype) and then ydotool.
+  vi.stubEnv("XDG_CURRENT_DESKTOP", "sway");
+  setHelperLocation({ packaged: true, resourcesDir: "/nonexistent" });
+  undo.push(() => setHelperLocation({ packaged: false, resourcesDir: SOURCE_RESOURCES }));
   resetLinuxPrerequisiteCaches();
   const rec = new RecordingLauncher(platform, respond);
   undo.push(useLauncher(rec));
@@ -29,7 +35,7 @@ function useSession(platform: Platform, displayServer = "x11", respond?: Constru
 describe("the session's choice of backends", () => {
   it.each([
     ["linux", "x11", "keys xdotool; volume pactl; brightness brightnessctl; media playerctl, xdotool behind it; launcher direct; focus none"],
-    ["linux", "wayland", "keys ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct; focus none"],
+    ["linux", "wayland", "keys Wayland keyboard client with wtype, then ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct; focus none"],
     ["win32", "x11", "keys SendInput through the Windows helper, SendKeys and keybd_event behind it; volume Core Audio through the Windows helper, Core Audio in PowerShell behind it; brightness WMI through the Windows helper, WMI in PowerShell behind it; media SendInput through the Windows helper, keybd_event behind it; launcher direct, consoles through mmc; focus none"],
     ["darwin", "x11", "keys CGEvent through the macOS helper, osascript behind it; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles; focus none"],
   ] as const)("%s (%s) gets %s, said in one info line", async (platform, server, chosen) => {
@@ -43,7 +49,7 @@ describe("the session's choice of backends", () => {
 
   it.each([
     ["x11", ["xdotool", "pactl"], "keys xdotool; volume pactl; brightness brightnessctl (not installed); media playerctl (not installed), xdotool behind it; launcher direct; focus none"],
-    ["wayland", ["ydotool", "playerctl"], "keys ydotool with wtype (not installed); volume pactl (not installed); brightness brightnessctl (not installed); media playerctl, ydotool behind it; launcher direct; focus none"],
+    ["wayland", ["ydotool", "playerctl"], "keys Wayland keyboard client with wtype (not installed), then ydotool with wtype (not installed); volume pactl (not installed); brightness brightnessctl (not installed); media playerctl, ydotool behind it; launcher direct; focus none"],
   ] as const)("on Linux (%s) with only %j installed, the line says which tools are missing", async (server, installed, line) => {
     const { infos } = useSession("linux", server);
     const asked: string[] = [];
@@ -70,7 +76,7 @@ describe("the session's choice of backends", () => {
   });
 
   it("is made again after the backend failed, and the new choice is logged", async () => {
-    const tools = useToolPath(["xdotool", "ydotool", "pgrep"]);
+    const tools = useToolPath(["xdotool", "wtype"]);
     undo.push(() => tools.restore());
     let fail = true;
     const { rec, infos } = useSession("linux", "x11", (call) =>
@@ -78,13 +84,13 @@ describe("the session's choice of backends", () => {
     );
     await probeDesktopBackends();
     await expect(session.keys.strike(["ctrl", "c"])).rejects.toThrow("Can't open display");
-    // The desktop is now a Wayland session: the next use probes and finds ydotool.
+    // The desktop is now a Wayland session: the next use probes and finds wtype.
     fail = false;
     vi.stubEnv("XDG_SESSION_TYPE", "wayland");
     resetLinuxPrerequisiteCaches();
     await session.keys.strike(["ctrl", "c"]);
-    expect(rec.argv().at(-1)).toEqual(["ydotool", "key", "29:1", "46:1", "46:0", "29:0"]);
-    expect(infos.at(-1)).toBe("Desktop backend for keys on linux (wayland): ydotool with wtype");
+    expect(rec.argv().at(-1)).toEqual(["wtype", "-s", "20", "-M", "ctrl", "-P", "c", "-p", "c", "-m", "ctrl"]);
+    expect(infos.at(-1)).toBe("Desktop backend for keys on linux (wayland): Wayland keyboard client with wtype, then ydotool with wtype");
   });
 
   it("a failure of one service leaves the others' choice alone", async () => {
