@@ -134,7 +134,7 @@ const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceNa
     focus: () => noFocusBackend("not yet watched on macOS"),
   },
   linux: {
-    keys: (found) => (found.displayServer === "wayland" ? waylandKeys(process.env) : x11Keys(found)),
+    keys: (found) => (found.displayServer === "wayland" ? waylandKeys(process.env, found.direct) : x11Keys(found)),
     volume: linuxVolume,
     brightness: () => brightnessctlControl,
     media: linuxMedia,

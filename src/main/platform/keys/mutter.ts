@@ -60,7 +60,13 @@ export class MutterKeyboard implements KeysymSender {
   }
 
   private async open(): Promise<Live> {
-    const bus = dbus.sessionBus(this.busAddress ? { busAddress: this.busAddress } : {});
+    let bus: dbus.MessageBus;
+    try {
+      bus = dbus.sessionBus(this.busAddress ? { busAddress: this.busAddress } : {});
+    } catch (err) {
+      // No session bus to be found (no address, no X display to ask).
+      throw new BackendUnavailable(this.name, err instanceof Error ? err.message : String(err));
+    }
     bus.on("error", (err) => log.debug("Mutter remote desktop bus error:", err));
     try {
       const root = await withTimeout(bus.getProxyObject(MUTTER_BUS_NAME, MUTTER_PATH), "Mutter's remote desktop");

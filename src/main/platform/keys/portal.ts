@@ -120,7 +120,13 @@ export class PortalKeyboard implements KeysymSender {
   }
 
   private async open(): Promise<Live> {
-    const bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
+    let bus: dbus.MessageBus;
+    try {
+      bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
+    } catch (err) {
+      // No session bus to be found (no address, no X display to ask).
+      throw new BackendUnavailable(this.name, err instanceof Error ? err.message : String(err));
+    }
     bus.on("error", (err) => log.debug("RemoteDesktop portal bus error:", err));
     const responses = new Map<string, (code: number, results: Vardict) => void>();
     let live: Live | undefined;

@@ -76,6 +76,10 @@ export function chainInjector(chain: readonly KeyInjector[], now: () => number =
   };
 }
 
-export function waylandKeys(env: NodeJS.ProcessEnv): KeyInjector {
-  return chainInjector(waylandChain(waylandDesktop(env)));
+/** The mechanisms our own process talks to over D-Bus, rather than through a program. */
+const IN_PROCESS: ReadonlySet<KeyInjector> = new Set([mutterInjector, portalInjector]);
+
+/** `direct` false: only programs, which go through the launcher in force (a test's recorder). */
+export function waylandKeys(env: NodeJS.ProcessEnv, direct = true): KeyInjector {
+  return chainInjector(waylandChain(waylandDesktop(env)).filter((i) => direct || !IN_PROCESS.has(i)));
 }
