@@ -98,7 +98,7 @@ export default tseslint.config(
     patterns: [
       { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
       {
-        group: ["**/platform/*/*", "!**/platform/keys/injector.js", "!**/platform/keys/keyTables.js", "!**/platform/volume/control.js", "!**/platform/brightness/control.js", "!**/platform/media/mediaKeys.js", "!**/platform/launcher/starter.js", "**/platform/linuxPrereqs.js", "**/utils/powershell.js", "**/utils/nativeHelpers.js"],
+        group: ["**/platform/*/*", "!**/platform/keys/injector.js", "!**/platform/keys/keyTables.js", "!**/platform/volume/control.js", "!**/platform/volume/programAudio.js", "!**/platform/brightness/control.js", "!**/platform/media/mediaKeys.js", "!**/platform/launcher/starter.js", "**/platform/linuxPrereqs.js", "**/utils/powershell.js", "**/utils/nativeHelpers.js"],
         message: "Actions speak to the service interfaces; platform/session.ts picks the backend.",
       },
       { group: ["**/utils/process.js"], importNames: ["currentPlatform", "runProcess", "runProcessSync", "startPiped"], message: "Actions ask no platform question and run no desktop tool; a backend in src/main/platform does." },

@@ -24,6 +24,8 @@ HRESULT audio_ready(void) {
   return enumerator_hr;
 }
 
+struct IMMDeviceEnumerator *audio_enumerator(void) { return enumerator; }
+
 /* Each call asks for the default endpoint afresh: the user may switch devices at any time. */
 static HRESULT endpoint(int flow, IAudioEndpointVolume **out) {
   IMMDevice *device = NULL;

@@ -8,7 +8,7 @@
 #include <stddef.h>
 
 /* One request's answer is built into a fixed buffer: "OK", "OK text" or "ERR message". */
-#define ANSWER_MAX 1024
+#define ANSWER_MAX 8192
 
 typedef struct Answer {
   char text[ANSWER_MAX];
@@ -30,6 +30,11 @@ void audio_set(Answer *a, int flow, int level);
 void audio_adjust(Answer *a, int flow, int delta);
 void audio_get(Answer *a, int flow);
 void audio_toggle_mute(Answer *a, int flow);
+/* The enumerator audio_ready made; valid once it succeeded. */
+struct IMMDeviceEnumerator *audio_enumerator(void);
+
+/* Programs' audio sessions (listapps, setappvolume, setappmute); 0 when the command is none of them. */
+int appsessions_run(const char *command, int argc, char **argv, Answer *a);
 
 /* WMI monitor brightness. */
 void brightness_set(Answer *a, int level);

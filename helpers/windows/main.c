@@ -267,13 +267,14 @@ static void run(const char *command, char *args, Answer *a) {
   } else if (!strcmp(command, "media")) {
     NEED(1);
     keys_media(a, argv[0]);
+  } else if (appsessions_run(command, argc, argv, a)) {
   } else {
     answer_err(a, "Unknown command: %s", command);
   }
 }
 
 static enum Lane lane_of(const char *command) {
-  if (strstr(command, "volume") || !strcmp(command, "togglemute")) return LANE_AUDIO;
+  if (strstr(command, "volume") || !strcmp(command, "togglemute") || strstr(command, "app")) return LANE_AUDIO;
   if (strstr(command, "brightness")) return LANE_DISPLAY;
   if (strstr(command, "sound")) return LANE_SOUND;
   return LANE_INPUT;

@@ -6,6 +6,7 @@ import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
 import type { AppConfig } from "../shared/config.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
 import { createActionHandlers } from "./actions/handlers.js";
+import { activeProfileOf, ProgramVolume } from "./actions/appVolume.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
 import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
 import { setRemoteDesktopDataFolder } from "./platform/keys/portal.js";
@@ -30,7 +31,7 @@ import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
 import { createEventPipeline } from "./pipeline.js";
 import { createFocusService, isVelmoraWindow } from "./platform/focus/focus.js";
-import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session, transparentWindowsDrawn } from "./platform/session.js";
+import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session, sessionProgramAudio, transparentWindowsDrawn } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
@@ -108,7 +109,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   void probeDesktopBackends();
   // The program in front, watched from its first use on.
   const focus = createFocusService({ backend: session.focus, isOwn: isVelmoraWindow, log });
-  const dispatcher = createActionDispatcher(createActionHandlers(session), log);
+  const programs = new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => activeProfileOf(getConfig()), focused: () => focus.current() });
+  const dispatcher = createActionDispatcher(createActionHandlers(session, programs), log);
   const pipeline = createEventPipeline<MessageSender>({
     getConfig,
     dispatcher,

@@ -125,8 +125,10 @@ function errorMessage(err: unknown): string {
 }
 
 /** The failure as an action result carries it: the English text, and the catalogue entry where there is one. */
-function failureOf(err: unknown): Pick<ActionResult, "error" | "errorKey" | "errorValues"> {
-  if (err instanceof TranslatableError) return { error: err.message, errorKey: err.key, errorValues: { ...err.values } };
+function failureOf(err: unknown): Pick<ActionResult, "error" | "errorKey" | "errorValues" | "cardOnly"> {
+  if (err instanceof TranslatableError) {
+    return { error: err.message, errorKey: err.key, errorValues: { ...err.values }, ...(err.cardOnly ? { cardOnly: true } : {}) };
+  }
   return { error: errorMessage(err) };
 }
 

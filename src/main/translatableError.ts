@@ -5,6 +5,8 @@ export class TranslatableError extends Error {
     message: string,
     readonly key: string,
     readonly values: Readonly<Record<string, string>> = {},
+    /** A passing state rather than a fault (nothing to act on right now): the mapping's card says it, no error notice. */
+    readonly cardOnly = false,
   ) {
     super(message);
     this.name = "TranslatableError";

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  APPLICATIONS_REQUIRED_MESSAGE,
   AppConfigSchema,
   createDefaultConfig,
   KEYBOARD_HOLD_RELATIVE_MESSAGE,
@@ -173,6 +174,12 @@ describe("cross-field rules", () => {
     ["stop on release on channel pressure", { type: "channel-aftertouch", channel: 2 }, stopSound, undefined],
     ["stop on release on poly pressure", { type: "poly-aftertouch", channel: 2, note: 3 }, stopSound, undefined],
     ["no stop on release on a relative knob", relativeCc, { ...stopSound, stopOnRelease: false }, undefined],
+    ["a program fader naming a program", absoluteCc, { type: "system-volume", target: "application", applications: ["firefox"] }, undefined],
+    ["a program fader naming none", absoluteCc, { type: "system-volume", target: "application", applications: [] }, APPLICATIONS_REQUIRED_MESSAGE],
+    ["a program mute naming only blanks", note, { type: "mute-toggle", target: "application", applications: [" "] }, APPLICATIONS_REQUIRED_MESSAGE],
+    ["a program mute without the list", note, { type: "mute-toggle", target: "application" }, APPLICATIONS_REQUIRED_MESSAGE],
+    ["the program in front names none", absoluteCc, { type: "system-volume", target: "focused-application" }, undefined],
+    ["other programs name none", note, { type: "mute-toggle", target: "other-applications" }, undefined],
   ])("%s", (_name, trigger, action, message) => {
     expect(validateConfig(withAction(action, trigger))).toBe(message && `${A}: ${message}`);
   });

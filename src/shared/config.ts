@@ -21,6 +21,8 @@ export const MAX_NAME_LENGTH = 200;
 export const MAX_KEY_NAME_LENGTH = 50;
 export const MAX_ARGS = 100;
 export const MAX_DEVICE_ID_LENGTH = 1000;
+/** Programs one audio mapping names; a mixer strip seldom needs more than a few. */
+export const MAX_APPLICATIONS = 20;
 export const MIN_STEP = 1;
 export const MAX_STEP = 50;
 export const DEFAULT_STEP = 3;
@@ -36,6 +38,7 @@ export const DEFAULT_DOUBLE_TAP_MS = 300;
 export const MIN_DOUBLE_TAP_MS = 100;
 export const MAX_DOUBLE_TAP_MS = 1000;
 
+export const APPLICATIONS_REQUIRED_MESSAGE = "Name at least one program";
 export const KEYBOARD_HOLD_RELATIVE_MESSAGE = "Keyboard Hold cannot be used with a relative (endless) knob";
 export const STOP_ON_RELEASE_MESSAGE = "Stop on release needs a trigger that reports a release";
 export const GESTURE_RELATIVE_MESSAGE = "A gesture needs a pad or button, not a relative (endless) knob";
@@ -61,8 +64,15 @@ export type PlaySoundRetrigger = z.infer<typeof PlaySoundRetriggerSchema>;
 export const KnobResponsivenessSchema = z.enum(["smooth", "balanced", "responsive"]);
 export type KnobResponsiveness = z.infer<typeof KnobResponsivenessSchema>;
 
-export const AudioTargetSchema = z.enum(["output", "input"]);
+export const AudioTargetSchema = z.enum(["output", "input", "application", "focused-application", "other-applications"]);
 export type AudioTarget = z.infer<typeof AudioTargetSchema>;
+/** The default output or input device; the other targets are programs' own streams. */
+export type DeviceAudioTarget = "output" | "input";
+export type ProgramAudioTarget = Exclude<AudioTarget, DeviceAudioTarget>;
+
+export function isProgramTarget(target: AudioTarget): target is ProgramAudioTarget {
+  return target !== "output" && target !== "input";
+}
 
 export const ThemeSchema = z.enum(["light", "dark", "system"]);
 export type Theme = z.infer<typeof ThemeSchema>;
@@ -134,6 +144,8 @@ export type MidiTriggerType = MidiTrigger["type"];
 
 const keyList = () => list(text(1, MAX_KEY_NAME_LENGTH), 1, MAX_KEYS);
 const step = () => integer(MIN_STEP, MAX_STEP);
+/** Program names, matched without regard to letter case (shared/programs.ts). */
+const applications = () => list(text(1, MAX_NAME_LENGTH), 0, MAX_APPLICATIONS).optional();
 
 export const KeyboardShortcutActionSchema = z.object({
   type: z.literal("keyboard-shortcut"),
@@ -163,6 +175,7 @@ export type LaunchAppAction = z.infer<typeof LaunchAppActionSchema>;
 export const SystemVolumeActionSchema = z.object({
   type: z.literal("system-volume"),
   target: AudioTargetSchema,
+  applications: applications(),
   step: step().optional(),
 });
 export type SystemVolumeAction = z.infer<typeof SystemVolumeActionSchema>;
@@ -170,6 +183,7 @@ export type SystemVolumeAction = z.infer<typeof SystemVolumeActionSchema>;
 export const MuteToggleActionSchema = z.object({
   type: z.literal("mute-toggle"),
   target: AudioTargetSchema,
+  applications: applications(),
 });
 export type MuteToggleAction = z.infer<typeof MuteToggleActionSchema>;
 
@@ -235,6 +249,9 @@ export function mappingCrossFieldFailure(trigger: MidiTrigger, action: Action): 
   }
   if (action.type === "play-sound" && action.stopOnRelease === true && !canHold(trigger)) {
     return STOP_ON_RELEASE_MESSAGE;
+  }
+  if ((action.type === "system-volume" || action.type === "mute-toggle") && action.target === "application" && !action.applications?.some((n) => n.trim() !== "")) {
+    return APPLICATIONS_REQUIRED_MESSAGE;
   }
   return undefined;
 }

@@ -3,13 +3,15 @@
 import { z } from "zod";
 import { LanguageSchema } from "./config.js";
 
-export const LevelTargetSchema = z.enum(["output", "input", "brightness"]);
+export const LevelTargetSchema = z.enum(["output", "input", "brightness", "application"]);
 export type LevelTarget = z.infer<typeof LevelTargetSchema>;
 
 export const LevelChangeSchema = z.object({
   target: LevelTargetSchema,
   level: z.number().min(0).max(100),
   muted: z.boolean(),
+  /** The program an "application" change reached, as the overlay names it. */
+  name: z.string().max(200).optional(),
 });
 export type LevelChange = z.infer<typeof LevelChangeSchema>;
 

@@ -13,6 +13,8 @@ export const ActionResultSchema = z.object({
   errorValues: z.record(z.string(), z.string()).optional(),
   /** The gesture that fired the mapping; absent for a plain press. */
   gesture: GestureSchema.optional(),
+  /** A passing state, not a fault (a program that plays nothing right now): the card says it, no error notice. */
+  cardOnly: z.boolean().optional(),
 });
 export type ActionResult = z.infer<typeof ActionResultSchema>;
 

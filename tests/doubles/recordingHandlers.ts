@@ -21,6 +21,7 @@ export function recordingHandlers(overrides: Partial<ActionHandlers> = {}): Reco
   const volume: Record<VolumeTarget, number> = { output: 50, input: 50 };
   const muted: Record<VolumeTarget, boolean> = { output: false, input: false };
   let brightness = 50;
+  let program = { level: 50, muted: false };
 
   const base: ActionHandlers = {
     executeKeyboardShortcut: async () => {},
@@ -42,6 +43,13 @@ export function recordingHandlers(overrides: Partial<ActionHandlers> = {}): Reco
       if (points === 0) return undefined;
       return (brightness = Math.min(100, Math.max(1, brightness + points)));
     },
+    setProgramVolume: async (_target, percent) => ({ ...(program = { ...program, level: clamp(Math.round(percent)) }), name: "Player" }),
+    adjustProgramVolume: async (_target, delta) => {
+      const points = Math.round(delta);
+      if (points === 0) return undefined;
+      return { ...(program = { ...program, level: clamp(program.level + points) }), name: "Player" };
+    },
+    toggleProgramMute: async () => ({ ...(program = { ...program, muted: !program.muted }), name: "Player" }),
     executeMediaControl: async () => {},
     playSound: async () => {},
     stopSound: async () => {},

@@ -77,6 +77,9 @@ run("the Windows helper under wine", () => {
       keyup: helperCommand("keyup", [0x10]),
       type: helperCommand("type", "x"),
       media: helperCommand("media", "stop"),
+      listapps: helperCommand("listapps"),
+      setappvolume: helperCommand("setappvolume", [4242], 40),
+      setappmute: helperCommand("setappmute", [4242, 4243], 1),
     };
     const expected: Record<HelperCommandName, RegExp> = {
       ping: /^$/,
@@ -95,6 +98,10 @@ run("the Windows helper under wine", () => {
       keyup: /^$/,
       type: /^$/,
       media: /^$/,
+      // wine 8 has no audio-session enumeration
+      listapps: /^ERR Could not list the programs' audio sessions: .*\(HRESULT 0x80004001\)$/,
+      setappvolume: /^ERR Could not reach the programs' audio sessions: .*\(HRESULT 0x80004001\)$/,
+      setappmute: /^ERR Could not reach the programs' audio sessions: .*\(HRESULT 0x80004001\)$/,
     };
     expect(Object.keys(requests).sort()).toEqual(Object.keys(HELPER_COMMANDS).sort());
     const answers = await Promise.all(
@@ -111,7 +118,8 @@ run("the Windows helper under wine", () => {
       raw.write("abc\n\n7\n8 bogus\n9 setvolume 0\n10 setvolume 0 101\n11 keys 0,999\n12 playsound 50 !!!\n");
       raw.write(`13 type ${"A".repeat(70000)}\n`);
       raw.write("14 ping\n");
-      await raw.waitFor(7);
+      raw.write("15 setappvolume 0,12 40\n16 setappmute 12 2\n17 listapps x\n");
+      await raw.waitFor(10);
       const byId = new Map(raw.lines.map((l) => [l.split(" ")[0], l.slice(l.indexOf(" ") + 1)]));
       expect(Object.fromEntries(byId)).toEqual({
         "7": "ERR Empty request",
@@ -121,6 +129,9 @@ run("the Windows helper under wine", () => {
         "11": "ERR Invalid key list (1 to 16 virtual-key codes 1-254): 0,999",
         "12": "ERR The file path is not base64 of UTF-8 text",
         "14": "OK",
+        "15": "ERR Invalid process list (1 to 64 process ids): 0,12",
+        "16": "ERR Invalid switch (0 or 1): 2",
+        "17": "ERR listapps takes 0 arguments",
       });
     } finally {
       raw.proc.kill();

@@ -2,9 +2,11 @@
 // the event into what that handler needs. The handlers are given at creation so that the real
 // ones plug in at the composition root and tests can pass recording ones.
 import type { Action, MediaCommand, PlaySoundAction, PlaySoundRetrigger } from "../../shared/config.js";
+import { isProgramTarget } from "../../shared/config.js";
 import type { LevelChange } from "../../shared/levelReport.js";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { Logger } from "../log.js";
+import type { ProgramLevel, ProgramTarget } from "./appVolume.js";
 import { log as appLog } from "../log.js";
 
 export type { Logger };
@@ -26,6 +28,10 @@ export interface ActionHandlers {
   getVolume(target: VolumeTarget): Promise<number | undefined>;
   /** Answers true when the target is now muted. */
   toggleMute(target: VolumeTarget): Promise<boolean>;
+  /** Programs' own streams: the level set and whom it reached; fails when none is playing. */
+  setProgramVolume(target: ProgramTarget, volumePercent: number): Promise<ProgramLevel>;
+  adjustProgramVolume(target: ProgramTarget, deltaPercent: number): Promise<ProgramLevel | undefined>;
+  toggleProgramMute(target: ProgramTarget): Promise<ProgramLevel>;
   /** Answers the level set. */
   setBrightness(percent: number): Promise<number>;
   /** Answers the level reached, or undefined when nothing moved or the level cannot be read. */
@@ -129,6 +135,15 @@ async function dispatch(
       await handlers.executeLaunchApp(action.command, action.args ?? []);
       return;
     case "system-volume": {
+      if (isProgramTarget(action.target)) {
+        const target = { target: action.target, applications: action.applications };
+        const reached =
+          context.relativeDelta !== undefined
+            ? await handlers.adjustProgramVolume(target, context.relativeDelta * (action.step ?? DEFAULT_RELATIVE_STEP))
+            : await handlers.setProgramVolume(target, absolutePercent(event));
+        if (reached) report({ target: "application", level: reached.level, muted: reached.muted, name: reached.name });
+        return;
+      }
       if (context.relativeDelta !== undefined) {
         const level = await handlers.adjustVolume(action.target, context.relativeDelta * (action.step ?? DEFAULT_RELATIVE_STEP));
         if (level !== undefined) report({ target: action.target, level, muted: false });
@@ -139,6 +154,11 @@ async function dispatch(
       return;
     }
     case "mute-toggle": {
+      if (isProgramTarget(action.target)) {
+        const reached = await handlers.toggleProgramMute({ target: action.target, applications: action.applications });
+        report({ target: "application", level: reached.level, muted: reached.muted, name: reached.name });
+        return;
+      }
       const muted = await handlers.toggleMute(action.target);
       if (context.onLevelChange) {
         const level = await handlers.getVolume(action.target).catch((err: unknown) => {

@@ -36,6 +36,9 @@ import type { BackendUnavailable } from "./backendUnavailable.js";
 import { pulseConnection, pulseVolume } from "./volume/pulse.js";
 import { osascriptVolume } from "./volume/osascript.js";
 import { pactlVolume } from "./volume/pactl.js";
+import type { ProgramAudio } from "./volume/programAudio.js";
+import { pulseStreams } from "./volume/streams.js";
+import { helperSessions } from "./volume/windowsSessions.js";
 import { windowsBackends } from "./windowsBackends.js";
 
 export interface PlatformServices {
@@ -241,6 +244,23 @@ export async function probeDesktopBackends(
   });
   const line = names.join("; ");
   log.info(`Desktop backends on ${describe(found)}:`, found.platform === "linux" ? await markAbsentTools(line, isInstalled) : line);
+}
+
+let programAudio: { platform: string; audio: ProgramAudio | undefined } | undefined;
+
+/**
+ * Programs' own streams: the sound server's native protocol on Linux, the helper's audio sessions
+ * on Windows, none on macOS (there it needs a virtual audio driver). Chosen once, logged once.
+ */
+export function sessionProgramAudio(): ProgramAudio | undefined {
+  const found = find();
+  if (programAudio?.platform === found.platform) return programAudio.audio;
+  let audio: ProgramAudio | undefined;
+  if (found.platform === "win32") audio = helperSessions;
+  else if (found.platform === "linux" && found.direct) audio = pulseStreams(pulseConnection);
+  programAudio = { platform: found.platform, audio };
+  log.info(`Desktop backend for program volume on ${describe(found)}:`, audio?.name ?? "none");
+  return audio;
 }
 
 /**

@@ -22,7 +22,11 @@ export type HelperArgKind =
   /** Key codes of the platform (Windows virtual keys, macOS key codes), comma-separated, in order. */
   | "codes"
   /** A media key: play-pause, stop, next or previous. */
-  | "media";
+  | "media"
+  /** Process ids, comma-separated: the programs whose audio sessions a command sets. */
+  | "pids"
+  /** 1 for on, 0 for off. */
+  | "switch";
 
 /** What the caller relies on in the "OK" answer. */
 export type HelperAnswer =
@@ -33,7 +37,9 @@ export type HelperAnswer =
   /** "true" when the endpoint is now muted, else "false". */
   | "muted"
   /** "{handle} {durationMs}", sent as soon as playback has started. */
-  | "sound";
+  | "sound"
+  /** Blank-separated "{pid},{level},{muted 0/1},{exe64},{name64}", one per audio session. */
+  | "sessions";
 
 export interface HelperCommandSpec {
   args: readonly HelperArgKind[];
@@ -89,15 +95,21 @@ export const HELPER_COMMANDS = {
     does: "types the text as characters, independent of the layout; a line break is Return",
   },
   media: { args: ["media"], answer: "none", programs: BOTH, does: "the system's own media key" },
+  listapps: { args: [], answer: "sessions", programs: WINDOWS, does: "the audio sessions of every active output device, with their programs" },
+  setappvolume: { args: ["pids", "level"], answer: "none", programs: WINDOWS, does: "sets the level of every audio session of these processes" },
+  setappmute: { args: ["pids", "switch"], answer: "none", programs: WINDOWS, does: "mutes (1) or unmutes (0) every audio session of these processes" },
 } as const satisfies Record<string, HelperCommandSpec>;
 
 export type HelperCommandName = keyof typeof HELPER_COMMANDS;
 
-type ArgValue<K extends HelperArgKind> = K extends "codes" ? readonly number[] : K extends "flow" | "level" | "delta" ? number : string;
+type ArgValue<K extends HelperArgKind> = K extends "codes" | "pids" ? readonly number[] : K extends "flow" | "level" | "delta" | "switch" ? number : string;
 type ArgValues<A extends readonly HelperArgKind[]> = { [I in keyof A]: A[I] extends HelperArgKind ? ArgValue<A[I]> : never };
 
 export const HELPER_MEDIA_KEYS = ["play-pause", "stop", "next", "previous"] as const;
 export type HelperMediaKey = (typeof HELPER_MEDIA_KEYS)[number];
+
+/** Most processes one request names. */
+export const HELPER_MAX_PIDS = 64;
 
 /** Largest key list one request carries; a shortcut holds at most ten keys. */
 export const HELPER_MAX_CODES = 16;
@@ -137,6 +149,16 @@ function formatArg(command: string, kind: HelperArgKind, value: unknown): string
       }
       return codes.join(",");
     }
+    case "pids": {
+      const pids = value as readonly number[];
+      if (!Array.isArray(pids) || pids.length === 0 || pids.length > HELPER_MAX_PIDS || !pids.every((p) => isInteger(p, 1, 0xffffffff))) {
+        throw bad("process list");
+      }
+      return pids.join(",");
+    }
+    case "switch":
+      if (value !== 0 && value !== 1) throw bad("switch (0 or 1)");
+      return String(value);
     case "media":
       if (!(HELPER_MEDIA_KEYS as readonly unknown[]).includes(value)) throw bad("media key");
       return String(value);

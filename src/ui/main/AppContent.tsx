@@ -389,6 +389,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
                   mappings={shownMappings}
                   flashMappingId={feedback.flashMappingId}
                   failedMappingId={feedback.failedMappingId}
+                  cardNote={feedback.cardNote}
                   midiDetails={midiDetails}
                   onMove={moveMapping}
                   onToggle={toggleMapping}

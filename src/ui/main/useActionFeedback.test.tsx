@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActionResult } from "../../shared/messages.js";
 import { ResultBatch, useActionFeedback, type FrameClock } from "./useActionFeedback.js";
 
-type Shown = { flashMappingId: string | null; failedMappingId: string | null; actionError: string | null };
+type Shown = { flashMappingId: string | null; failedMappingId: string | null; actionError: string | null; cardNote: string | null };
 
 /** Frames that come only when the test says so, as on a busy or hidden page. */
 function heldFrames(): FrameClock & { next(): void } {
@@ -40,7 +40,7 @@ describe("action results, once per frame", () => {
     const frames = heldFrames();
     const { batch, shown, last } = batchOf(frames);
     batch.report(ok("a"));
-    expect(shown).toEqual([{ flashMappingId: "a", failedMappingId: null, actionError: null }]);
+    expect(shown).toEqual([{ flashMappingId: "a", failedMappingId: null, actionError: null, cardNote: null }]);
     batch.report(failed("b", "xdotool is not installed"));
     for (let i = 0; i < 50; i++) batch.report(ok(`pad-${i % 3}`));
     batch.report(failed("c"));
@@ -48,7 +48,7 @@ describe("action results, once per frame", () => {
     frames.next();
     expect(shown).toHaveLength(2);
     // A failure without a text leaves the toast as it is.
-    expect(last()).toEqual({ flashMappingId: "pad-1", failedMappingId: "c", actionError: "xdotool is not installed" });
+    expect(last()).toEqual({ flashMappingId: "pad-1", failedMappingId: "c", actionError: "xdotool is not installed", cardNote: null });
     frames.next();
     expect(shown).toHaveLength(2);
     // After a quiet frame the next result is shown at once again.
@@ -65,16 +65,16 @@ describe("action results, once per frame", () => {
     batch.report(failed("a", "boom"));
     vi.advanceTimersByTime(399);
     frames.next();
-    expect(last()).toEqual({ flashMappingId: "a", failedMappingId: "a", actionError: "boom" });
+    expect(last()).toEqual({ flashMappingId: "a", failedMappingId: "a", actionError: "boom", cardNote: null });
     vi.advanceTimersByTime(1);
     frames.next();
-    expect(last()).toEqual({ flashMappingId: null, failedMappingId: "a", actionError: "boom" });
+    expect(last()).toEqual({ flashMappingId: null, failedMappingId: "a", actionError: "boom", cardNote: null });
     vi.advanceTimersByTime(1099);
     frames.next();
     expect(last().failedMappingId).toBe("a");
     vi.advanceTimersByTime(1);
     frames.next();
-    expect(last()).toEqual({ flashMappingId: null, failedMappingId: null, actionError: "boom" });
+    expect(last()).toEqual({ flashMappingId: null, failedMappingId: null, actionError: "boom", cardNote: null });
     vi.advanceTimersByTime(6499);
     frames.next();
     expect(last().actionError).toBe("boom");

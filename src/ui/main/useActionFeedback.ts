@@ -44,6 +44,8 @@ export interface ActionFeedback {
   flashMappingId: string | null;
   failedMappingId: string | null;
   actionError: string | null;
+  /** A passing state the failed card itself says (a program that plays nothing right now). */
+  cardNote: string | null;
   dismissActionError(): void;
   /** Shows a result as an *action result* notice would (the Test button's answer). */
   report(result: ActionResult): void;
@@ -53,14 +55,16 @@ interface Shown {
   flashMappingId: string | null;
   failedMappingId: string | null;
   actionError: string | null;
+  cardNote: string | null;
 }
 
-const NOTHING_SHOWN: Shown = { flashMappingId: null, failedMappingId: null, actionError: null };
+const NOTHING_SHOWN: Shown = { flashMappingId: null, failedMappingId: null, actionError: null, cardNote: null };
 
 const EXPIRY_MS: Record<keyof Shown, number> = {
   flashMappingId: SUCCESS_FLASH_MS,
   failedMappingId: FAILURE_FLASH_MS,
   actionError: FAILURE_TOAST_MS,
+  cardNote: FAILURE_FLASH_MS,
 };
 
 /** Calls back before the next repaint; a timer stands in where there is no page to paint. */
@@ -92,7 +96,7 @@ const browserFrames: FrameClock = {
 export class ResultBatch {
   private wanted: Shown = NOTHING_SHOWN;
   private shown: Shown = NOTHING_SHOWN;
-  private readonly timers: Record<keyof Shown, Timer> = { flashMappingId: null, failedMappingId: null, actionError: null };
+  private readonly timers: Record<keyof Shown, Timer> = { flashMappingId: null, failedMappingId: null, actionError: null, cardNote: null };
   private frame: unknown = null;
   private pending = false;
 
@@ -109,7 +113,14 @@ export class ResultBatch {
     } else {
       this.put("failedMappingId", result.mappingId);
       const text = (result.errorKey && this.translate(result.errorKey, result.errorValues ?? {})) || result.error;
-      if (text) this.put("actionError", text);
+      if (result.cardOnly && text) {
+        this.put("cardNote", text);
+      } else {
+        // The note belongs to the card that failed last; another card's failure ends it.
+        this.clearTimer("cardNote");
+        if (this.wanted.cardNote !== null) this.wanted = { ...this.wanted, cardNote: null };
+        if (text) this.put("actionError", text);
+      }
     }
     this.changed();
   }

@@ -1,6 +1,6 @@
 // The level card: icon, label, value and bar for one report. Kept mounted between showings so
 // that only its classes and the bar width change.
-import { Mic, MicOff, Sun, SunDim, Volume1, Volume2, VolumeX, type LucideIcon } from "lucide-react";
+import { AppWindow, Mic, MicOff, Sun, SunDim, Volume1, Volume2, VolumeX, type LucideIcon } from "lucide-react";
 import type { LevelReport } from "../../shared/levelReport.js";
 import { getTranslations, type LookupKey } from "../i18n/index.js";
 
@@ -10,6 +10,9 @@ function iconFor(report: LevelReport): LucideIcon {
       return report.level < 50 ? SunDim : Sun;
     case "input":
       return report.muted ? MicOff : Mic;
+    case "application":
+      if (report.muted) return VolumeX;
+      return AppWindow;
     case "output":
       if (report.muted || report.level === 0) return VolumeX;
       return report.level < 50 ? Volume1 : Volume2;
@@ -20,6 +23,7 @@ const LABEL_KEYS: Record<LevelReport["target"], LookupKey> = {
   brightness: "action.brightness",
   input: "learn.microphone",
   output: "learn.speakers",
+  application: "appVolume.program",
 };
 
 /** "—" when muted, else the level rounded half up, as in 42%. */
@@ -41,7 +45,7 @@ export function LevelCard({ report, visible }: { report: LevelReport; visible: b
       <Icon className="level-card__icon" size={24} aria-hidden="true" />
       <div className="level-card__body">
         <div className="level-card__row">
-          <span className="level-card__label">{t(LABEL_KEYS[report.target])}</span>
+          <span className="level-card__label">{report.target === "application" && report.name ? report.name : t(LABEL_KEYS[report.target])}</span>
           <span className="level-card__value">{levelText(report)}</span>
         </div>
         <div className="level-card__bar">

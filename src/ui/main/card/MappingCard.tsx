@@ -11,6 +11,8 @@ export interface MappingCardProps {
   isLast: boolean;
   flashMappingId: string | null;
   failedMappingId: string | null;
+  /** What the failed card says in place of its subtitle (a passing state, not a fault). */
+  cardNote?: string | null;
   midiDetails: boolean;
   onMoveUp(): void;
   onMoveDown(): void;
@@ -39,6 +41,7 @@ export function MappingCard(props: MappingCardProps) {
   if (props.failedMappingId === mapping.id) classes.push("is-failed");
   if (props.soundMissing) classes.push("is-sound-missing");
   const name = mapping.name;
+  const note = props.failedMappingId === mapping.id ? props.cardNote : null;
   const draggable = props.onDragStart !== undefined;
   return (
     <div
@@ -58,6 +61,9 @@ export function MappingCard(props: MappingCardProps) {
       <span className="card-arrow" aria-hidden="true">→</span>
       <div className="card-text">
         <div className="card-name" title={name}>{name}</div>
+        {note ? (
+          <div className="card-subtitle is-warning" role="status">{note}</div>
+        ) : (
         <div className={`card-subtitle${props.soundMissing ? " is-warning" : ""}`}>
           {subtitle.text}
           {subtitle.keys !== undefined && (
@@ -67,6 +73,7 @@ export function MappingCard(props: MappingCardProps) {
             </>
           )}
         </div>
+        )}
       </div>
       {midiDetails && (
         <span className="raw-midi-slot">

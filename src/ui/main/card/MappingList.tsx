@@ -7,6 +7,8 @@ export interface MappingListProps {
   mappings: Mapping[];
   flashMappingId: string | null;
   failedMappingId: string | null;
+  /** What the failed card says (a program that plays nothing right now). */
+  cardNote?: string | null;
   midiDetails: boolean;
   onMove(mappingId: string, direction: MoveDirection): void;
   onToggle(mappingId: string): void;
@@ -26,6 +28,7 @@ interface RowProps {
   isLast: boolean;
   flashing: boolean;
   failed: boolean;
+  cardNote: string | null;
   midiDetails: boolean;
   testing: boolean;
   soundMissing: boolean;
@@ -59,6 +62,7 @@ const MappingRow = memo(function MappingRow(props: RowProps) {
         isLast={isLast}
         flashMappingId={flashing ? mapping.id : null}
         failedMappingId={failed ? mapping.id : null}
+        cardNote={failed ? props.cardNote : null}
         midiDetails={midiDetails}
         onMoveUp={moveUp}
         onMoveDown={moveDown}
@@ -138,6 +142,7 @@ export function MappingList(props: MappingListProps) {
           isLast={index === mappings.length - 1}
           flashing={flashMappingId === mapping.id}
           failed={failedMappingId === mapping.id}
+          cardNote={failedMappingId === mapping.id ? (props.cardNote ?? null) : null}
           midiDetails={midiDetails}
           testing={props.testingId === mapping.id}
           soundMissing={mapping.action.type === "play-sound" && props.missingSounds?.has(mapping.action.file) === true}

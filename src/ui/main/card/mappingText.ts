@@ -1,5 +1,6 @@
 // How a mapping reads on its card. MIDI notation tokens are not translated.
-import type { Action, MidiTrigger } from "../../../shared/config.js";
+import type { Action, MidiTrigger, MuteToggleAction, SystemVolumeAction } from "../../../shared/config.js";
+import { isProgramTarget } from "../../../shared/config.js";
 import type { TranslateFn } from "../../i18n/index.js";
 
 /** Every trigger but a cc counts as a pad for colouring. */
@@ -32,6 +33,13 @@ export function lastPathPart(path: string): string {
   return tail === "" ? path : tail;
 }
 
+/** Whom a program target reaches, in words. */
+function programsText(action: SystemVolumeAction | MuteToggleAction, t: TranslateFn): string {
+  if (action.target === "focused-application") return t("appVolume.targetFocused");
+  if (action.target === "other-applications") return t("appVolume.targetOthers");
+  return (action.applications ?? []).join(", ");
+}
+
 /** The subtitle as words, plus the keys to show in monospace for the two keyboard actions. */
 export function subtitleOf(action: Action, t: TranslateFn): { text: string; keys?: string } {
   switch (action.type) {
@@ -44,8 +52,10 @@ export function subtitleOf(action: Action, t: TranslateFn): { text: string; keys
     case "launch-app":
       return { text: t("row.launches", { app: lastPathPart(action.command) }) };
     case "system-volume":
+      if (isProgramTarget(action.target)) return { text: t("appVolume.rowVolume", { programs: programsText(action, t) }) };
       return { text: t(action.target === "input" ? "row.followsControlMic" : "row.followsControl") };
     case "mute-toggle":
+      if (isProgramTarget(action.target)) return { text: t("appVolume.rowMute", { programs: programsText(action, t) }) };
       return { text: t(action.target === "input" ? "row.togglesMuteMic" : "row.togglesMute") };
     case "brightness":
       return { text: t("row.turnsControl") };
