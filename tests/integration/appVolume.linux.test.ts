@@ -150,6 +150,6 @@ run("per-program volume on the test sound server", () => {
     await play("Beta");
     const failure = await move("alpha", fader(60)).then(() => undefined, (err: unknown) => err);
     expect(failure).toBeInstanceOf(TranslatableError);
-    expect(failure).toMatchObject({ message: `No sound from ALPHA, ${fresh} right now`, key: "appVolume.noSound", values: { name: `ALPHA, ${fresh}` }, cardOnly: true });
+    expect(failure).toMatchObject({ message: `No sound from ALPHA, ${fresh} right now`, key: "programs.noSound", values: { name: `ALPHA, ${fresh}` }, cardOnly: true });
   });
 });

@@ -82,7 +82,7 @@ export class ProgramVolume {
 
   private audio(): ProgramAudio {
     const audio = this.options.audio();
-    if (!audio) throw new TranslatableError(UNSUPPORTED_MESSAGE, "appVolume.unsupported");
+    if (!audio) throw new TranslatableError(UNSUPPORTED_MESSAGE, "programs.unsupported");
     // From the first use on, streams that start later are given their mapping's level.
     this.listening ??= audio.onStreamAdded((stream) => this.streamAdded(audio, stream)).catch((err: unknown) => {
       this.listening = undefined;
@@ -116,12 +116,12 @@ export class ProgramVolume {
   private label(target: ProgramTarget, front: FrontProgram | undefined): { name: string; key: string } {
     switch (target.target) {
       case "application":
-        return { name: names(target).join(", "), key: "appVolume.noSound" };
+        return { name: names(target).join(", "), key: "programs.noSound" };
       case "other-applications":
-        return { name: "other programs", key: "appVolume.noSoundOthers" };
+        return { name: "other programs", key: "programs.noSoundOthers" };
       case "focused-application": {
         const name = front && (front.executable || front.appClass || front.instance);
-        return name ? { name, key: "appVolume.noSound" } : { name: "the program in front", key: "appVolume.noSoundFocused" };
+        return name ? { name, key: "programs.noSound" } : { name: "the program in front", key: "programs.noSoundFocused" };
       }
     }
   }

@@ -23,7 +23,7 @@ const LABEL_KEYS: Record<LevelReport["target"], LookupKey> = {
   brightness: "action.brightness",
   input: "learn.microphone",
   output: "learn.speakers",
-  application: "appVolume.program",
+  application: "programs.program",
 };
 
 /** "—" when muted, else the level rounded half up, as in 42%. */

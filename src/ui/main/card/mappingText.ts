@@ -35,8 +35,8 @@ export function lastPathPart(path: string): string {
 
 /** Whom a program target reaches, in words. */
 function programsText(action: SystemVolumeAction | MuteToggleAction, t: TranslateFn): string {
-  if (action.target === "focused-application") return t("appVolume.targetFocused");
-  if (action.target === "other-applications") return t("appVolume.targetOthers");
+  if (action.target === "focused-application") return t("programs.targetFocused");
+  if (action.target === "other-applications") return t("programs.targetOthers");
   return (action.applications ?? []).join(", ");
 }
 
@@ -52,10 +52,10 @@ export function subtitleOf(action: Action, t: TranslateFn): { text: string; keys
     case "launch-app":
       return { text: t("row.launches", { app: lastPathPart(action.command) }) };
     case "system-volume":
-      if (isProgramTarget(action.target)) return { text: t("appVolume.rowVolume", { programs: programsText(action, t) }) };
+      if (isProgramTarget(action.target)) return { text: t("programs.rowVolume", { programs: programsText(action, t) }) };
       return { text: t(action.target === "input" ? "row.followsControlMic" : "row.followsControl") };
     case "mute-toggle":
-      if (isProgramTarget(action.target)) return { text: t("appVolume.rowMute", { programs: programsText(action, t) }) };
+      if (isProgramTarget(action.target)) return { text: t("programs.rowMute", { programs: programsText(action, t) }) };
       return { text: t(action.target === "input" ? "row.togglesMuteMic" : "row.togglesMute") };
     case "brightness":
       return { text: t("row.turnsControl") };
