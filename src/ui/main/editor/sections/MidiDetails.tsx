@@ -1,0 +1,160 @@
+// The MIDI details: the trigger's type, channel and number, and how an endless knob is read.
+import { ChevronDown, ChevronRight } from "lucide-react";
+import type { MidiTriggerType, RelativeDirection, RelativeEncoding } from "../../../../shared/config.js";
+import type { KnobMode } from "../../../../shared/builders.js";
+import { useI18n, type TranslationKey } from "../../../i18n/index.js";
+import type { EditorFieldProps } from "../editorContext.js";
+import { numberFromField, type EditorForm } from "../editorForm.js";
+import { Field, Info } from "../fields.js";
+
+const TRIGGER_TYPES: ReadonlyArray<[MidiTriggerType, TranslationKey]> = [
+  ["note", "editor.triggerNote"],
+  ["cc", "editor.triggerCC"],
+  ["channel-aftertouch", "editor.triggerChannelAftertouch"],
+  ["poly-aftertouch", "editor.triggerPolyAftertouch"],
+];
+const KNOB_MODES: ReadonlyArray<[KnobMode, TranslationKey]> = [
+  ["absolute", "editor.knobModeAbsolute"],
+  ["relative", "editor.knobModeRelative"],
+];
+const ENCODINGS: ReadonlyArray<[RelativeEncoding, TranslationKey]> = [
+  ["twos-complement", "editor.encodingTwosComplement"],
+  ["signed-bit", "editor.encodingSignedBit"],
+  ["binary-offset", "editor.encodingBinaryOffset"],
+  ["custom", "editor.encodingCustom"],
+];
+const DIRECTIONS: ReadonlyArray<[RelativeDirection, TranslationKey]> = [
+  ["any", "editor.directionAny"],
+  ["increment", "editor.directionIncrement"],
+  ["decrement", "editor.directionDecrement"],
+];
+
+export function MidiDetails({ form, update, fid, relative, open, onToggle }: EditorFieldProps & { open: boolean; onToggle(): void }) {
+  const { t } = useI18n();
+  const setKnobMode = (knobMode: KnobMode) => {
+    const patch: Partial<EditorForm> = { knobMode };
+    // A hold needs a release, which an endless knob never sends.
+    if (knobMode === "relative" && form.actionType === "keyboard-hold") patch.actionType = "keyboard-shortcut";
+    update(patch, true);
+  };
+  return (
+    <div className="midi-details">
+      <button type="button" className="details-toggle" aria-expanded={open} onClick={onToggle}>
+        {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+        <span>{t(open ? "editor.hideMidiDetails" : "editor.showMidiDetails")}</span>
+      </button>
+      {open && (
+        <div className="details-body">
+          <Field label={t("editor.triggerTypeLabel")} htmlFor={fid("trigger-type")}>
+            <select
+              id={fid("trigger-type")}
+              className="select-field"
+              value={form.triggerType}
+              onChange={(e) => update({ triggerType: e.target.value as MidiTriggerType }, true)}
+            >
+              {TRIGGER_TYPES.map(([value, key]) => (
+                <option key={value} value={value}>
+                  {t(key)}
+                </option>
+              ))}
+            </select>
+          </Field>
+          <div className="field-pair">
+            <Field label={t("editor.channelLabel")} htmlFor={fid("channel")}>
+              <input
+                id={fid("channel")}
+                className="text-field mono"
+                type="number"
+                min={1}
+                max={16}
+                value={form.channel + 1}
+                // Shown 1-16 as users count channels; the form keeps the stored 0-15.
+                onChange={(e) => update({ channel: numberFromField(e.target.value, 1) - 1 })}
+              />
+            </Field>
+            {form.triggerType !== "channel-aftertouch" && (
+              <Field label={t(form.triggerType === "cc" ? "editor.ccNumberLabel" : "editor.noteNumberLabel")} htmlFor={fid("number")}>
+                <input
+                  id={fid("number")}
+                  className="text-field mono"
+                  type="number"
+                  min={0}
+                  max={127}
+                  value={form.number}
+                  onChange={(e) => update({ number: numberFromField(e.target.value) })}
+                />
+              </Field>
+            )}
+          </div>
+          {form.triggerType === "cc" && (
+            <Field label={t("editor.knobModeLabel")} htmlFor={fid("knob-mode")}>
+              <select id={fid("knob-mode")} className="select-field" value={form.knobMode} onChange={(e) => setKnobMode(e.target.value as KnobMode)}>
+                {KNOB_MODES.map(([value, key]) => (
+                  <option key={value} value={value}>
+                    {t(key)}
+                  </option>
+                ))}
+              </select>
+            </Field>
+          )}
+          {relative && (
+            <>
+              <Info>{t("editor.knobModeInfo")}</Info>
+              <Field label={t("editor.encodingLabel")} htmlFor={fid("encoding")}>
+                <select
+                  id={fid("encoding")}
+                  className="select-field"
+                  value={form.encoding}
+                  onChange={(e) => update({ encoding: e.target.value as RelativeEncoding }, true)}
+                >
+                  {ENCODINGS.map(([value, key]) => (
+                    <option key={value} value={value}>
+                      {t(key)}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+              {form.encoding === "custom" && (
+                <div className="field-pair">
+                  <Field label={t("editor.cwValueLabel")} htmlFor={fid("cw")}>
+                    <input
+                      id={fid("cw")}
+                      className="text-field mono"
+                      type="number"
+                      min={0}
+                      max={127}
+                      value={form.cwValue}
+                      onChange={(e) => update({ cwValue: numberFromField(e.target.value) }, true)}
+                    />
+                  </Field>
+                  <Field label={t("editor.ccwValueLabel")} htmlFor={fid("ccw")}>
+                    <input
+                      id={fid("ccw")}
+                      className="text-field mono"
+                      type="number"
+                      min={0}
+                      max={127}
+                      value={form.ccwValue}
+                      onChange={(e) => update({ ccwValue: numberFromField(e.target.value) }, true)}
+                    />
+                  </Field>
+                </div>
+              )}
+              <Field label={t("editor.directionLabel")} htmlFor={fid("direction")}>
+                <select id={fid("direction")} className="select-field" value={form.direction} onChange={(e) => update({ direction: e.target.value as RelativeDirection })}>
+                  {DIRECTIONS.map(([value, key]) => (
+                    <option key={value} value={value}>
+                      {t(key)}
+                    </option>
+                  ))}
+                </select>
+              </Field>
+              <Info>{t("editor.directionInfo")}</Info>
+            </>
+          )}
+          <Info>{t("editor.overrideInfo")}</Info>
+        </div>
+      )}
+    </div>
+  );
+}
