@@ -140,8 +140,8 @@ export class PortalKeyboard implements KeysymSender {
         this.ended(live);
       }
     });
-    const call = async (member: string, signature: string, body: unknown[], iface = REMOTE_DESKTOP, path = PORTAL_PATH): Promise<unknown[]> => {
-      const reply = await withTimeout(bus.call(new Message({ destination: PORTAL_NAME, path, interface: iface, member, signature, body })), PORTAL_CALL_TIMEOUT_MS, "The RemoteDesktop portal");
+    const call = async (member: string, signature: string, body: unknown[], iface = REMOTE_DESKTOP, path = PORTAL_PATH, destination = PORTAL_NAME): Promise<unknown[]> => {
+      const reply = await withTimeout(bus.call(new Message({ destination, path, interface: iface, member, signature, body })), PORTAL_CALL_TIMEOUT_MS, "The RemoteDesktop portal");
       return (reply?.body ?? []) as unknown[];
     };
     // A request answers with a Response signal on a path made of our bus name and its token; we
@@ -160,7 +160,7 @@ export class PortalKeyboard implements KeysymSender {
     };
     try {
       await withTimeout(new Promise<void>((resolve) => (uniqueName(bus) ? resolve() : bus.once("connect", () => resolve()))), PORTAL_CALL_TIMEOUT_MS, "The session bus");
-      await call("AddMatch", "s", [`type='signal',sender='${PORTAL_NAME}'`], "org.freedesktop.DBus", "/org/freedesktop/DBus").catch(() => undefined);
+      await call("AddMatch", "s", [`type='signal',sender='${PORTAL_NAME}'`], "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus");
       let version: number;
       let types: number;
       try {
