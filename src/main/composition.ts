@@ -26,6 +26,7 @@ import { registerTestMappingMessages } from "./messages/testMapping.js";
 import { registerPreviewStateMessages } from "./messages/previewState.js";
 import { MessageRegistry } from "./messages/registry.js";
 import { registerSoundMessages } from "./messages/sounds.js";
+import { registerProgramMessages } from "./messages/programs.js";
 import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
 import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
@@ -175,6 +176,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registerTestMappingMessages(registry, { dispatcher, reportLevelChange: overlay.reportLevelChange });
     registerPreviewStateMessages(registry, voices);
     registerSoundMessages(registry, shell, { soundsDir, getLanguage: () => state.config.settings.language });
+    registerProgramMessages(registry, () => programs.playing());
     registerShellFeatureMessages(registry, {
       features: async () => ({ tray: tray.isDisplayed(), midiSequencer: await midiSystemPresent() }),
       isMainWindow: (sender) => sender !== undefined && sender === state.mainWindow,

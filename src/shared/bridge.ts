@@ -53,6 +53,20 @@ export interface PageRequests {
   getShellFeatures: { args: []; payload: undefined; answer: ShellFeatures };
   getPageLinks: { args: []; payload: undefined; answer: PageLinks };
   getConfigRefusal: { args: []; payload: undefined; answer: ConfigRefusalNotice | null };
+  /** The programs playing sound now, for the editor's program targets; not supported where there is no per-program volume. */
+  listPrograms: { args: []; payload: undefined; answer: PlayingPrograms };
+}
+
+/** A program with sound playing now, by the name the editor offers and the executable behind it. */
+export interface PlayingProgram {
+  name: string;
+  executable?: string;
+}
+
+export interface PlayingPrograms {
+  /** False where this platform has no per-program volume: the editor does not offer the targets. */
+  supported: boolean;
+  programs: PlayingProgram[];
 }
 
 /** Notices a page sends; never answered. */
@@ -111,6 +125,7 @@ export const PAGE_REQUEST_CHANNELS = {
   getShellFeatures: "get-shell-features",
   getPageLinks: "get-page-links",
   getConfigRefusal: "get-config-refusal",
+  listPrograms: "list-programs",
 } as const satisfies Record<PageRequestName, string>;
 
 export const PAGE_NOTICE_CHANNELS = {

@@ -4,7 +4,7 @@
 // that mapping set last.
 import type { AudioTarget, Profile, ProgramAudioTarget } from "../../shared/config.js";
 import { isProgramTarget } from "../../shared/config.js";
-import { matchProgram, programLabel } from "../../shared/programs.js";
+import { binaryBaseName, matchProgram, programLabel } from "../../shared/programs.js";
 import { log } from "../log.js";
 import { clampLevel, roundHalfUp } from "../platform/volume/control.js";
 import type { ProgramAudio, ProgramStream } from "../platform/volume/programAudio.js";
@@ -190,6 +190,19 @@ export class ProgramVolume {
         audio.setMuted([stream], remembered.muted).catch((err: unknown) => log.debug("Could not give a new stream its mute:", err));
       }
     }
+  }
+
+  /** The programs playing now, one entry per name offered; the editor's live list. */
+  async playing(): Promise<{ supported: boolean; programs: { name: string; executable?: string }[] }> {
+    const audio = this.options.audio();
+    if (!audio) return { supported: false, programs: [] };
+    const byName = new Map<string, { name: string; executable?: string }>();
+    for (const s of await audio.list()) {
+      const name = programLabel(s);
+      const key = name.toLocaleLowerCase("en");
+      if (!byName.has(key)) byName.set(key, s.binary ? { name, executable: binaryBaseName(s.binary) } : { name });
+    }
+    return { supported: true, programs: [...byName.values()].sort((a, b) => a.name.localeCompare(b.name)) };
   }
 
   /** Ends the watch on new streams (quit, or a test's end). */
