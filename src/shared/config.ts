@@ -258,6 +258,26 @@ export function mappingCrossFieldFailure(trigger: MidiTrigger, action: Action): 
 
 // Records
 
+export const MAX_FEEDBACK_COLOR_LENGTH = 50;
+
+/**
+ * What a mapping shows on its control. The values' range is checked when feedback is sent, not
+ * here: a value out of range in the file must not stop the mapping itself from loading and acting.
+ */
+export const FeedbackSchema = z.object({
+  enabled: z.boolean(),
+  onValue: z.number().optional(),
+  offValue: z.number().optional(),
+  output: text(0, MAX_DEVICE_ID_LENGTH).optional(),
+  color: z
+    .object({
+      on: text(1, MAX_FEEDBACK_COLOR_LENGTH).optional(),
+      off: text(1, MAX_FEEDBACK_COLOR_LENGTH).optional(),
+    })
+    .optional(),
+});
+export type Feedback = z.infer<typeof FeedbackSchema>;
+
 // The object check below runs only when every field parsed, which is what the rules ask:
 // cross-field rules come after the mapping's own fields, and before the next mapping.
 export const MappingSchema = z
@@ -269,6 +289,7 @@ export const MappingSchema = z
     enabled: z.boolean(),
     /** The key of the one device this mapping listens to; absent: any device. */
     device: text(1, MAX_DEVICE_ID_LENGTH).optional(),
+    feedback: FeedbackSchema.optional(),
   })
   .superRefine((mapping, ctx) => {
     const gesture = gestureFailure(mapping.trigger, mapping.action);
