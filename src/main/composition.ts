@@ -30,6 +30,12 @@ import { registerProgramMessages } from "./messages/programs.js";
 import { registerShellFeatureMessages } from "./messages/shellFeatures.js";
 import { watchForResume, type ResumeWatch } from "./resumeWatch.js";
 import { createLevelOverlay } from "./overlay/levelOverlay.js";
+import { createFeedback } from "./feedback/feedback.js";
+import { createFeedbackSources, reportingActions } from "./feedback/sources.js";
+import { loadTemplates, type DeviceTemplate } from "./feedback/templates.js";
+import { registerFeedbackMessages } from "./messages/feedback.js";
+import { watchVolumeChanges } from "./platform/volume/changeEvents.js";
+import { pulseConnection } from "./platform/volume/pulse.js";
 import { createEventPipeline } from "./pipeline.js";
 import { createFocusService, isVelmoraWindow } from "./platform/focus/focus.js";
 import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session, sessionProgramAudio, transparentWindowsDrawn } from "./platform/session.js";
@@ -111,7 +117,37 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   // The program in front, watched from its first use on.
   const focus = createFocusService({ backend: session.focus, isOwn: isVelmoraWindow, log });
   const programs = new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => activeProfileOf(getConfig()), focused: () => focus.current() });
-  const dispatcher = createActionDispatcher(createActionHandlers(session, programs), log);
+
+  // Feedback to the controller: what the mappings control, shown on the controls themselves.
+  let templates: readonly DeviceTemplate[] = [];
+  // Ours, then the user's own (a file of the same name replaces ours).
+  void Promise.resolve()
+    .then(() => loadTemplates([join(shell.getPath("resources"), "controllers"), join(dataDir, "controllers")], log))
+    .then(
+      (loaded) => {
+        templates = loaded;
+        feedback.configChanged();
+      },
+      (err: unknown) => log.warn("Controller templates not loaded:", err),
+    );
+  const feedback = createFeedback({
+    getConfig,
+    templates: () => templates,
+    send: (request) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.midiSend, request),
+    skipped: (skip) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.feedbackSkipped, skip),
+    log,
+  });
+  const feedbackSources = createFeedbackSources({
+    feedback,
+    watchVolume: currentPlatform() === "linux" ? (onReading) => watchVolumeChanges(pulseConnection, onReading) : undefined,
+    readVolume: (target) => session.volume.get(target).catch(() => undefined),
+    readBrightness: () => session.brightness.get(),
+    log,
+  });
+  voices.onPlayingChange((file, playing) => feedback.state.setPlaying(file, playing));
+  feedbackSources.update();
+
+  const dispatcher = reportingActions(createActionDispatcher(createActionHandlers(session, programs), log), feedback);
   const pipeline = createEventPipeline<MessageSender>({
     getConfig,
     dispatcher,
@@ -122,6 +158,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     trackDebouncedEvent,
     reportLevelChange: overlay.reportLevelChange,
     log,
+    observeEvent: (event) => feedback.eventReceived(event),
   });
   attachAudioEngine(shell);
 
@@ -161,6 +198,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       setConfig: (config) => {
         const neededBefore = needsBrightnessTool(state.config);
         configKeeper.adopt(config);
+        feedback.configChanged();
+        feedbackSources.update();
         // A mapping that needs a tool is checked when it is saved, not only at the next start.
         if (!neededBefore && needsBrightnessTool(config)) void linuxSetupCheck();
       },
@@ -172,6 +211,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       captureUiError,
       checkForUpdates: updates && (() => updates.checkForUpdatesManually()),
     });
+    registerFeedbackMessages(registry, feedback, log);
     registerLaunchMessages(registry, shell.dialogs, () => state.config.settings.language);
     registerTestMappingMessages(registry, { dispatcher, reportLevelChange: overlay.reportLevelChange });
     registerPreviewStateMessages(registry, voices);
@@ -216,6 +256,11 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   phases.onQuit("input", "clear the coalescer", () => pipeline.clear());
   phases.onQuit("output", "destroy the overlay", overlay.destroyLevelOverlay);
   phases.onQuit("output", "stop all sounds", stopAllSounds);
+  // Out of the mode feedback put them in, while the page that sends it is still there.
+  phases.onQuit("output", "take the controllers out of their feedback mode", () => {
+    feedbackSources.stop();
+    feedback.leave();
+  });
   phases.onQuit("helpers", "shut down the Windows helper", shutdownWindowsHelper);
   phases.onQuit("helpers", "shut down the macOS helper", shutdownMacOSHelper);
   phases.onQuit("helpers", "shut down the media player host", shutdownMpv);

@@ -53,6 +53,8 @@ export interface EventPipelineOptions<W> {
   log?: Logger;
   /** Time for the throttle, the coalescer and gestures; monotonic, so a wall-clock change cannot stall a knob. */
   clock?: CoalescerClock;
+  /** Hears every valid event, learn mode included (feedback leaves a control alone while it moves). */
+  observeEvent?: (event: MidiEvent) => void;
 }
 
 export interface EventPipeline<W> {
@@ -289,6 +291,11 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
       if (!checked.success) {
         log.warn("Invalid MIDI event received:", checked.error);
         return Promise.resolve();
+      }
+      try {
+        options.observeEvent?.(checked.event);
+      } catch (err) {
+        log.debug("Event observer failed:", err);
       }
       if (learnMode) return Promise.resolve();
       try {

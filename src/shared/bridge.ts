@@ -16,6 +16,7 @@ import type { LevelReport } from "./levelReport.js";
 import type { LinuxSetupIssue } from "./linuxSetup.js";
 import type { EngineRequest, EngineResult } from "./audioEngine.js";
 import type { Credits, StarterSound } from "./credits.js";
+import type { FeedbackOutputInfo, FeedbackSkip, FeedbackTestAnswer, MidiPorts, MidiSendFailure, MidiSendRequest } from "./feedback.js";
 
 /** The maker's pages the main window links to; build settings, so a page asks for them. */
 export interface PageLinks {
@@ -55,6 +56,10 @@ export interface PageRequests {
   getConfigRefusal: { args: []; payload: undefined; answer: ConfigRefusalNotice | null };
   /** The programs playing sound now, for the editor's program targets; not supported where there is no per-program volume. */
   listPrograms: { args: []; payload: undefined; answer: PlayingPrograms };
+  /** Sends a mapping's "on" then its "off" to its output. */
+  testFeedback: { args: [mapping: Mapping]; payload: Mapping; answer: FeedbackTestAnswer };
+  /** The MIDI outputs with the templates that know them, for the editor. */
+  getFeedbackOutputs: { args: []; payload: undefined; answer: FeedbackOutputInfo[] };
 }
 
 /** A program with sound playing now, by the name the editor offers and the executable behind it. */
@@ -75,6 +80,9 @@ export interface PageNotices {
   /** Several MIDI events in the order they came, one frame for a busy device (the page's bridge batches). */
   midiEvents: MidiEvent[];
   deviceConnected: ConnectedDeviceInfo;
+  /** The page's MIDI inputs and outputs, whenever one comes or goes. */
+  midiPorts: MidiPorts;
+  midiSendFailed: MidiSendFailure;
   saveConfigNow: AppConfig;
   /** Each edit at once, so the controller runs with it and a quit writes it. */
   stageConfig: AppConfig;
@@ -99,6 +107,9 @@ export interface ControllerNotices {
   engineStop: number;
   shellFeaturesChanged: ShellFeatures;
   rescanMidi: undefined;
+  /** A message for a MIDI output: a control's state, or a device's mode. */
+  midiSend: MidiSendRequest;
+  feedbackSkipped: FeedbackSkip;
   /** config.json was replaced from outside with programs to launch; in force only if the user allows them. */
   configReplaced: { config: AppConfig; launches: LaunchEntry[]; keptAt: string | null };
 }
@@ -126,12 +137,16 @@ export const PAGE_REQUEST_CHANNELS = {
   getPageLinks: "get-page-links",
   getConfigRefusal: "get-config-refusal",
   listPrograms: "list-programs",
+  testFeedback: "test-feedback",
+  getFeedbackOutputs: "get-feedback-outputs",
 } as const satisfies Record<PageRequestName, string>;
 
 export const PAGE_NOTICE_CHANNELS = {
   midiEvent: "midi-event",
   midiEvents: "midi-events",
   deviceConnected: "device-connected",
+  midiPorts: "midi-ports",
+  midiSendFailed: "midi-send-failed",
   saveConfigNow: "save-config-now",
   stageConfig: "stage-config",
   stopPreview: "stop-preview",
@@ -154,6 +169,8 @@ export const CONTROLLER_NOTICE_CHANNELS = {
   engineStop: "engine-stop",
   shellFeaturesChanged: "shell-features-changed",
   rescanMidi: "rescan-midi",
+  midiSend: "midi-send",
+  feedbackSkipped: "feedback-skipped",
   configReplaced: "config-replaced",
 } as const satisfies Record<ControllerNoticeName, string>;
 

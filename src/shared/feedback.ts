@@ -55,6 +55,13 @@ export const MidiSendFailureSchema = z.object({
 });
 export type MidiSendFailure = z.infer<typeof MidiSendFailureSchema>;
 
+/** The answer of a feedback test; `reason` says in a word why it could not be sent. */
+export interface FeedbackTestAnswer {
+  success: boolean;
+  error?: string;
+  reason?: FeedbackSkipReason;
+}
+
 /** An output as the editor offers it: its template's colours where a template knows the device. */
 export interface FeedbackOutputInfo {
   name: string;

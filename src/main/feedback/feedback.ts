@@ -3,7 +3,7 @@
 // output. The whole state goes out when an output connects and when the profile changes; after
 // that only changes. A control the user is moving hears nothing until it rests.
 import type { AppConfig, Mapping } from "../../shared/config.js";
-import { pairOutput, type FeedbackOutputInfo, type FeedbackSkip, type FeedbackSkipReason, type MidiPorts, type MidiSendFailure, type MidiSendPurpose, type MidiSendRequest } from "../../shared/feedback.js";
+import { pairOutput, type FeedbackTestAnswer, type FeedbackOutputInfo, type FeedbackSkip, type FeedbackSkipReason, type MidiPorts, type MidiSendFailure, type MidiSendPurpose, type MidiSendRequest } from "../../shared/feedback.js";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { Logger } from "../log.js";
 import { systemClock, type CoalescerClock } from "../utils/coalescer.js";
@@ -25,12 +25,6 @@ export interface FeedbackOptions {
   skipped(skip: FeedbackSkip): void;
   clock?: CoalescerClock;
   log?: Pick<Logger, "debug" | "info" | "warn">;
-}
-
-export interface FeedbackTestAnswer {
-  success: boolean;
-  error?: string;
-  reason?: FeedbackSkipReason;
 }
 
 /** Which changes made elsewhere the active profile's feedback needs to hear about. */

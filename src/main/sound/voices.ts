@@ -49,6 +49,17 @@ export class PlayerVoice implements Voice {
 /** Ordered map from a sound's path to its voices, oldest first. */
 export class VoiceTable {
   private readonly voices = new Map<string, Voice[]>();
+  private readonly listeners = new Set<(path: string, playing: boolean) => void>();
+
+  /** Told when a sound starts playing (its first voice) and when it stops (its last voice gone). */
+  onPlayingChange(listener: (path: string, playing: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(path: string, playing: boolean): void {
+    for (const listener of [...this.listeners]) listener(path, playing);
+  }
 
   has(path: string): boolean {
     return (this.voices.get(path)?.length ?? 0) > 0;
@@ -77,7 +88,10 @@ export class VoiceTable {
     if (voice.ended) return;
     const list = this.voices.get(path);
     if (list) list.push(voice);
-    else this.voices.set(path, [voice]);
+    else {
+      this.voices.set(path, [voice]);
+      this.tell(path, true);
+    }
     voice.onEnd(() => this.release(path, voice));
   }
 
@@ -88,7 +102,10 @@ export class VoiceTable {
     const i = list.indexOf(voice);
     if (i === -1) return;
     list.splice(i, 1);
-    if (list.length === 0) this.voices.delete(path);
+    if (list.length === 0) {
+      this.voices.delete(path);
+      this.tell(path, false);
+    }
   }
 
   /** Stops every voice of one sound, oldest first, after taking its list out of the table. */
@@ -97,6 +114,7 @@ export class VoiceTable {
     if (!list) return;
     this.voices.delete(path);
     for (const v of list) v.stop();
+    this.tell(path, false);
   }
 
   stopAll(): void {
@@ -116,7 +134,10 @@ export class VoiceTable {
     const list = this.voices.get(path);
     if (!list || list.length === 0) return;
     const oldest = list.shift()!;
-    if (list.length === 0) this.voices.delete(path);
+    if (list.length === 0) {
+      this.voices.delete(path);
+      this.tell(path, false);
+    }
     oldest.stop();
   }
 }

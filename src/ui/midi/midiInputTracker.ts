@@ -72,7 +72,9 @@ const realClock: TrackerClock = {
 export function browserMidiAccess(): Promise<MidiAccessHandle> {
   const nav = globalThis.navigator as (Navigator & { requestMIDIAccess?: (o: { sysex: boolean }) => Promise<unknown> }) | undefined;
   if (!nav?.requestMIDIAccess) return Promise.reject(new Error("Web MIDI is not supported"));
-  return nav.requestMIDIAccess({ sysex: false }) as Promise<MidiAccessHandle>;
+  // With SysEx: feedback puts some controllers in their host mode by SysEx, and an access
+  // granted without it cannot be widened later.
+  return nav.requestMIDIAccess({ sysex: true }) as Promise<MidiAccessHandle>;
 }
 
 export class MidiInputTracker {

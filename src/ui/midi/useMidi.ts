@@ -8,6 +8,7 @@ import {
   type RequestMidiAccess,
   type TrackerClock,
 } from "./midiInputTracker.js";
+import { MidiOutputs, type MidiOutputAccess, type SentEntry } from "./midiOutputs.js";
 
 export interface MidiInput extends Omit<MidiInputSnapshot, "midiEvents"> {
   connectDevice(id: string): void;
@@ -16,6 +17,24 @@ export interface MidiInput extends Omit<MidiInputSnapshot, "midiEvents"> {
   clearEvents(): void;
   /** The event list, newest first, read with `useMidiEvents` so that only its readers redraw. */
   events: MidiEventFeed;
+  /** What feedback sent to the outputs (or why not), newest first. */
+  sent: SentFeed;
+}
+
+export interface SentFeed {
+  subscribe(listener: () => void): () => void;
+  current(): SentEntry[];
+  clear(): void;
+}
+
+/** The list of sent messages, in an ordinary redraw. */
+export function useSentEntries(feed: SentFeed): SentEntry[] {
+  const [entries, setEntries] = useState<SentEntry[]>(feed.current);
+  useEffect(() => {
+    setEntries(feed.current());
+    return feed.subscribe(() => setEntries(feed.current()));
+  }, [feed]);
+  return entries;
 }
 
 export interface MidiEventFeed {
@@ -41,11 +60,20 @@ export interface UseMidiOptions {
 
 /** The MIDI input of the main window; one per screen, started on mount and stopped on unmount. */
 export function useMidi(options: UseMidiOptions = {}): MidiInput {
-  const [tracker, setTracker] = useState<MidiInputTracker>(() => makeTracker(options));
+  const [{ tracker, outputs }, setTracker] = useState(() => makeTracker(options));
   // Plain states rather than an external store, whose every change is drawn synchronously on its
   // own: these are batched with whatever else changes at the same time.
   const [snapshot, setSnapshot] = useState<MidiInputSnapshot>(tracker.getSnapshot);
   const events = useMemo<MidiEventFeed>(() => ({ subscribe: tracker.subscribeEvents, current: () => tracker.getSnapshot().midiEvents }), [tracker]);
+  const sent = useMemo<SentFeed>(() => ({ subscribe: outputs.subscribe, current: outputs.sent, clear: outputs.clear }), [outputs]);
+  useEffect(() => {
+    const bridge = window.velmora;
+    const offs = [bridge?.onMidiSend?.(outputs.send), bridge?.onFeedbackSkipped?.(outputs.skipped)];
+    return () => {
+      outputs.dispose();
+      for (const off of offs) off?.();
+    };
+  }, [outputs]);
   useEffect(() => {
     setSnapshot(tracker.getSnapshot());
     return tracker.subscribe(() => setSnapshot(tracker.getSnapshot()));
@@ -65,6 +93,7 @@ export function useMidi(options: UseMidiOptions = {}): MidiInput {
   return {
     ...state,
     events,
+    sent,
     connectDevice: tracker.connectDevice,
     disconnectDevice: tracker.disconnectDevice,
     refreshDevices: tracker.refreshDevices,
@@ -72,10 +101,21 @@ export function useMidi(options: UseMidiOptions = {}): MidiInput {
   };
 }
 
-function makeTracker(options: UseMidiOptions): MidiInputTracker {
+function makeTracker(options: UseMidiOptions): { tracker: MidiInputTracker; outputs: MidiOutputs } {
   const sink: MidiSink = options.sink ?? {
     midiEvent: (event) => window.velmora?.midiEvent(event),
     deviceConnected: (info) => window.velmora?.deviceConnected(info),
   };
-  return new MidiInputTracker(options.requestAccess ?? browserMidiAccess, sink, options.clock);
+  const outputs = new MidiOutputs({
+    midiPorts: (ports) => window.velmora?.midiPorts?.(ports),
+    midiSendFailed: (failure) => window.velmora?.midiSendFailed?.(failure),
+  });
+  // The outputs live on the very access the inputs are read from, renewed with it.
+  const request = options.requestAccess ?? browserMidiAccess;
+  const requestAccess: RequestMidiAccess = () =>
+    request().then((access) => {
+      outputs.attach(access as unknown as MidiOutputAccess);
+      return access;
+    });
+  return { tracker: new MidiInputTracker(requestAccess, sink, options.clock), outputs };
 }
