@@ -21,6 +21,8 @@ export const FORMAT_FEATURES: readonly FormatFeature[] = [
   // Dropped, a mapping meant for one of two identical units would answer the other too. The list
   // of devices listened to needs no row: an older build goes on with the first of them.
   { since: 2, name: "mappings for one device", uses: (config) => everyMapping(config).some((m) => m.device !== undefined) },
+  // Dropped by an older build's next save, the lights and rings a user set up would be lost.
+  { since: 2, name: "feedback to the controller", uses: (config) => everyMapping(config).some((m) => m.feedback !== undefined) },
 ];
 
 function everyMapping(config: AppConfig): Mapping[] {
