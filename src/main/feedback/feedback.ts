@@ -135,6 +135,8 @@ export function createFeedback(options: FeedbackOptions): FeedbackEngine {
         return { on: state.isPlaying(source.file) };
       case "profile":
         return { on: true };
+      case "none":
+        return undefined;
     }
   };
 

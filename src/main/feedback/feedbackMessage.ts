@@ -93,16 +93,18 @@ export type StateSource =
   | { kind: "muted"; target: "output" | "input" }
   | { kind: "held"; keys: string }
   | { kind: "playing"; file: string }
-  | { kind: "profile" };
+  | { kind: "profile" }
+  /** A program's own level: not followed yet, so nothing is shown. */
+  | { kind: "none" };
 
 export function stateSourceOf(action: Action): StateSource {
   switch (action.type) {
     case "system-volume":
-      return { kind: "level", target: action.target };
+      return action.target === "output" || action.target === "input" ? { kind: "level", target: action.target } : { kind: "none" };
     case "brightness":
       return { kind: "level", target: "brightness" };
     case "mute-toggle":
-      return { kind: "muted", target: action.target };
+      return action.target === "output" || action.target === "input" ? { kind: "muted", target: action.target } : { kind: "none" };
     case "keyboard-hold":
       return { kind: "held", keys: holdKey(action.keys) };
     case "play-sound":

@@ -20,8 +20,11 @@ export function reportingActions(dispatcher: ActionDispatcher, feedback: Pick<Fe
       await dispatcher.executeAction(action, event, {
         ...context,
         onLevelChange: (change) => {
-          if (action.type === "mute-toggle" && change.target !== "brightness") state.setMuted(change.target, change.muted);
-          else state.setLevel(change.target, change.level);
+          // A program's level is its own, not the device's.
+          if (change.target === "output" || change.target === "input") {
+            if (action.type === "mute-toggle") state.setMuted(change.target, change.muted);
+            else state.setLevel(change.target, change.level);
+          } else if (change.target === "brightness") state.setLevel("brightness", change.level);
           onLevelChange?.(change);
         },
       });
