@@ -5,7 +5,8 @@
 // second, so every coalesced call reports a level and the overlay is shown and placed. The
 // baseline is the same pad with the fader still, in the same run. Needs the X display in DISPLAY
 // and the test sound server (source scripts/test-services.sh).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -55,6 +56,21 @@ async function padTimings(page: Page, keys: KeyWatch): Promise<number[]> {
     });
     await keys.waitFor(6);
     if (i >= WARM_UP) out.push(keys.events.find((e) => e.down)!.at - sentAt);
+    await sleep(60);
+  }
+  return out;
+}
+
+/** The same keys from a bare xdotool run, started and timed on the same wall clock. */
+async function xdotoolTimings(keys: KeyWatch): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    keys.events = [];
+    const startedAt = performance.timeOrigin + performance.now();
+    const child = spawn("xdotool", ["key", "ctrl+shift+f"], { stdio: "ignore" });
+    await keys.waitFor(6);
+    out.push(keys.events.find((e) => e.down)!.at - startedAt);
+    await new Promise((resolve) => child.once("exit", resolve));
     await sleep(60);
   }
   return out;
@@ -135,6 +151,7 @@ export async function run(): Promise<BenchRow[]> {
     await sleep(300);
     const moving = await padTimings(page, keys);
     await stopFader(page);
+    const bare = await xdotoolTimings(keys);
     const levels = await overlay.evaluate(() => document.body.innerText);
     await browser.close().catch(() => {});
     await app.stop();
@@ -142,6 +159,13 @@ export async function run(): Promise<BenchRow[]> {
     const profile = spawnSyncShare(profileDir);
     const detail = (values: number[]) => `p50 ${quantile(values, 0.5).toFixed(2)} ms, p95 ${quantile(values, 0.95).toFixed(2)} ms`;
     return [
+      {
+        name: "pad to first key down from the page's MIDI message (real page, bridge, overlay and results), fader still, p50",
+        value: quantile(still, 0.5),
+        unit: "ms",
+        baseline: quantile(bare, 0.5),
+        detail: `${RUNS} strikes; ${detail(still)}; baseline a bare xdotool key of the same keys, spawn to the first key down, ${detail(bare)}`,
+      },
       {
         name: "pad to first key down while a fader moves at 100 msg/s (real page, bridge, overlay and results), p95",
         value: quantile(moving, 0.95),
@@ -157,6 +181,9 @@ export async function run(): Promise<BenchRow[]> {
     await browser.close().catch(() => {});
     if (!appStopped) await app.stop();
     keys.close();
+    // VELMORA_BENCH_TRACES names a folder to keep the profile in, for a look in DevTools.
+    const keep = process.env.VELMORA_BENCH_TRACES;
+    if (keep) for (const f of readdirSync(profileDir)) copyFileSync(join(profileDir, f), join(keep, `padUnderFader-${f}`));
     rmSync(profileDir, { recursive: true, force: true });
   }
 }

@@ -80,6 +80,8 @@ interface Loaded {
   longest: BenchRow;
   /** Main-thread busy share under load, in per cent of the run. */
   busyShare: number;
+  /** The same page's busy share while idle. */
+  idleShare: number;
   detail: string;
 }
 
@@ -93,6 +95,7 @@ function loaded(name: string, idle: Traced, load: Traced, what: string): Loaded 
   return {
     longest: { name, value: load.longestMs, unit: "ms", baseline: idle.longestMs, detail: `baseline: the same page idle for 5 s; ${detail}` },
     busyShare: share(load),
+    idleShare: share(idle),
     detail,
   };
 }
@@ -184,6 +187,13 @@ export async function run(): Promise<BenchRow[]> {
       alone.longest,
       app.longest,
       busyRow("main window against the running app, main-thread busy share at 1000 msg/s, beside the page alone", app),
+      {
+        name: "main window against the running app, main-thread busy share at 1000 msg/s, beside the same page idle",
+        value: app.busyShare,
+        unit: "%",
+        baseline: app.idleShare,
+        detail: `baseline: the same page idle for 5 s before the load; goal at most 4x; ${app.detail}`,
+      },
       busyRow("main window with the stand-in controller, main-thread busy share at 1000 msg/s, beside the page alone", standIn),
     ];
   } finally {
