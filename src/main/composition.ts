@@ -254,6 +254,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   phases.onPageLoad("end learn mode", () => pipeline.setLearnMode(false));
 
   phases.onQuit("input", "clear the coalescer", () => pipeline.clear());
+  // Before the X connection it shares closes, and so no profile switches while quitting.
+  phases.onQuit("input", "stop watching the program in front", () => focus.stop());
   phases.onQuit("output", "destroy the overlay", overlay.destroyLevelOverlay);
   phases.onQuit("output", "stop all sounds", stopAllSounds);
   // Out of the mode feedback put them in, while the page that sends it is still there.
@@ -283,8 +285,6 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     name: "close the desktop connections",
     withinMs: CLOSE_CONNECTIONS_TIMEOUT_MS,
     run: async () => {
-      // The focus watch shares the X connection that closes below.
-      focus.stop();
       // The cached samples go over the sound server's connection, so before it closes.
       await closeSoundPlayers();
       await closeDesktopConnections();
