@@ -38,6 +38,7 @@ import { watchVolumeChanges } from "./platform/volume/changeEvents.js";
 import { pulseConnection } from "./platform/volume/pulse.js";
 import { createEventPipeline } from "./pipeline.js";
 import { createFocusService, isVelmoraWindow } from "./platform/focus/focus.js";
+import { createProfileFollower } from "./focusProfiles.js";
 import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session, sessionProgramAudio, transparentWindowsDrawn } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
@@ -116,7 +117,20 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   void probeDesktopBackends();
   // The program in front, watched from its first use on.
   const focus = createFocusService({ backend: session.focus, isOwn: isVelmoraWindow, log });
-  const programs = new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => activeProfileOf(getConfig()), focused: () => focus.current() });
+  const follower = createProfileFollower({
+    focus,
+    getConfig,
+    releaseHeldKeys: async () => {
+      if (hasActiveHolds()) await releaseAllHeldKeys();
+    },
+    log,
+  });
+  follower.onChange((inForce) => {
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) window.send(CONTROLLER_NOTICE_CHANNELS.profileInForceChanged, inForce);
+    feedback.configChanged();
+  });
+  const programs = new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => activeProfileOf(follower.configInForce()), focused: () => focus.current() });
 
   // Feedback to the controller: what the mappings control, shown on the controls themselves.
   let templates: readonly DeviceTemplate[] = [];
@@ -131,7 +145,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       (err: unknown) => log.warn("Controller templates not loaded:", err),
     );
   const feedback = createFeedback({
-    getConfig,
+    // The lights show the mappings that act: those of the profile in force.
+    getConfig: follower.configInForce,
     templates: () => templates,
     send: (request) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.midiSend, request),
     skipped: (skip) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.feedbackSkipped, skip),
@@ -149,7 +164,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
 
   const dispatcher = reportingActions(createActionDispatcher(createActionHandlers(session, programs), log), feedback);
   const pipeline = createEventPipeline<MessageSender>({
-    getConfig,
+    // Events act with the profile in force, which may be one that follows the program in front.
+    getConfig: follower.configInForce,
     dispatcher,
     sendActionResult: (window, result) => {
       if (window && !window.isDestroyed()) window.send(CONTROLLER_NOTICE_CHANNELS.actionResult, result);
@@ -200,6 +216,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
         configKeeper.adopt(config);
         feedback.configChanged();
         feedbackSources.update();
+        follower.configChanged();
         // A mapping that needs a tool is checked when it is saved, not only at the next start.
         if (!neededBefore && needsBrightnessTool(config)) void linuxSetupCheck();
       },
@@ -228,12 +245,15 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       linuxTroubleshootingUrl: build.linuxTroubleshootingUrl,
     });
     registry.handleRequest("getPageLinks", pageLinks, pageLinks);
+    registry.handleRequest("getProfileInForce", () => follower.inForce(), () => ({ profileId: state.config.activeProfileId }));
     registry.connect(shell.messages);
   };
 
   const notice = noticeMemory(dataDir);
   phases.onStart("start", "setupCSP", () => setupCSP(shell));
   phases.onStart("config-loaded", "registerMessageHandlers", registerMessageHandlers);
+  // Profiles that name programs start following the one in front.
+  phases.onStart("config-loaded", "follow the program in front", () => follower.configChanged());
   if (updates) phases.onStart("ready", "startAutoUpdater", () => updates.setupAutoUpdater(), { packagedOnly: true });
   phases.onStart("ready", "installStarterSounds", () => installStarterSounds(shippedSoundsDir(shell.getPath("resources")), soundsDir));
   phases.onStart("ready", "startAnalytics", () =>
@@ -255,7 +275,10 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
 
   phases.onQuit("input", "clear the coalescer", () => pipeline.clear());
   // Before the X connection it shares closes, and so no profile switches while quitting.
-  phases.onQuit("input", "stop watching the program in front", () => focus.stop());
+  phases.onQuit("input", "stop watching the program in front", () => {
+    follower.stop();
+    focus.stop();
+  });
   phases.onQuit("output", "destroy the overlay", overlay.destroyLevelOverlay);
   phases.onQuit("output", "stop all sounds", stopAllSounds);
   // Out of the mode feedback put them in, while the page that sends it is still there.

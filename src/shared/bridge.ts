@@ -33,6 +33,13 @@ export interface ShellFeatures {
   midiSequencer?: boolean;
 }
 
+/** The profile the controller acts with, and why. */
+export interface ProfileInForce {
+  profileId: string;
+  /** The program in front that made it active, as the profile names it; absent when it is the one chosen by hand. */
+  program?: string;
+}
+
 /** Requests a page sends; each gets exactly one answer. `args` is what the page's operation takes. */
 export interface PageRequests {
   loadConfig: { args: []; payload: undefined; answer: AppConfig };
@@ -60,6 +67,7 @@ export interface PageRequests {
   testFeedback: { args: [mapping: Mapping]; payload: Mapping; answer: FeedbackTestAnswer };
   /** The MIDI outputs with the templates that know them, for the editor. */
   getFeedbackOutputs: { args: []; payload: undefined; answer: FeedbackOutputInfo[] };
+  getProfileInForce: { args: []; payload: undefined; answer: ProfileInForce };
 }
 
 /** A program with sound playing now, by the name the editor offers and the executable behind it. */
@@ -112,6 +120,7 @@ export interface ControllerNotices {
   feedbackSkipped: FeedbackSkip;
   /** config.json was replaced from outside with programs to launch; in force only if the user allows them. */
   configReplaced: { config: AppConfig; launches: LaunchEntry[]; keptAt: string | null };
+  profileInForceChanged: ProfileInForce;
 }
 
 export type PageRequestName = keyof PageRequests;
@@ -139,6 +148,7 @@ export const PAGE_REQUEST_CHANNELS = {
   listPrograms: "list-programs",
   testFeedback: "test-feedback",
   getFeedbackOutputs: "get-feedback-outputs",
+  getProfileInForce: "get-profile-in-force",
 } as const satisfies Record<PageRequestName, string>;
 
 export const PAGE_NOTICE_CHANNELS = {
@@ -172,6 +182,7 @@ export const CONTROLLER_NOTICE_CHANNELS = {
   midiSend: "midi-send",
   feedbackSkipped: "feedback-skipped",
   configReplaced: "config-replaced",
+  profileInForceChanged: "profile-in-force-changed",
 } as const satisfies Record<ControllerNoticeName, string>;
 
 export const PAGE_REQUEST_NAMES = Object.keys(PAGE_REQUEST_CHANNELS) as PageRequestName[];

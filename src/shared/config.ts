@@ -8,6 +8,8 @@ import { firstFailure, integer, list, text } from "./validation.js";
 export const BASE_CONFIG_VERSION = 1;
 
 export const MAX_PROFILES = 50;
+/** Programs one profile may follow. */
+export const MAX_PROFILE_APPS = 50;
 export const MAX_MAPPINGS_PER_PROFILE = 200;
 export const MAX_KEYS = 10;
 export const MAX_TEXT_INPUT_LENGTH = 10000;
@@ -306,6 +308,8 @@ export const ProfileSchema = z.object({
   id: text(1, MAX_ID_LENGTH),
   name: text(1, MAX_NAME_LENGTH),
   mappings: list(MappingSchema, 0, MAX_MAPPINGS_PER_PROFILE),
+  /** Programs that make this profile the active one while one of them is in front. */
+  apps: list(text(1, MAX_NAME_LENGTH), 0, MAX_PROFILE_APPS).optional(),
 });
 export type Profile = z.infer<typeof ProfileSchema>;
 
@@ -318,6 +322,8 @@ export const AppSettingsSchema = z.object({
   theme: ThemeSchema,
   language: LanguageSchema.optional(),
   knobResponsiveness: KnobResponsivenessSchema.optional(),
+  /** Whether profiles that name programs follow the program in front; on when absent. */
+  followFocus: z.boolean().optional(),
 });
 export type AppSettings = z.infer<typeof AppSettingsSchema>;
 

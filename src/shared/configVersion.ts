@@ -23,6 +23,9 @@ export const FORMAT_FEATURES: readonly FormatFeature[] = [
   { since: 2, name: "mappings for one device", uses: (config) => everyMapping(config).some((m) => m.device !== undefined) },
   // Dropped by an older build's next save, the lights and rings a user set up would be lost.
   { since: 2, name: "feedback to the controller", uses: (config) => everyMapping(config).some((m) => m.feedback !== undefined) },
+  // Dropped, a profile would no longer follow its programs and their list would be lost on the
+  // next save. The switch that turns following off needs no row: it means nothing without lists.
+  { since: 2, name: "profiles for programs", uses: (config) => config.profiles.some((p) => (p.apps?.length ?? 0) > 0) },
 ];
 
 function everyMapping(config: AppConfig): Mapping[] {

@@ -1,6 +1,8 @@
 // The program in front on a real X display: two windows of different programs, brought to the
 // front with xdotool under a window manager, heard on the keys' X connection.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
+import { createProfileFollower } from "../../src/main/focusProfiles.js";
 import { log } from "../../src/main/log.js";
 import { createFocusService, isVelmoraWindow, type FocusedApp, type FocusService } from "../../src/main/platform/focus/focus.js";
 import { x11Focus } from "../../src/main/platform/focus/x11.js";
@@ -60,5 +62,27 @@ describe.skipIf(!runs)("focus on X11", () => {
     // The window manager may say "none" for a moment between two windows.
     expect(heard.slice(before).flatMap((app) => (app ? [app.executable] : []))).toEqual(["sketchpad"]);
     own.kill();
+  });
+
+  it("makes a program's profile the one in force while it is in front, and gives the one chosen by hand back after", async () => {
+    const base = createDefaultConfig();
+    const config: AppConfig = {
+      ...base,
+      activeProfileId: "default",
+      profiles: [...base.profiles, { id: "drawing", name: "Drawing", mappings: [], apps: ["Sketchpad"] }],
+    };
+    x.activate("Scribble notes");
+    const follower = createProfileFollower({ focus, getConfig: () => config, releaseHeldKeys: () => Promise.resolve(), log });
+    try {
+      x.activate("Sketchpad drawing");
+      await until(() => follower.inForce().profileId === "drawing", "the drawing profile");
+      expect(follower.configInForce().activeProfileId).toBe("drawing");
+      x.activate("Scribble notes");
+      await until(() => follower.inForce().profileId === "default", "the profile chosen by hand");
+      expect(follower.inForce()).toEqual({ profileId: "default" });
+      expect(config.activeProfileId).toBe("default");
+    } finally {
+      follower.stop();
+    }
   });
 });

@@ -17,6 +17,7 @@ import { MappingList } from "./card/MappingList.js";
 import { filterMappings, profileLabel } from "./card/mappingFilter.js";
 import { ACTION_TYPE_META } from "./editor/editorForm.js";
 import { LinkedText } from "./LinkedText.js";
+import { ProfileInForce } from "./header/ProfileInForce.js";
 import { DevicePicker } from "./header/DevicePicker.js";
 import { LINUX_TROUBLESHOOTING_URL, SUPPORT_URL } from "./links.js";
 import { MappingEditor } from "./editor/MappingEditor.js";
@@ -258,6 +259,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
           <BrandMark />
           <h1 className="brand-name">{t("app.title")}</h1>
         </div>
+        <ProfileInForce profiles={config.profiles} chosenId={activeProfile.id} />
         <div className="header-controls">
           <DevicePicker
             devices={midi.devices}

@@ -203,6 +203,17 @@ export class ConfigState {
     this.commit({ ...this.latest, profiles: [...this.latest.profiles, profile], activeProfileId: profile.id });
   };
 
+  /** The programs that make a profile active while in front; an empty list follows none. */
+  setProfileApps = (profileId: string, apps: string[]): void => {
+    const current = this.latest;
+    const profiles = current.profiles.map((p) => {
+      if (p.id !== profileId) return p;
+      const { apps: _old, ...rest } = p;
+      return apps.length > 0 ? { ...rest, apps } : rest;
+    });
+    this.commit({ ...current, profiles });
+  };
+
   deleteProfile = (profileId: string): void => {
     const current = this.latest;
     if (current.profiles.length <= 1) return;

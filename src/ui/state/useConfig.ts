@@ -22,6 +22,7 @@ export interface UseConfigResult {
   setActiveProfile: ConfigState["setActiveProfile"];
   addProfile: ConfigState["addProfile"];
   deleteProfile: ConfigState["deleteProfile"];
+  setProfileApps: ConfigState["setProfileApps"];
   addMapping: ConfigState["addMapping"];
   updateMapping: ConfigState["updateMapping"];
   deleteMapping: ConfigState["deleteMapping"];
@@ -63,6 +64,7 @@ export function useConfig(options: UseConfigOptions = {}): UseConfigResult {
     setActiveProfile: state.setActiveProfile,
     addProfile: state.addProfile,
     deleteProfile: state.deleteProfile,
+    setProfileApps: state.setProfileApps,
     addMapping: state.addMapping,
     updateMapping: state.updateMapping,
     deleteMapping: state.deleteMapping,

@@ -1,31 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { log } from "../../log.js";
-import { createFocusService, isVelmoraWindow, noFocusBackend, type FocusBackend, type FocusListener } from "./focus.js";
-
-/** A desktop whose front window the test sets. */
-function desktop(): { backend: FocusBackend; front: FocusListener; end: (reason: string) => void; stopped: () => boolean } {
-  let listener: FocusListener = () => undefined;
-  let ender: (reason: string) => void = () => undefined;
-  let stopped = false;
-  return {
-    backend: {
-      name: "test desktop",
-      watch(onChange, onEnd) {
-        listener = onChange;
-        ender = onEnd;
-        onChange({ executable: "editor" });
-        return Promise.resolve(() => (stopped = true));
-      },
-    },
-    front: (app) => listener(app),
-    end: (reason) => ender(reason),
-    stopped: () => stopped,
-  };
-}
+import { testDesktop as desktop } from "../../../../tests/doubles/focusDesktop.js";
+import { createFocusService, isVelmoraWindow, noFocusBackend } from "./focus.js";
 
 describe("the focus service", () => {
   it("tells each change once and passes over Velmora's own windows", async () => {
-    const d = desktop();
+    const d = desktop({ executable: "editor" });
     const focus = createFocusService({ backend: d.backend, isOwn: isVelmoraWindow, log });
     const heard: (string | undefined)[] = [];
     focus.onChange((app) => heard.push(app?.executable));
@@ -42,7 +22,7 @@ describe("the focus service", () => {
   });
 
   it("forgets the program in front when the desktop stops telling", async () => {
-    const d = desktop();
+    const d = desktop({ executable: "editor" });
     const focus = createFocusService({ backend: d.backend, isOwn: () => false, log });
     expect(await focus.current()).toEqual({ executable: "editor" });
     d.end("the display closed the connection");

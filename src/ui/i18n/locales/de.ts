@@ -61,6 +61,15 @@ export const de: TranslationTable = {
   "review.replacedBody": "Die Konfigurationsdatei wurde ersetzt, während Velmora lief, und ihre Zuordnungen starten diese Programme auf diesem Computer, mit diesen Argumenten. Velmora behält deine bisherigen Einstellungen, solange du sie nicht erlaubst.",
   "review.useReplaced": "Neue Datei verwenden und diese Programme erlauben",
 
+  "focus.inForce": "Profil: {{name}}",
+  "focus.byHand": "von Hand gewählt",
+  "focus.programInFront": "{{program}} ist im Vordergrund",
+  "focus.follow": "Profile mit dem Programm im Vordergrund wechseln",
+  "focus.programsLabel": "Programme",
+  "focus.programsPlaceholder": "Programmnamen, durch Kommas getrennt",
+  "focus.programsAria": "Programme, die {{name}} aktivieren",
+  "focus.programsCaption": "Ein Profil, das Programme nennt, ist aktiv, solange eines davon im Vordergrund ist (nach Programmdatei oder Fensterklasse); sonst gilt das von Hand gewählte Profil.",
+
   "header.selectDevice": "MIDI-Gerät auswählen",
   "header.selectDevicePlaceholder": "Gerät auswählen...",
   "header.unknownDevice": "Unbekanntes Gerät",

@@ -60,6 +60,15 @@ export const en = {
   "review.replacedBody": "The configuration file was replaced while Velmora was running, and its mappings start these programs on this computer, with these arguments. Velmora keeps your current settings unless you allow them.",
   "review.useReplaced": "Use the new file and allow these programs",
 
+  "focus.inForce": "Profile: {{name}}",
+  "focus.byHand": "chosen by hand",
+  "focus.programInFront": "{{program}} is in front",
+  "focus.follow": "Switch profiles with the program in front",
+  "focus.programsLabel": "Programs",
+  "focus.programsPlaceholder": "Program names, separated by commas",
+  "focus.programsAria": "Programs that make {{name}} active",
+  "focus.programsCaption": "A profile that names programs is active while one of them is in front (by its executable or window class); otherwise the profile chosen by hand is.",
+
   "header.selectDevice": "Select MIDI device",
   "header.selectDevicePlaceholder": "Select device...",
   "header.unknownDevice": "Unknown Device",

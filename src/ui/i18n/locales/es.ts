@@ -61,6 +61,15 @@ export const es: TranslationTable = {
   "review.replacedBody": "El archivo de configuración se reemplazó mientras Velmora estaba en marcha, y sus asignaciones inician estos programas en este equipo, con estos argumentos. Velmora conserva tu configuración actual a menos que los permitas.",
   "review.useReplaced": "Usar el archivo nuevo y permitir estos programas",
 
+  "focus.inForce": "Perfil: {{name}}",
+  "focus.byHand": "elegido a mano",
+  "focus.programInFront": "{{program}} está en primer plano",
+  "focus.follow": "Cambiar de perfil según el programa en primer plano",
+  "focus.programsLabel": "Programas",
+  "focus.programsPlaceholder": "Nombres de programas, separados por comas",
+  "focus.programsAria": "Programas que activan {{name}}",
+  "focus.programsCaption": "Un perfil que nombra programas está activo mientras uno de ellos está en primer plano (por su ejecutable o su clase de ventana); si no, rige el perfil elegido a mano.",
+
   "header.selectDevice": "Seleccionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecciona un dispositivo...",
   "header.unknownDevice": "Dispositivo desconocido",

@@ -61,6 +61,15 @@ export const fr: TranslationTable = {
   "review.replacedBody": "Le fichier de configuration a été remplacé pendant que Velmora fonctionnait, et ses associations lancent ces programmes sur cet ordinateur, avec ces arguments. Velmora garde vos réglages actuels tant que vous ne les autorisez pas.",
   "review.useReplaced": "Utiliser le nouveau fichier et autoriser ces programmes",
 
+  "focus.inForce": "Profil : {{name}}",
+  "focus.byHand": "choisi à la main",
+  "focus.programInFront": "{{program}} est au premier plan",
+  "focus.follow": "Changer de profil selon le programme au premier plan",
+  "focus.programsLabel": "Programmes",
+  "focus.programsPlaceholder": "Noms de programmes, séparés par des virgules",
+  "focus.programsAria": "Programmes qui activent {{name}}",
+  "focus.programsCaption": "Un profil qui nomme des programmes est actif tant que l'un d'eux est au premier plan (par son exécutable ou sa classe de fenêtre) ; sinon, c'est le profil choisi à la main.",
+
   "header.selectDevice": "Choisir l'appareil MIDI",
   "header.selectDevicePlaceholder": "Choisir un appareil...",
   "header.unknownDevice": "Appareil inconnu",

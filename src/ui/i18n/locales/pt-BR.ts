@@ -61,6 +61,15 @@ export const ptBR: TranslationTable = {
   "review.replacedBody": "O arquivo de configuração foi substituído enquanto o Velmora estava em execução, e os mapeamentos dele abrem estes programas neste computador, com estes argumentos. O Velmora mantém suas configurações atuais, a menos que você os permita.",
   "review.useReplaced": "Usar o novo arquivo e permitir estes programas",
 
+  "focus.inForce": "Perfil: {{name}}",
+  "focus.byHand": "escolhido à mão",
+  "focus.programInFront": "{{program}} está em primeiro plano",
+  "focus.follow": "Trocar de perfil conforme o programa em primeiro plano",
+  "focus.programsLabel": "Programas",
+  "focus.programsPlaceholder": "Nomes de programas, separados por vírgulas",
+  "focus.programsAria": "Programas que ativam {{name}}",
+  "focus.programsCaption": "Um perfil que cita programas fica ativo enquanto um deles está em primeiro plano (pelo executável ou pela classe da janela); caso contrário, vale o perfil escolhido à mão.",
+
   "header.selectDevice": "Selecionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecione um dispositivo...",
   "header.unknownDevice": "Dispositivo desconhecido",

@@ -61,6 +61,15 @@ export const ru: TranslationTable = {
   "review.replacedBody": "Файл конфигурации был заменён, пока Velmora работала, и его назначения запускают эти программы на этом компьютере с этими аргументами. Velmora сохраняет текущие настройки, пока вы их не разрешите.",
   "review.useReplaced": "Использовать новый файл и разрешить эти программы",
 
+  "focus.inForce": "Профиль: {{name}}",
+  "focus.byHand": "выбран вручную",
+  "focus.programInFront": "{{program}} на переднем плане",
+  "focus.follow": "Переключать профили по программе на переднем плане",
+  "focus.programsLabel": "Программы",
+  "focus.programsPlaceholder": "Имена программ через запятую",
+  "focus.programsAria": "Программы, включающие {{name}}",
+  "focus.programsCaption": "Профиль, в котором названы программы, активен, пока одна из них на переднем плане (по исполняемому файлу или классу окна); иначе действует профиль, выбранный вручную.",
+
   "header.selectDevice": "Выбрать MIDI-устройство",
   "header.selectDevicePlaceholder": "Выберите устройство...",
   "header.unknownDevice": "Неизвестное устройство",

@@ -4,6 +4,8 @@ import type { Profile } from "../../../shared/config.js";
 import { useI18n } from "../../i18n/index.js";
 import { profileLabel } from "../card/mappingFilter.js";
 import { CONFIRM_WINDOW_MS, useExpiring } from "./useArmed.js";
+import { SettingSwitch } from "./GeneralCard.js";
+import { ProfilePrograms } from "./ProfilePrograms.js";
 
 export interface ProfilesCardProps {
   profiles: Profile[];
@@ -11,6 +13,10 @@ export interface ProfilesCardProps {
   setActiveProfile(id: string): void;
   addProfile(name: string): void;
   deleteProfile(id: string): void;
+  setProfileApps(id: string, apps: string[]): void;
+  /** Whether profiles follow the program in front (on when not set). */
+  followFocus: boolean;
+  setFollowFocus(on: boolean): void;
   /** The new-profile form's state lives with the view, so a hidden form keeps its text. */
   formShown: boolean;
   setFormShown(shown: boolean): void;
@@ -19,7 +25,7 @@ export interface ProfilesCardProps {
 }
 
 export function ProfilesCard(props: ProfilesCardProps) {
-  const { profiles, activeProfileId, setActiveProfile, addProfile, deleteProfile, formShown, setFormShown, newName, setNewName } = props;
+  const { profiles, activeProfileId, setActiveProfile, addProfile, deleteProfile, setProfileApps, followFocus, setFollowFocus, formShown, setFormShown, newName, setNewName } = props;
   const { t } = useI18n();
   // One armed delete button at a time: arming another replaces it with a fresh full window.
   const armed = useExpiring<string>(CONFIRM_WINDOW_MS);
@@ -145,11 +151,13 @@ export function ProfilesCard(props: ProfilesCardProps) {
                   {isArmed ? <span>{t("settings.deleteConfirm")}</span> : <Trash2 size={14} aria-hidden="true" />}
                 </button>
               )}
+              <ProfilePrograms profileName={profile.name} apps={profile.apps ?? []} onChange={(apps) => setProfileApps(profile.id, apps)} />
             </li>
           );
         })}
       </ul>
       <p className="muted small">{t("settings.profilesCaption")}</p>
+      <SettingSwitch label={t("focus.follow")} description={t("focus.programsCaption")} on={followFocus} onToggle={() => setFollowFocus(!followFocus)} />
     </section>
   );
 }

@@ -76,6 +76,9 @@ export function SettingsView({ configState, appVersion, bridge = window.velmora,
         setActiveProfile={configState.setActiveProfile}
         addProfile={configState.addProfile}
         deleteProfile={configState.deleteProfile}
+        setProfileApps={configState.setProfileApps}
+        followFocus={config.settings.followFocus !== false}
+        setFollowFocus={(on) => updateSettings({ followFocus: on })}
         formShown={formShown}
         setFormShown={setFormShown}
         newName={newName}
