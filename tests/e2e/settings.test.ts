@@ -331,6 +331,7 @@ describe("keyboard only", () => {
       "button:New Profile",
       "button:Switch to profile Work",
       "button:Delete profile Work",
+      "input:Programs that make Work active",
       "button:Switch to profile Games",
       "button:Delete profile Games",
       "button:Advanced",
@@ -345,7 +346,7 @@ describe("keyboard only", () => {
     ]) {
       expect(stops).toContain(expected);
     }
-    const settingsControls = await page.locator(".settings-view").locator("button:visible:not([disabled]), a:visible, select:visible, input[type=radio]:checked").count();
+    const settingsControls = await page.locator(".settings-view").locator("button:visible:not([disabled]), a:visible, select:visible, input[type=radio]:checked, input[type=text]:visible").count();
     // Beyond the header's own controls and the page itself, Tab stops at every control of the view.
     expect(stops.filter((s) => s !== "<body>" && !s.includes("Select MIDI device") && !s.includes("Mappings") && !s.includes("Support development") && !s.includes("Rescan devices") && s !== "button:Quit")).toHaveLength(settingsControls);
 
