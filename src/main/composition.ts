@@ -160,7 +160,6 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     log,
   });
   voices.onPlayingChange((file, playing) => feedback.state.setPlaying(file, playing));
-  feedbackSources.update();
 
   const dispatcher = reportingActions(createActionDispatcher(createActionHandlers(session, programs), log), feedback);
   const pipeline = createEventPipeline<MessageSender>({
@@ -254,6 +253,10 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   phases.onStart("config-loaded", "registerMessageHandlers", registerMessageHandlers);
   // Profiles that name programs start following the one in front.
   phases.onStart("config-loaded", "follow the program in front", () => follower.configChanged());
+  phases.onStart("config-loaded", "follow what feedback shows", () => {
+    feedback.configChanged();
+    feedbackSources.update();
+  });
   if (updates) phases.onStart("ready", "startAutoUpdater", () => updates.setupAutoUpdater(), { packagedOnly: true });
   phases.onStart("ready", "installStarterSounds", () => installStarterSounds(shippedSoundsDir(shell.getPath("resources")), soundsDir));
   phases.onStart("ready", "startAnalytics", () =>
