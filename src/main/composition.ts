@@ -129,6 +129,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     const window = state.mainWindow;
     if (window && !window.isDestroyed()) window.send(CONTROLLER_NOTICE_CHANNELS.profileInForceChanged, inForce);
     feedback.configChanged();
+    feedbackSources.update();
   });
   const programs = new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => activeProfileOf(follower.configInForce()), focused: () => focus.current() });
 
