@@ -10,6 +10,7 @@ import { activeProfileOf, ProgramVolume } from "./actions/appVolume.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
 import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
 import { setRemoteDesktopDataFolder } from "./platform/keys/portal.js";
+import { setPasteOutsideLayout } from "./platform/keys/clipboardText.js";
 import { prewarmSounds, stopAllSounds, voices } from "./actions/playSound.js";
 import { closeSoundPlayers } from "./sound/players.js";
 import { prewarmWindowsAudio } from "./actions/volume.js";
@@ -77,6 +78,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   setHelperLocation({ packaged: shell.isPackaged, resourcesDir: () => shell.getPath("resources") });
   setLinuxTroubleshootingUrl(build.linuxTroubleshootingUrl);
   setRemoteDesktopDataFolder(dataDir);
+  setPasteOutsideLayout(() => state.config.settings.pasteTextOutsideLayout === true);
   const getConfig = () => state.config;
   const configKeeper = createConfigKeeper({ state, dir: dataDir, log });
   const soundsDir = join(dataDir, "sounds");

@@ -324,6 +324,8 @@ export const AppSettingsSchema = z.object({
   knobResponsiveness: KnobResponsivenessSchema.optional(),
   /** Whether profiles that name programs follow the program in front; on when absent. */
   followFocus: z.boolean().optional(),
+  /** Wayland: characters the keyboard layout lacks are pasted through the clipboard (off when absent). */
+  pasteTextOutsideLayout: z.boolean().optional(),
 });
 export type AppSettings = z.infer<typeof AppSettingsSchema>;
 

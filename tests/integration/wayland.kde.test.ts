@@ -1,6 +1,7 @@
 // Keys, holds and text on a real headless KWin, read back from a key-logging GTK window: through
 // the RemoteDesktop portal (xdg-desktop-portal with its KDE backend, keyboard only), and through
 // KWin's fake input with our keyboard client, which a desktop entry admits.
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,11 +9,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { keyboardHoldPress, keyboardHoldRelease, releaseAllHeldKeys } from "../../src/main/actions/keyboardHold.js";
 import type { KeyInjector } from "../../src/main/platform/keys/injector.js";
 import { keysymInjector } from "../../src/main/platform/keys/keysymInjector.js";
+import { setPasteOutsideLayout } from "../../src/main/platform/keys/clipboardText.js";
 import { kwinFakeInputInjector } from "../../src/main/platform/keys/kwin.js";
 import { PortalKeyboard } from "../../src/main/platform/keys/portal.js";
 import { closeWaylandKeyboard } from "../../src/main/platform/keys/waylandKeyboard.js";
 import { TranslatableError } from "../../src/main/translatableError.js";
 import { setHelperLocation } from "../../src/main/utils/nativeHelpers.js";
+import { runProcess } from "../../src/main/utils/process.js";
 import { buildWaylandKeyboard, canRunGtk, canRunKwin, have, startKwin, until, type Compositor } from "../fixtures/wayland/compositors.js";
 
 const runnable = process.platform === "linux" && canRunKwin() && have("dbus-daemon") && have("wayland-scanner") && canRunGtk();
@@ -74,6 +77,28 @@ describe.skipIf(!runnable)("keys on a headless KWin", () => {
       // The last key's release may come after the text it made.
       await until(() => kwin.logger.lines.includes("up x"), "the last typed key's release");
     });
+  });
+
+  it.skipIf(!have("wl-copy"))("where the user opted in, pastes the characters the layout lacks and gives the clipboard its text back", async () => {
+    setPasteOutsideLayout(() => true);
+    try {
+      // wl-copy forks a server that keeps its output open: no output to wait for.
+      const copy = spawn("wl-copy", [], { stdio: ["pipe", "ignore", "ignore"] });
+      copy.stdin.end("kept");
+      await new Promise((resolve) => copy.once("exit", resolve));
+      for (const [, injector] of mechanisms) {
+        const before = kwin.logger.text;
+        await injector().type("Привет, héö x");
+        await until(() => kwin.logger.text === `${before}Привет, héö x`, "the typed and pasted text").catch((err: Error) => {
+          throw new Error(`${err.message}: ${JSON.stringify([kwin.logger.text, kwin.logger.lines.slice(-6)])}`);
+        });
+        await until(() => kwin.logger.lines.includes("up x"), "the last typed key's release");
+        kwin.logger.clear();
+        expect((await runProcess("wl-paste", ["--no-newline"], { timeoutMs: 5000 })).stdout).toBe("kept");
+      }
+    } finally {
+      setPasteOutsideLayout(() => false);
+    }
   });
 
   it("lets go of held keys at quit, and the portal keeps no token where the desktop gives none", async () => {

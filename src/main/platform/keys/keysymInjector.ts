@@ -7,6 +7,7 @@ import type { KeyInjector } from "./injector.js";
 import { charactersOutsideLayout } from "./waylandKeyboard.js";
 import { keysymOfChar } from "./xtest.js";
 import { charactersOutsideLayoutError } from "./waylandFailures.js";
+import { pasteOutsideLayoutAllowed, textRuns, typeThroughClipboard } from "./clipboardText.js";
 
 export interface KeysymEvent {
   keysym: number;
@@ -32,17 +33,25 @@ export function textEvents(text: string): KeysymEvent[] {
   });
 }
 
-/** Fails naming the characters of `text` the compositor's layout has no key for. */
-export async function assertTypable(text: string): Promise<void> {
-  let missing: string[];
+async function missingCharacters(text: string): Promise<string[]> {
   try {
-    missing = await charactersOutsideLayout(text);
+    return await charactersOutsideLayout(text);
   } catch (err) {
     // Without our keyboard client the text is typed unchecked.
     log.warn("Could not read the keyboard layout:", err);
-    return;
+    return [];
   }
-  if (missing.length > 0) throw charactersOutsideLayoutError(missing);
+}
+
+/**
+ * Types a text on a desktop that drops the characters its layout has no key for: such a text
+ * fails naming them before anything is typed, or, where the user opted in, they are pasted.
+ */
+export async function typeWithinLayout(text: string, typeKeys: (text: string) => Promise<void>, strike: (keys: readonly string[]) => Promise<void>): Promise<void> {
+  const missing = await missingCharacters(text);
+  if (missing.length === 0) return typeKeys(text);
+  if (!pasteOutsideLayoutAllowed()) throw charactersOutsideLayoutError(missing);
+  await typeThroughClipboard(textRuns(text, missing), typeKeys, strike);
 }
 
 export function keysymInjector(sender: KeysymSender): KeyInjector {
@@ -54,9 +63,11 @@ export function keysymInjector(sender: KeysymSender): KeyInjector {
     strike: (keys) => sender.send(strikeEvents(keys)),
     press: (keys) => sender.send(keys.map((k) => ({ keysym: mapKeyToXkb(k).keysym, down: true }))),
     release: (keys) => sender.send([...keys].reverse().map((k) => ({ keysym: mapKeyToXkb(k).keysym, down: false }))),
-    async type(text) {
-      await assertTypable(text);
-      await sender.send(textEvents(text));
-    },
+    type: (text) =>
+      typeWithinLayout(
+        text,
+        (t) => sender.send(textEvents(t)),
+        (keys) => sender.send(strikeEvents(keys)),
+      ),
   };
 }

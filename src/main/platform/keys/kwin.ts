@@ -3,7 +3,7 @@
 // desktop entry with X-KDE-Wayland-Interfaces names; the package installs that entry.
 import type { KeyInjector } from "./injector.js";
 import { mapKeyToXkb } from "./keyTables.js";
-import { assertTypable } from "./keysymInjector.js";
+import { typeWithinLayout } from "./keysymInjector.js";
 import { waylandKeyboardKeys, waylandKeyboardType } from "./waylandKeyboard.js";
 
 const names = (keys: readonly string[]) => keys.map((k) => mapKeyToXkb(k).name);
@@ -19,8 +19,5 @@ export const kwinFakeInputInjector: KeyInjector = {
   },
   press: (keys) => waylandKeyboardKeys(true, names(keys)),
   release: (keys) => waylandKeyboardKeys(false, names(keys).reverse()),
-  async type(text) {
-    await assertTypable(text);
-    await waylandKeyboardType(text);
-  },
+  type: (text) => typeWithinLayout(text, waylandKeyboardType, (keys) => kwinFakeInputInjector.strike(keys)),
 };

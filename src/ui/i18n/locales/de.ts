@@ -316,6 +316,8 @@ export const de: TranslationTable = {
   "keys.charactersOutsideLayout": "Die aktuelle Tastaturbelegung kann diese Zeichen nicht tippen: {{chars}}",
   "keys.remoteDesktopRefused": "Die Tastatursteuerung wurde nicht erlaubt. Velmora fragt höchstens einmal pro Minute erneut.",
   "keys.remoteDesktopClosed": "Der Desktop hat die Tastatursteuerung beendet. Versuche die Aktion erneut.",
+  "keys.pasteOutsideLayout": "Zeichen außerhalb der Belegung einfügen",
+  "keys.pasteOutsideLayoutDesc": "Unter Wayland werden Zeichen, die deine Tastaturbelegung nicht tippen kann, über die Zwischenablage eingefügt (Strg+V); danach erhält die Zwischenablage ihren Text zurück.",
   "toast.dismiss": "Schließen",
 
   "linux.setupWarning": "Manche Aktionen funktionieren eventuell nicht. Fehlende Linux-Werkzeuge erkannt:",

@@ -315,6 +315,8 @@ export const en = {
   "keys.charactersOutsideLayout": "The current keyboard layout cannot type: {{chars}}",
   "keys.remoteDesktopRefused": "Keyboard control was not allowed. Velmora asks again at most once a minute.",
   "keys.remoteDesktopClosed": "The desktop ended keyboard control. Try the action again.",
+  "keys.pasteOutsideLayout": "Paste characters the layout lacks",
+  "keys.pasteOutsideLayoutDesc": "On Wayland, characters your keyboard layout cannot type are pasted through the clipboard (ctrl+v), and the clipboard's text is put back afterwards.",
   "toast.dismiss": "Dismiss",
 
   "linux.setupWarning": "Some actions may not work. Missing Linux tools detected:",

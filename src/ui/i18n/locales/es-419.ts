@@ -12,6 +12,8 @@ export const es419: TranslationTable = {
   "editor.knobModeLabel": "Modo de la perilla",
   "keys.remoteDesktopRefused": "No se permitió controlar el teclado. Velmora volverá a preguntar como máximo una vez por minuto.",
   "keys.remoteDesktopClosed": "El escritorio terminó el control del teclado. Vuelve a intentar la acción.",
+  "keys.pasteOutsideLayout": "Pegar los caracteres que faltan en la distribución",
+  "keys.pasteOutsideLayoutDesc": "En Wayland, los caracteres que tu distribución de teclado no puede escribir se pegan a través del portapapeles (Ctrl+V), y después el portapapeles recupera su texto.",
   "editor.knobModeInfo":
     "Los encoders sin fin envían un valor fijo en cada paso en lugar de una posición. Elige la codificación que tenga configurada tu controlador: si te equivocas, el sentido se invierte. Los editores de controladores llaman a este modo “CW”, “Relative”, “Endless” o “Inc/Dec”.",
   "editor.directionInfo":

@@ -316,6 +316,8 @@ export const es: TranslationTable = {
   "keys.charactersOutsideLayout": "La distribución de teclado actual no puede escribir: {{chars}}",
   "keys.remoteDesktopRefused": "No se ha permitido controlar el teclado. Velmora volverá a preguntar como mucho una vez por minuto.",
   "keys.remoteDesktopClosed": "El escritorio ha terminado el control del teclado. Vuelve a intentar la acción.",
+  "keys.pasteOutsideLayout": "Pegar los caracteres que faltan en la distribución",
+  "keys.pasteOutsideLayoutDesc": "En Wayland, los caracteres que tu distribución de teclado no puede escribir se pegan a través del portapapeles (Ctrl+V), y después el portapapeles recupera su texto.",
   "toast.dismiss": "Descartar",
 
   "linux.setupWarning": "Puede que algunas acciones no funcionen. Faltan herramientas de Linux:",

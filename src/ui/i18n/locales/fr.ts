@@ -316,6 +316,8 @@ export const fr: TranslationTable = {
   "keys.charactersOutsideLayout": "La disposition de clavier actuelle ne peut pas taper : {{chars}}",
   "keys.remoteDesktopRefused": "Le contrôle du clavier n'a pas été autorisé. Velmora redemande au plus une fois par minute.",
   "keys.remoteDesktopClosed": "Le bureau a mis fin au contrôle du clavier. Réessayez l'action.",
+  "keys.pasteOutsideLayout": "Coller les caractères absents de la disposition",
+  "keys.pasteOutsideLayoutDesc": "Sous Wayland, les caractères que votre disposition de clavier ne peut pas taper sont collés via le presse-papiers (Ctrl+V), puis le presse-papiers retrouve son texte.",
   "toast.dismiss": "Fermer",
 
   "linux.setupWarning": "Certaines actions risquent de ne pas fonctionner. Outils Linux manquants :",

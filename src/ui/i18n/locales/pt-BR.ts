@@ -316,6 +316,8 @@ export const ptBR: TranslationTable = {
   "keys.charactersOutsideLayout": "O layout de teclado atual não consegue digitar: {{chars}}",
   "keys.remoteDesktopRefused": "O controle do teclado não foi permitido. O Velmora pergunta de novo no máximo uma vez por minuto.",
   "keys.remoteDesktopClosed": "A área de trabalho encerrou o controle do teclado. Tente a ação de novo.",
+  "keys.pasteOutsideLayout": "Colar caracteres que faltam no layout",
+  "keys.pasteOutsideLayoutDesc": "No Wayland, os caracteres que o seu layout de teclado não consegue digitar são colados pela área de transferência (Ctrl+V), e depois a área de transferência recebe seu texto de volta.",
   "toast.dismiss": "Dispensar",
 
   "linux.setupWarning": "Algumas ações podem não funcionar. Faltam ferramentas do Linux:",

@@ -316,6 +316,8 @@ export const ru: TranslationTable = {
   "keys.charactersOutsideLayout": "Текущая раскладка клавиатуры не может ввести: {{chars}}",
   "keys.remoteDesktopRefused": "Управление клавиатурой не разрешено. Velmora спросит снова не чаще раза в минуту.",
   "keys.remoteDesktopClosed": "Рабочий стол прекратил управление клавиатурой. Повторите действие.",
+  "keys.pasteOutsideLayout": "Вставлять символы, которых нет в раскладке",
+  "keys.pasteOutsideLayoutDesc": "В Wayland символы, которые ваша раскладка не может набрать, вставляются через буфер обмена (Ctrl+V), а затем буфер обмена получает свой текст обратно.",
   "toast.dismiss": "Закрыть",
 
   "linux.setupWarning": "Некоторые действия могут не работать. Не хватает инструментов Linux:",

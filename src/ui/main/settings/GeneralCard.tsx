@@ -34,6 +34,7 @@ export function GeneralCard({ settings, updateSettings, hasTray = true }: { sett
       ? { label: "settings.startMinimized", description: "settings.startMinimizedDesc", on: settings.startMinimized, next: { startMinimized: !settings.startMinimized } }
       : { label: "settings.startMinimized", description: "settings.startMinimizedDesc", on: false, next: {}, unavailable: "settings.startMinimizedNoTray" },
     { label: "settings.levelOverlay", description: "settings.levelOverlayDesc", on: overlayOn, next: { showLevelOverlay: !overlayOn } },
+    { label: "keys.pasteOutsideLayout", description: "keys.pasteOutsideLayoutDesc", on: settings.pasteTextOutsideLayout === true, next: { pasteTextOutsideLayout: settings.pasteTextOutsideLayout !== true } },
   ];
   return (
     <section className="card settings-card" aria-labelledby="settings-general">
