@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKGROUND_NOTICE_FILE } from "../../src/main/backgroundNotice.js";
 import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
-import { attachToWindow as attach, launchBrowser, openPage, processesMentioning, startApp, waitForWindowBrowser as waitForBrowser, type RunningApp } from "./helpers/index.js";
+import { attachToWindow as attach, evaluateInWindow, launchBrowser, openPage, processesMentioning, startApp, waitForWindowBrowser as waitForBrowser, windowBrowsers, type RunningApp } from "./helpers/index.js";
 
 function configWith(profiles: number): AppConfig {
   const config = createDefaultConfig();
@@ -100,13 +100,16 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
     try {
       await waitForBrowser(app.dataDir, "main", false);
 
-      // The user closes the main window: its browser ends, the page moves to a headless one.
+      // The user closes the main window: its page moves to a hidden page of the same browser.
       const shown = await attach(app.dataDir, "main");
-      rmSync(path.join(app.dataDir, "browser", "main", "DevToolsActivePort"), { force: true });
+      const browserPid = (await windowBrowsers(app.dataDir, "main"))[0].pid;
       await shown.page.close();
-      await waitForBrowser(app.dataDir, "main", true);
-      const hidden = await attach(app.dataDir, "main");
-      const result = await hidden.page.evaluate(
+      const hiddenPid = await waitForBrowser(app.dataDir, "main", true);
+      // The same browser: only the window went.
+      expect(hiddenPid).toBe(browserPid);
+      const result = await evaluateInWindow(
+        app.dataDir,
+        "main",
         () =>
           new Promise((resolve) => {
             window.velmora.onActionResult(resolve);

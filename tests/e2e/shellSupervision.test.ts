@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { forAnotherUser, type ForAnotherUser } from "../fixtures/anotherUser.js";
 import { BACKGROUND_NOTICE_FILE } from "../../src/main/backgroundNotice.js";
 import { createDefaultConfig } from "../../src/shared/config.js";
-import { attachToWindow, processesMentioning, REPO_ROOT, startApp, waitForWindowBrowser, windowBrowsers, type RunningApp } from "./helpers/index.js";
+import { attachToWindow, evaluateInWindow, processesMentioning, REPO_ROOT, startApp, waitForWindowBrowser, windowBrowsers, type RunningApp } from "./helpers/index.js";
 
 const ATTACKER = path.join(REPO_ROOT, "tests", "fixtures", "attacker", "stealBridge.mjs");
 // Tests attach Playwright through a debugging port of their own choosing; the shell drives its browsers over the pipe.
@@ -49,13 +49,11 @@ function portOf(app: RunningApp): number {
   return Number(m[1]);
 }
 
-/**
- * A MIDI event sent by the main page reaches the controller and its action runs. The test's
- * debugging connection is left open: closing it would close the browser it is attached to.
- */
+/** A MIDI event sent by the main page, shown or hidden, reaches the controller and its action runs. */
 async function midiReachesController(dataDir: string): Promise<void> {
-  const { page } = await attachToWindow(dataDir, "main");
-  const result = await page.evaluate(
+  const result = await evaluateInWindow(
+    dataDir,
+    "main",
     () =>
       new Promise((resolve) => {
         window.velmora.onActionResult(resolve);
@@ -161,7 +159,7 @@ describe.skipIf(!process.env.DISPLAY)("the browser shell's own browsers", () => 
     await midiReachesController(dataDir);
   });
 
-  it("starts the main page's browser again each time it is killed, windowed or headless, and MIDI gets through", async () => {
+  it("starts the browser again each time it is killed, the main page windowed or hidden, and MIDI gets through", async () => {
     // Started with the computer and told so before: closing the window keeps Velmora running, without a notice.
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "velmora-restarts-"));
     folders.push(dataDir);
@@ -183,7 +181,7 @@ describe.skipIf(!process.env.DISPLAY)("the browser shell's own browsers", () => 
     };
 
     await killAndRecover(false);
-    // The user closes the window: the page moves to a headless browser, which is no crash.
+    // The user closes the window: the page moves to a hidden page of the same browser, which is no crash.
     const shown = await attachToWindow(app.dataDir, "main");
     await shown.page.close();
     await killAndRecover(true);

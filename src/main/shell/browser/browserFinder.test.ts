@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserArgs } from "./browserProcess.js";
+import { appWindowArgs, browserArgs } from "./browserProcess.js";
 import { findBrowser, NO_BROWSER_MESSAGE } from "./browserFinder.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "velmora-path-"));
@@ -39,31 +39,34 @@ describe("finding the browser", () => {
 });
 
 describe("browser command line", () => {
-  const base = {
-    executable: "chromium",
-    url: "http://127.0.0.1:1/main/index.html",
-    origin: "http://127.0.0.1:1",
-    bootstrapScript: "secret",
-    profileDir: "/d/browser/main",
-    asRoot: false,
-  };
+  const base = { executable: "chromium", profileDir: "/d/browser/shell", asRoot: false };
 
-  it("opens a shown window as an app window of its own profile, at its size, driven over the pipe", () => {
-    const args = browserArgs({ ...base, headless: false, width: 1000, height: 700, extraArgs: ["--lang=de"] });
-    expect(args[0]).toBe("--user-data-dir=/d/browser/main");
-    expect(args).toEqual(expect.arrayContaining(["--window-size=1000,700", "--remote-debugging-pipe", "--class=Velmora"]));
-    expect(args.slice(-2)).toEqual(["--lang=de", "--app=data:text/html,<title>Velmora</title>"]);
+  it("starts the one browser with its first app window, driven over the pipe, kept running without windows", () => {
+    const args = browserArgs({ ...base, headless: false, firstWindow: "velmora-window-1-1", extraArgs: ["--lang=de"] });
+    expect(args[0]).toBe("--user-data-dir=/d/browser/shell");
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--class=Velmora", "--keep-alive-for-test", "--lang=de", "--disable-background-timer-throttling"]));
+    // The audio engine is one of its pages.
+    expect(args).toContain("--audio-buffer-size=128");
+    expect(args.at(-1)).toBe("--app=data:text/html,<title>Velmora</title><!--velmora-window-1-1-->");
     expect(args).not.toContain("--headless");
     expect(args).not.toContain("--no-sandbox");
-    // Neither the page nor its credential is on the command line, which every user can read.
-    expect(args.join(" ")).not.toMatch(/secret|127\.0\.0\.1/);
   });
 
-  it("runs a hidden window headless with full timer precision, and as root without the sandbox or its warning bar", () => {
+  it("runs headless while no window is shown, and as root without the sandbox or its warning bar", () => {
     const args = browserArgs({ ...base, headless: true, asRoot: true });
     expect(args.slice(-2)).toEqual(["--headless", "about:blank"]);
-    expect(args).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type", "--disable-background-timer-throttling", "--autoplay-policy=no-user-gesture-required"]));
-    expect(args.some((a) => a.startsWith("--audio-buffer-size"))).toBe(false);
-    expect(browserArgs({ ...base, headless: true, lowLatencyAudio: true })).toContain("--audio-buffer-size=128");
+    expect(args).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type", "--autoplay-policy=no-user-gesture-required"]));
+    expect(args.some((a) => a.startsWith("--app="))).toBe(false);
+  });
+
+  it("hands a further app window over with the profile and a placeholder only: no page, no secret", () => {
+    expect(appWindowArgs({ ...base, headless: false, asRoot: true }, "velmora-window-2-1")).toEqual([
+      "--user-data-dir=/d/browser/shell",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--no-sandbox",
+      "--test-type",
+      "--app=data:text/html,<title>Velmora</title><!--velmora-window-2-1-->",
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // The browser shell: the DesktopShell port on plain Node and a Chromium-family browser. A
-// loopback server serves the built pages and the bridge; each window is a browser process of
-// its own (an app window when shown, headless when hidden), driven over a pipe that only the
+// loopback server serves the built pages and the bridge; every window is a page of one browser
+// process (an app window when shown, a hidden page when hidden), driven over a pipe that only the
 // controller holds. With --no-browser nothing is started and each window prints
 // "window <role> <url>" (with a one-time code) for someone else to open.
 import { readFileSync } from "node:fs";
@@ -25,7 +25,6 @@ import type {
   ShellWindow,
   Unsubscribe,
   WindowOptions,
-  WindowRole,
 } from "../types.js";
 import { MAX_SOUND_FILE_BYTES } from "../../../shared/soundFiles.js";
 import { createBridgeServer, type BridgeServer } from "./bridgeServer.js";
@@ -43,7 +42,7 @@ import { homeFolder, musicFolder, openExternal, systemLocale } from "./system.js
 import { PolledTheme } from "./theme.js";
 import { canCheckPeers, createAccessControl } from "./accessControl.js";
 import { endStaleBrowsers } from "./staleBrowsers.js";
-import { WINDOW_CLASS } from "./browserProcess.js";
+import { SharedBrowser, WINDOW_CLASS } from "./browserProcess.js";
 import { createStatusNotifierTray, sessionBusAddress } from "./tray/statusNotifierItem.js";
 
 /** The source tree: pages are built into dist/ui, resources live in resources/. */
@@ -104,10 +103,15 @@ async function focusProcess(pid: number): Promise<void> {
   }
 }
 
-/** Gives an app window the application's name as its X11 instance name too (its class is set at start). */
-async function nameWindow(pid: number): Promise<void> {
+/** Gives an app window the application's name as its X11 instance name (the browser names it after its first page). */
+async function nameWindow(pid: number, marker: string): Promise<void> {
   if (currentPlatform() !== "linux" || !process.env.DISPLAY) return;
-  await runProcess("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid), "--class", WINDOW_CLASS, "set_window", "--classname", WINDOW_CLASS, "--class", WINDOW_CLASS, "%@"]);
+  await runProcess("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid), "--classname", marker, "set_window", "--classname", WINDOW_CLASS, "--class", WINDOW_CLASS, "%@"]);
+}
+
+/** Whether app windows can be drawn: a display on Linux, always elsewhere. */
+function canDraw(env: NodeJS.ProcessEnv): boolean {
+  return currentPlatform() !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 // What may wait unsent for a page: sound bytes go to the audio engine; every other page gets little.
@@ -156,6 +160,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   let ready = false;
   let starting: Promise<void> | undefined;
   let browserPath: string | undefined;
+  let browser: SharedBrowser | undefined;
   let nextWindowId = 1;
   let signalToHolder: Promise<boolean> | undefined;
   let quitRunning = false;
@@ -173,16 +178,25 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     tokenFor: access.tokenFor,
     oneTimeCode: access.oneTimeCode,
     packaged: isPackaged,
-    browser: () => (browserPath ??= findBrowser(env, currentPlatform())),
-    profileDir: (role: WindowRole) => path.join(options.dataDir, "browser", role),
-    asRoot: typeof process.getuid === "function" && process.getuid() === 0,
-    extraArgs,
+    page: (launch, onExit, onPageClosed, onLog) => {
+      browser ??= new SharedBrowser({
+        executable: () => (browserPath ??= findBrowser(env, currentPlatform())),
+        profileDir: path.join(options.dataDir, "browser", "shell"),
+        origin: host.origin(),
+        asRoot: typeof process.getuid === "function" && process.getuid() === 0,
+        canDraw: canDraw(env),
+        extraArgs,
+        closeDevTools: isPackaged,
+        log: (text, detail) => log.debug(text, detail),
+      });
+      return browser.page(launch, onExit, onPageClosed, onLog);
+    },
     print,
     focusProcess: (pid) => {
       void focusProcess(pid).catch((error: unknown) => log.debug("Could not raise the window:", error));
     },
-    nameWindow: (pid) => {
-      void nameWindow(pid).catch((error: unknown) => log.debug("Could not name the window:", error));
+    nameWindow: (pid, marker) => {
+      void nameWindow(pid, marker).catch((error: unknown) => log.debug("Could not name the window:", error));
     },
     log: (level, text, detail) => (detail === undefined ? log[level](text) : log[level](text, detail)),
     tell: (text) => void process.stderr.write(`${text}\n`),
@@ -293,6 +307,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     endedCode = code;
     for (const window of [...windows]) closing.push(window.destroyAndWait());
     await Promise.allSettled(closing);
+    await browser?.stop();
     bridge?.closeAll();
     await server?.close();
     theme.stop();
@@ -364,6 +379,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     },
     exit(code = 0) {
       for (const window of [...windows]) window.terminate();
+      browser?.kill();
       void finish(code);
     },
     requestSingleInstanceLock() {

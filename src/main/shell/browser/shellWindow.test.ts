@@ -5,12 +5,14 @@ import { ProcessError, useLauncher, type Platform, type PipedProcess } from "../
 import { RecordingLauncher, type RecorderResponder } from "../../../../tests/doubles/recordingLauncher.js";
 import type { WindowOptions } from "../types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
+import { SharedBrowser } from "./browserProcess.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
 
 /**
  * A stand-in browser: it speaks the DevTools protocol on descriptors 3 and 4 as far as the shell
- * uses it, runs until killed or told to close, and can be closed by the "user" (its page target
- * goes first, then the process ends with 0) or crash (the process ends by a signal, nothing before).
+ * uses it, opens the app window it was started with and those a further start hands it, runs
+ * until killed or told to close, and can have a window closed by the "user" (its page target
+ * goes) or crash (the process ends by a signal, nothing before).
  */
 class FakeBrowser extends EventEmitter {
   static nextPid = 1000;
@@ -24,7 +26,12 @@ class FakeBrowser extends EventEmitter {
   signals: string[] = [];
   methods: string[] = [];
   calls: { method: string; params: Record<string, unknown> }[] = [];
-  private ended = false;
+  /** Pages opened (navigated), in order, each as an app window, a hidden page or headless. */
+  opened: { target: string; kind: "app" | "hidden" | "headless" }[] = [];
+  ended = false;
+  private nextTarget = 1;
+  private readonly kinds = new Map<string, "app" | "hidden" | "headless">();
+  private readonly sessions = new Map<string, string>();
   /** Answers Page.navigate with this error text (a page that cannot be opened). */
   navigateError: string | undefined;
   constructor(readonly args: readonly string[]) {
@@ -34,22 +41,47 @@ class FakeBrowser extends EventEmitter {
       text += chunk.toString();
       let at;
       while ((at = text.indexOf("\0")) >= 0) {
-        const message = JSON.parse(text.slice(0, at)) as { id: number; method: string; params: Record<string, unknown> };
+        const message = JSON.parse(text.slice(0, at)) as { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
         text = text.slice(at + 1);
         this.answer(message);
       }
     });
   }
-  private answer(message: { id: number; method: string; params: Record<string, unknown> }): void {
+  get headless(): boolean {
+    return this.args.includes("--headless");
+  }
+  private answer(message: { id: number; method: string; params: Record<string, unknown>; sessionId?: string }): void {
     this.methods.push(message.method);
     this.calls.push({ method: message.method, params: message.params });
-    const results: Record<string, unknown> = {
-      "Target.getTargets": { targetInfos: [{ targetId: "page-1", type: "page", url: "about:blank" }] },
-      "Target.attachToTarget": { sessionId: "session-1" },
-      "Page.navigate": this.navigateError ? { errorText: this.navigateError } : { frameId: "page-1" },
-    };
-    this.send({ id: message.id, result: results[message.method] ?? {} });
+    let result: Record<string, unknown> = {};
+    if (message.method === "Target.createTarget") {
+      const targetId = `t${this.nextTarget++}`;
+      this.kinds.set(targetId, this.headless ? "headless" : message.params.hidden ? "hidden" : "app");
+      result = { targetId };
+    } else if (message.method === "Target.attachToTarget") {
+      const sessionId = `s-${String(message.params.targetId)}`;
+      this.sessions.set(sessionId, String(message.params.targetId));
+      result = { sessionId };
+    } else if (message.method === "Page.navigate") {
+      const target = this.sessions.get(String(message.sessionId)) ?? "?";
+      this.opened.push({ target, kind: this.kinds.get(target) ?? "app" });
+      result = this.navigateError ? { errorText: this.navigateError } : { frameId: target };
+    } else if (message.method === "Browser.getWindowForTarget") {
+      result = { windowId: 1 };
+    }
+    this.send({ id: message.id, result });
+    if (message.method === "Target.setDiscoverTargets") {
+      const app = this.args.find((a) => a.startsWith("--app="));
+      if (app) this.opensAppWindow(app.slice("--app=".length));
+    }
+    if (message.method === "Target.closeTarget") setImmediate(() => this.send({ method: "Target.targetDestroyed", params: { targetId: message.params.targetId } }));
     if (message.method === "Browser.close") setImmediate(() => this.exit(0, null));
+  }
+  /** A further start on the profile handed over its app window. */
+  opensAppWindow(url: string): void {
+    const targetId = `t${this.nextTarget++}`;
+    this.kinds.set(targetId, "app");
+    this.send({ method: "Target.targetCreated", params: { targetInfo: { targetId, type: "page", url } } });
   }
   private send(message: unknown): void {
     if (!this.ended) this.fromBrowser.write(`${JSON.stringify(message)}\0`);
@@ -64,8 +96,10 @@ class FakeBrowser extends EventEmitter {
     this.signals.push(signal);
     setImmediate(() => this.exit(null, signal));
   }
+  /** The user closes the last app window opened. */
   userCloses(): void {
-    this.send({ method: "Target.targetDestroyed", params: { targetId: "page-1" } });
+    const last = this.opened.filter((o) => o.kind === "app").at(-1);
+    if (last) this.send({ method: "Target.targetDestroyed", params: { targetId: last.target } });
   }
   crashes(signal = "SIGKILL"): void {
     this.exit(null, signal);
@@ -74,7 +108,8 @@ class FakeBrowser extends EventEmitter {
     this.send({ method: "Target.targetCreated", params: { targetInfo: { targetId: "devtools-1", type: "page", url: "devtools://devtools/bundled/devtools_app.html" } } });
   }
   rendererCrashes(): void {
-    this.send({ method: "Inspector.targetCrashed", params: {}, sessionId: "session-1" });
+    const last = this.opened.at(-1);
+    if (last) this.send({ method: "Inspector.targetCrashed", params: {}, sessionId: `s-${last.target}` });
   }
 }
 
@@ -94,7 +129,17 @@ interface Desktop {
 
 function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop: Desktop = {}) {
   const browsers: FakeBrowser[] = [];
-  const launcher = new RecordingLauncher(desktop.platform ?? "linux", desktop.respond, (_command, args) => {
+  const respond: RecorderResponder = (call) => {
+    // A further start of the browser hands its app window to the running one and ends.
+    if (call.command === "/usr/bin/chromium") {
+      const app = call.args.find((a) => a.startsWith("--app="));
+      const running = browsers.filter((b) => !b.ended).at(-1);
+      if (app && running) setImmediate(() => running.opensAppWindow(app.slice("--app=".length)));
+      return ok();
+    }
+    return desktop.respond ? desktop.respond(call) : ok();
+  };
+  const launcher = new RecordingLauncher(desktop.platform ?? "linux", respond, (_command, args) => {
     const b = new FakeBrowser(args);
     b.navigateError = desktop.navigateError;
     browsers.push(b);
@@ -106,16 +151,22 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
   const logged: string[] = [];
   const told: string[] = [];
   let codes = 0;
+  const shared = new SharedBrowser({
+    executable: () => "/usr/bin/chromium",
+    profileDir: "/data/browser/shell",
+    origin: "http://127.0.0.1:5000",
+    asRoot: desktop.asRoot ?? false,
+    canDraw: desktop.platform !== "linux" && desktop.platform !== undefined ? true : Boolean((desktop.env ?? { DISPLAY: ":99" }).DISPLAY),
+    closeDevTools: desktop.packaged === true,
+    log: (text) => logged.push(`debug: ${text}`),
+  });
   const host: WindowHost = {
     noBrowser,
     origin: () => "http://127.0.0.1:5000",
     tokenFor: (id) => `tok${id}`,
     oneTimeCode: (id) => `code${id}-${++codes}`,
     packaged: desktop.packaged,
-    browser: () => "/usr/bin/chromium",
-    profileDir: (role) => `/data/browser/${role}`,
-    asRoot: desktop.asRoot ?? false,
-    extraArgs: [],
+    page: (launch, onExit, onPageClosed, onLog) => shared.page(launch, onExit, onPageClosed, onLog),
     print: (line) => printed.push(line),
     focusProcess: (pid) => focused.push(pid),
     log: (level, text) => logged.push(`${level}: ${text}`),
@@ -127,10 +178,12 @@ function setup(options: Partial<WindowOptions> = {}, noBrowser = false, desktop:
   const window = new BrowserShellWindow(1, { role: "main", hidden: true, bounds: { width: 1000, height: 700 }, ...options }, host);
   const settle = () => new Promise((r) => setTimeout(r, 20));
   const connection = (): BridgeConnection => ({ windowId: "1", notify: () => undefined, close: () => undefined });
-  return { window, browsers, printed, focused, logged, told, launcher, settle, connection };
+  /** Every page opened, in order, across the browsers started. */
+  const opened = () => browsers.flatMap((b) => b.opened.map((o) => o.kind));
+  return { window, browsers, printed, focused, logged, told, launcher, settle, connection, opened, shared, host };
 }
 
-const mode = (b: FakeBrowser) => (b.args.includes("--headless") ? "headless" : b.args.some((a) => a.startsWith("--app=")) ? "app" : "?");
+const mode = (b: FakeBrowser) => (b.headless ? "headless" : "display");
 
 describe("browser shell window", () => {
   it("opens as an app window when shown on ready, and never starts a headless one first", async () => {
@@ -138,9 +191,10 @@ describe("browser shell window", () => {
     t.window.on("ready-to-show", () => t.window.show());
     void t.window.loadPage("main");
     await t.settle();
-    expect(t.browsers.map(mode)).toEqual(["app"]);
-    expect(t.browsers[0].args).toContain("--window-size=1000,700");
+    expect(t.browsers.map(mode)).toEqual(["display"]);
+    expect(t.opened()).toEqual(["app"]);
     expect(t.browsers[0].args).toContain("--remote-debugging-pipe");
+    expect(t.browsers[0].calls.find((c) => c.method === "Browser.setWindowBounds")?.params).toEqual({ windowId: 1, bounds: { width: 1000, height: 700 } });
   });
 
   it("names no page and no secret on the command line; the page and its credential go through the pipe", async () => {
@@ -154,7 +208,10 @@ describe("browser shell window", () => {
       "Browser.getVersion",
       "Browser.grantPermissions",
       "Target.setDiscoverTargets",
-      "Target.getTargets",
+      // An empty hidden page, so that hidden pages can still be opened once every window is closed.
+      "Target.createTarget",
+      "Browser.getWindowForTarget",
+      "Browser.setWindowBounds",
       "Target.attachToTarget",
       "Page.enable",
       "Page.addScriptToEvaluateOnNewDocument",
@@ -168,7 +225,7 @@ describe("browser shell window", () => {
     expect(script).toContain('location.origin !== "http://127.0.0.1:5000"');
   });
 
-  it("moves the page to a headless browser when the user closes a window that hides, and back when shown", async () => {
+  it("moves the page to a hidden page of the same browser when the user closes a window that hides, and back when shown", async () => {
     const t = setup();
     t.window.on("ready-to-show", () => t.window.show());
     t.window.on("close", (event) => {
@@ -181,16 +238,40 @@ describe("browser shell window", () => {
     await t.settle();
     expect(t.window.isDestroyed()).toBe(false);
     expect(t.window.isVisible()).toBe(false);
-    expect(t.browsers.map(mode)).toEqual(["app", "headless"]);
+    expect(t.opened()).toEqual(["app", "hidden"]);
     t.window.show();
     await t.settle();
-    expect(t.browsers.map(mode)).toEqual(["app", "headless", "app"]);
-    // Ended through its pipe, not by a signal.
-    expect(t.browsers[1].methods).toContain("Browser.close");
-    expect(t.browsers[1].signals).toEqual([]);
+    expect(t.opened()).toEqual(["app", "hidden", "app"]);
+    // The hidden page was closed through the pipe; the app window came from a further start that
+    // handed it over, naming neither page nor secret; the browser itself kept running.
+    expect(t.browsers).toHaveLength(1);
+    expect(t.browsers[0].methods.filter((m) => m === "Target.closeTarget")).toHaveLength(1);
+    expect(t.browsers[0].signals).toEqual([]);
+    const handover = t.launcher.calls.filter((c) => c.kind === "run" && c.command === "/usr/bin/chromium");
+    expect(handover.map((c) => c.args)).toEqual([["--user-data-dir=/data/browser/shell", "--no-first-run", "--no-default-browser-check", expect.stringMatching(/^--app=data:text\/html,<title>Velmora<\/title><!--velmora-window-1-3-->$/)]]);
   });
 
-  it("starts a crashed browser again in the mode the window is in, with growing pauses, and says so", async () => {
+  it("keeps every window in one browser, headless until a window is shown, then with a display for all", async () => {
+    const t = setup({ role: "audio", hidden: true });
+    void t.window.loadPage("audio");
+    await t.settle();
+    expect(t.browsers.map(mode)).toEqual(["headless"]);
+    const main = new BrowserShellWindow(2, { role: "main", hidden: true, bounds: { width: 1000, height: 700 } }, t.host);
+    main.on("ready-to-show", () => main.show());
+    void main.loadPage("main");
+    await t.settle();
+    await t.settle();
+    // Both pages opened anew in the browser with a display; the move is no crash.
+    expect(t.browsers.map(mode)).toEqual(["headless", "display"]);
+    expect(t.browsers[1].opened.map((o) => o.kind).sort()).toEqual(["app", "hidden"]);
+    expect(t.logged.filter((l) => l.startsWith("warn:"))).toEqual([]);
+    main.hide();
+    await t.settle();
+    expect(t.browsers).toHaveLength(2);
+    expect(t.browsers[1].opened.map((o) => o.kind).sort()).toEqual(["app", "hidden", "hidden"]);
+  });
+
+  it("starts a crashed browser again for the mode the window is in, with growing pauses, and says so", async () => {
     const t = setup();
     let closes = 0;
     t.window.on("close", () => closes++);
@@ -199,12 +280,15 @@ describe("browser shell window", () => {
     await t.settle();
     t.browsers[0].crashes("SIGKILL");
     await t.settle();
-    expect(t.browsers.map(mode)).toEqual(["app", "app"]);
+    expect(t.browsers.map(mode)).toEqual(["display", "display"]);
     t.window.hide();
     await t.settle();
-    t.browsers[2].crashes("SIGSEGV");
+    expect(t.opened()).toEqual(["app", "app", "hidden"]);
+    t.browsers[1].crashes("SIGSEGV");
     await new Promise((r) => setTimeout(r, 600));
-    expect(t.browsers.map(mode)).toEqual(["app", "app", "headless", "headless"]);
+    // A browser started for a hidden page alone needs no display.
+    expect(t.browsers.map(mode)).toEqual(["display", "display", "headless"]);
+    expect(t.opened()).toEqual(["app", "app", "hidden", "headless"]);
     expect(closes).toBe(0);
     expect(t.window.isDestroyed()).toBe(false);
     expect(t.logged.filter((l) => l.startsWith("warn:"))).toEqual([
@@ -212,10 +296,10 @@ describe("browser shell window", () => {
       "warn: The main window's browser ended unexpectedly (signal SIGSEGV); starting it again in 500 ms",
     ]);
     // A renderer crash opens the page again in the same browser.
-    t.browsers[3].rendererCrashes();
+    t.browsers[2].rendererCrashes();
     await t.settle();
-    expect(t.browsers).toHaveLength(4);
-    expect(t.browsers[3].methods.filter((m) => m === "Page.navigate")).toHaveLength(2);
+    expect(t.browsers).toHaveLength(3);
+    expect(t.browsers[2].methods.filter((m) => m === "Page.navigate")).toHaveLength(2);
   });
 
   it.each([
@@ -229,13 +313,14 @@ describe("browser shell window", () => {
     t.browsers[0].opensDevTools();
     await t.settle();
     expect(t.browsers[0].calls.filter((c) => c.method === "Target.closeTarget").map((c) => c.params.targetId)).toEqual(closed);
+    expect(t.shared.pid).toBe(t.browsers[0].pid);
   });
 
   it("gives up after five starts that never open the page, and says so once on the command line", async () => {
     const t = setup({}, false, { navigateError: "net::ERR_CONNECTION_REFUSED" });
     const loading = t.window.loadPage("main");
     await expect(loading).rejects.toThrow("could not be started (5 attempts): The page could not be opened: net::ERR_CONNECTION_REFUSED");
-    expect(t.browsers).toHaveLength(5);
+    expect(t.browsers.flatMap((b) => b.methods).filter((m) => m === "Page.navigate")).toHaveLength(5);
     expect(t.told).toEqual([expect.stringContaining("The main window's browser could not be started")]);
     expect(t.logged.filter((l) => l.startsWith("error:"))).toHaveLength(1);
   }, 20000);
@@ -251,6 +336,9 @@ describe("browser shell window", () => {
     await t.settle();
     expect(closed).toBe(1);
     expect(t.window.isDestroyed()).toBe(true);
+    // The page goes at once; the browser, with no page left, a moment later.
+    expect(t.browsers[0].methods).toContain("Target.closeTarget");
+    await new Promise((r) => setTimeout(r, 1600));
     expect(t.browsers[0].methods).toContain("Browser.close");
   });
 
@@ -273,6 +361,7 @@ describe("browser shell window", () => {
       await t.settle();
     }
     expect(t.browsers.map(mode)).toEqual(["headless"]);
+    expect(t.opened()).toEqual(["headless"]);
     expect(t.launcher.calls.filter((c) => c.kind === "run" && c.command !== "xdotool")).toEqual([]);
     expect(t.logged.filter((line) => line.startsWith("info:"))).toEqual([expect.stringContaining(reason)]);
   });
@@ -320,7 +409,8 @@ function xDesktop(options: { windowManager: boolean; wmctrl: boolean }): Recorde
 
 describe("browser shell window that may not take focus, on X11 with xdotool", () => {
   const bounds = { x: 830, y: 916, width: 260, height: 92 };
-  const search = ["xdotool", "search", "--all", "--onlyvisible", "--pid", expect.any(String), "--class", "velmora-overlay"];
+  const search = ["xdotool", "search", "--all", "--onlyvisible", "--classname", "velmora-window-1-1"];
+  const named = ["xdotool", "set_window", "--classname", "velmora-overlay", "--class", "velmora-overlay", "4242"];
 
   /** What the level overlay does on each report. */
   function report(window: BrowserShellWindow): void {
@@ -345,13 +435,15 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
 
   it("starts its app window once, at its bounds and with its own class, and hands the focus straight back", async () => {
     const t = await shown({ windowManager: true, wmctrl: false });
-    expect(t.browsers.map(mode)).toEqual(["app"]);
-    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--class=velmora-overlay", "--window-size=260,92", "--window-position=830,916"]));
+    expect(t.opened()).toEqual(["app"]);
+    expect(t.browsers[0].args).toContain("--app=data:text/html,<title>Velmora</title><!--velmora-window-1-1-->");
+    expect(t.browsers[0].calls.find((c) => c.method === "Browser.setWindowBounds")?.params).toEqual({ windowId: 1, bounds: { width: 260, height: 92, left: 830, top: 916 } });
     expect(t.xCalls()).toEqual([
       ["xdotool", "version"],
       ["wmctrl", "-m"],
       ["xdotool", "getactivewindow"],
       search,
+      named,
       ["xdotool", "windowactivate", "777"],
       ["xdotool", "windowmove", "4242", "830", "916"],
       ["xdotool", "windowsize", "4242", "260", "92"],
@@ -366,7 +458,7 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
 
   it("as root starts the browser in test mode, so no warning bar about the sandbox covers the card", async () => {
     const t = await shown({ windowManager: true, wmctrl: false, asRoot: true });
-    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type", "--class=velmora-overlay"]));
+    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type"]));
   });
 
   it("unmaps on hide and maps again on show without restarting the browser, moving it while hidden", async () => {
@@ -421,7 +513,7 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
     await t.placed();
     const verbs = t.xCalls().map(([, verb]) => verb);
     expect(verbs).toEqual([
-      ...["version", "-m", "getactivewindow", "getwindowfocus", "search", "windowfocus", "windowmove", "windowsize", "windowraise"],
+      ...["version", "-m", "getactivewindow", "getwindowfocus", "search", "set_window", "windowfocus", "windowmove", "windowsize", "windowraise"],
       // Once the active window is known to be unanswered, only the input focus is used.
       ...["windowunmap", "getwindowfocus", "windowmap", "windowfocus", "windowraise"],
     ]);

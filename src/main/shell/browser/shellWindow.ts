@@ -1,9 +1,9 @@
-// A window of the browser shell. A shown window is an app window of its own browser process;
-// a hidden window with a page lives in a headless process on the same profile, so its page
-// (MIDI input, the audio engine) keeps running. Switching between the two restarts the process.
-// A browser that ends without the user closing its window (a crash, a kill) is started again,
-// with a growing pause between attempts (restartBackoff.ts). With --no-browser nothing is started: each load prints
-// "window <role> <url>" instead, the address carrying a one-time code.
+// A window of the browser shell. Every window is a page of the shell's one browser: a shown
+// window an app window, a hidden window with a page a hidden page, so that its page (MIDI input,
+// the audio engine) keeps running. Switching between the two opens the page anew.
+// A page whose browser ends without the user closing its window (a crash, a kill) is opened
+// again, with a growing pause between attempts (restartBackoff.ts). With --no-browser nothing is
+// started: each load prints "window <role> <url>" instead, the address carrying a one-time code.
 // A window that may never take focus (the level overlay) is drawn on screen only on X11 with
 // xdotool: its app window starts once and is then mapped and unmapped from outside, handing the
 // focus straight back. Elsewhere its page runs headless and nothing is drawn.
@@ -18,9 +18,9 @@ import type {
   WindowRole,
 } from "../types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
-import { BrowserProcess, credentialScript, type BrowserExit } from "./browserProcess.js";
+import { credentialScript, type BrowserExit, type BrowserPage, type PageLaunch } from "./browserProcess.js";
 import { Emitter, preventable } from "../emitter.js";
-import { INACTIVE_WINDOW_CLASS, probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
+import { probeX11Support, X11InactiveWindow, type X11Support } from "./x11Windows.js";
 import { INJECTED_ADDRESS_KEY } from "../../../shared/bridgeWire.js";
 import { RestartBackoff } from "./restartBackoff.js";
 
@@ -33,15 +33,12 @@ export interface WindowHost {
   oneTimeCode(windowId: number): string;
   /** Whether a packaged build runs (developer tools are closed as they open). */
   packaged?: boolean;
-  browser(): string;
-  profileDir(role: WindowRole): string;
-  asRoot: boolean;
-  /** Further browser arguments from VELMORA_BROWSER_ARGS. */
-  extraArgs: readonly string[];
+  /** Opens a page in the shell's one browser, starting it when none runs. */
+  page(launch: PageLaunch, onExit: (exit: BrowserExit) => void, onPageClosed: () => void, onLog: (text: string, detail?: unknown) => void): BrowserPage;
   print(line: string): void;
   focusProcess(pid: number): void;
-  /** Gives an app window the application's name and class on the desktop (best effort). */
-  nameWindow?(pid: number): void;
+  /** Gives an app window, found by its marker, the application's name and class on the desktop (best effort). */
+  nameWindow?(pid: number, marker: string): void;
   log(level: "error" | "info" | "warn" | "debug", text: string, detail?: unknown): void;
   /** Tells the person at the command line (standard error). */
   tell?(text: string): void;
@@ -71,7 +68,7 @@ export class BrowserShellWindow implements ShellWindow {
   private destroyed = false;
   private url: string | undefined;
   private bounds: Rect;
-  private process: BrowserProcess | undefined;
+  private process: BrowserPage | undefined;
   private mode: Mode = "none";
   private reconciling: Promise<void> = Promise.resolve();
   private scheduled = false;
@@ -82,6 +79,7 @@ export class BrowserShellWindow implements ShellWindow {
   private x11Window: X11InactiveWindow | undefined;
   private readonly restarts = new RestartBackoff();
   private iconPath: string | undefined;
+  private opens = 0;
 
   constructor(
     readonly id: number,
@@ -357,14 +355,6 @@ export class BrowserShellWindow implements ShellWindow {
     this.mode = "none";
     const target = this.desiredMode();
     if (target === "none" || this.url === undefined || this.restarts.gaveUp) return;
-    let executable: string;
-    try {
-      executable = this.host.browser();
-    } catch (error) {
-      for (const waiter of this.loadWaiters.splice(0)) waiter.reject(error as Error);
-      this.host.log("warn", "Cannot open a window:", error);
-      return;
-    }
     const controlled = target === "app" && this.options.focusable === false && this.x11Support?.usable === true;
     const x11Support = this.x11Support;
     const control = controlled && x11Support ? new X11InactiveWindow(x11Support, (level, text, detail) => this.host.log(level, text, detail), this.host.focusGuardMs) : undefined;
@@ -372,23 +362,17 @@ export class BrowserShellWindow implements ShellWindow {
     await control?.beforeStart();
     if (this.destroyed) return;
     const origin = this.host.origin();
-    const proc: BrowserProcess = new BrowserProcess(
+    const marker = `velmora-window-${this.id}-${++this.opens}`;
+    const proc: BrowserPage = this.host.page(
       {
-        executable,
         url: this.url,
-        origin,
         bootstrapScript: credentialScript(origin, INJECTED_ADDRESS_KEY, { token: this.host.tokenFor(this.id), windowId: String(this.id) }),
-        profileDir: this.host.profileDir(this.role),
         headless: target === "headless",
+        marker,
         width: this.bounds.width,
         height: this.bounds.height,
         x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
         y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
-        asRoot: this.host.asRoot,
-        windowClass: control ? INACTIVE_WINDOW_CLASS : undefined,
-        closeDevTools: this.host.packaged === true,
-        lowLatencyAudio: this.role === "audio",
-        extraArgs: this.host.extraArgs,
       },
       (exit) => this.processEnded(proc, exit),
       () => this.pageClosed(proc),
@@ -400,15 +384,17 @@ export class BrowserShellWindow implements ShellWindow {
     let opening: Promise<void>;
     try {
       opening = proc.start();
+      // The browser's pid is known once it runs; the window is found by its marker.
+      if (control) void opening.catch(() => undefined);
     } catch (error) {
       this.process = undefined;
       this.mode = "none";
       this.startFailed(error);
       return;
     }
-    if (control && proc.pid !== undefined) {
+    if (control) {
       this.x11Window = control;
-      control.browserStarted(proc.pid, this.visible);
+      control.browserStarted(marker, this.visible);
       if (Number.isFinite(this.bounds.x) && Number.isFinite(this.bounds.y)) control.setBounds(this.bounds);
     }
     try {
@@ -426,12 +412,12 @@ export class BrowserShellWindow implements ShellWindow {
     }
     if (this.process !== proc) return;
     this.restarts.opened();
-    if (target === "app" && !control && proc.pid !== undefined) this.host.nameWindow?.(proc.pid);
+    if (target === "app" && !control && proc.pid !== undefined) this.host.nameWindow?.(proc.pid, marker);
     this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
   }
 
   /** The user closed the app window: that is the window's close, which a listener may turn into a hide. */
-  private pageClosed(proc: BrowserProcess): void {
+  private pageClosed(proc: BrowserPage): void {
     if (this.process !== proc || this.destroyed) return;
     if (this.mode !== "app") return;
     this.process = undefined;
@@ -450,7 +436,7 @@ export class BrowserShellWindow implements ShellWindow {
     }
   }
 
-  private processEnded(proc: BrowserProcess, exit: BrowserExit): void {
+  private processEnded(proc: BrowserPage, exit: BrowserExit): void {
     if (this.process !== proc) return;
     this.process = undefined;
     this.x11Window?.close();
@@ -460,6 +446,10 @@ export class BrowserShellWindow implements ShellWindow {
     if (exit.byRequest || this.destroyed) return;
     for (const connection of this.connections) connection.close();
     this.connections.clear();
+    if (exit.moved) {
+      this.schedule(true);
+      return;
+    }
     // Only an app window can be closed by the user; a headless page that went away is lost.
     if (exit.userClosed && wasMode === "app") return;
     const how = exit.signal ? `signal ${exit.signal}` : `exit code ${String(exit.code)}`;

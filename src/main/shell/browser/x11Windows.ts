@@ -7,7 +7,7 @@
 import { currentPlatform, runProcess, type RunResult } from "../../utils/process.js";
 import type { Rect } from "../types.js";
 
-/** WM_CLASS class of inactive app windows, so that they can be told apart from the user's windows. */
+/** WM_CLASS of inactive app windows, given once found, so that they can be told apart from the user's windows. */
 export const INACTIVE_WINDOW_CLASS = "velmora-overlay";
 
 const X_CALL_TIMEOUT_MS = 1500;
@@ -58,11 +58,11 @@ export async function probeX11Support(env: NodeJS.ProcessEnv): Promise<X11Suppor
 }
 
 /**
- * One browser process's app window, found by the process id and the window class. Requests are
+ * One app window of the browser, found by the marker its first page carried. Requests are
  * applied in order by one worker, latest state winning, so a burst of reports costs one round.
  */
 export class X11InactiveWindow {
-  private pid: number | undefined;
+  private marker: string | undefined;
   private windowId: string | undefined;
   private mapped = false;
   private wantVisible = true;
@@ -86,9 +86,9 @@ export class X11InactiveWindow {
     this.focusBeforeStart = await this.focusedWindow();
   }
 
-  /** The browser has been started: find its window and give the focus back. */
-  browserStarted(pid: number, visible: boolean): void {
-    this.pid = pid;
+  /** The browser opens the app window whose first page is named by `marker`: find it and give the focus back. */
+  browserStarted(marker: string, visible: boolean): void {
+    this.marker = marker;
     this.wantVisible = visible;
     this.kick();
   }
@@ -119,7 +119,7 @@ export class X11InactiveWindow {
   }
 
   private kick(): void {
-    if (this.pid === undefined || this.closed || this.working) return;
+    if (this.marker === undefined || this.closed || this.working) return;
     // Let the caller finish (show, then place and raise) so that the window appears in place.
     this.working = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.work())
@@ -136,6 +136,7 @@ export class X11InactiveWindow {
       if (this.windowId === undefined) return;
       // The browser mapped its window itself and took the focus with it.
       this.mapped = true;
+      await this.x(["set_window", "--classname", INACTIVE_WINDOW_CLASS, "--class", INACTIVE_WINDOW_CLASS, this.windowId]);
       const previous = this.focusBeforeStart;
       this.focusBeforeStart = undefined;
       await this.restoreFocus(previous);
@@ -186,7 +187,8 @@ export class X11InactiveWindow {
 
   /** Waits for the browser's window to appear; a slow start must not hold anything else up. */
   private async find(): Promise<string | undefined> {
-    const args = ["search", "--all", "--onlyvisible", "--pid", String(this.pid), "--class", INACTIVE_WINDOW_CLASS];
+    // The browser names an app window's instance after the first page it opened.
+    const args = ["search", "--all", "--onlyvisible", "--classname", String(this.marker)];
     for (let waited = 0; waited < FIND_LIMIT_MS && !this.closed; waited += FIND_POLL_MS) {
       try {
         const { stdout } = await runProcess("xdotool", args, { timeoutMs: X_CALL_TIMEOUT_MS });
@@ -197,7 +199,7 @@ export class X11InactiveWindow {
       }
       await sleep(FIND_POLL_MS);
     }
-    if (!this.closed) this.log("debug", `The window of browser process ${this.pid} did not appear`);
+    if (!this.closed) this.log("debug", `The app window ${String(this.marker)} did not appear`);
     return undefined;
   }
 
