@@ -3,9 +3,10 @@
 // and volume handler into the default PulseAudio sink. Needs a PulseAudio server (for example
 // `source scripts/test-services.sh`); the level of the default sink is put back afterwards.
 import { createActionDispatcher } from "../src/main/actions/dispatcher.js";
-import { actionHandlers } from "../src/main/actions/handlers.js";
+import { createActionHandlers } from "../src/main/actions/handlers.js";
+import { ProgramVolume } from "../src/main/actions/appVolume.js";
 import { adjustVolume, getVolume, setVolume } from "../src/main/actions/volume.js";
-import { session } from "../src/main/platform/session.js";
+import { session, sessionProgramAudio } from "../src/main/platform/session.js";
 import type { Logger } from "../src/main/log.js";
 import { createEventPipeline, KNOB_MIN_INTERVAL_MS } from "../src/main/pipeline.js";
 import { runProcess } from "../src/main/utils/process.js";
@@ -43,10 +44,10 @@ const STEPS = 60;
 
 /** One adjustVolume (pactl get, then set) against one bare pactl run, each timed alone. */
 async function volumeStep(): Promise<{ rows: BenchRow[]; stepMs: number }> {
-  await setVolume("output", 50);
-  await timeEach(5, (i) => adjustVolume("output", i % 2 ? -1 : 1));
-  const steps = await timeEach(STEPS, (i) => adjustVolume("output", i % 2 ? -1 : 1));
-  const sets = await timeEach(STEPS, (i) => setVolume("output", 50 + (i % 2)));
+  await setVolume("output", 50, session.volume);
+  await timeEach(5, (i) => adjustVolume("output", i % 2 ? -1 : 1, session.volume));
+  const steps = await timeEach(STEPS, (i) => adjustVolume("output", i % 2 ? -1 : 1, session.volume));
+  const sets = await timeEach(STEPS, (i) => setVolume("output", 50 + (i % 2), session.volume));
   const bare = await timeEach(STEPS, () => runProcess("pactl", ["get-sink-volume", "@DEFAULT_SINK@"]));
   const stepMs = median(steps);
   return {
@@ -93,7 +94,7 @@ interface SpinStats {
  * faster than pactl can follow. Every detent must land (the sink ends where it began).
  */
 async function spin(responsiveness: KnobResponsiveness): Promise<SpinStats> {
-  await setVolume("output", 50);
+  await setVolume("output", 50, session.volume);
   const mapping: Mapping = {
     id: "knob",
     name: "Knob",
@@ -103,6 +104,7 @@ async function spin(responsiveness: KnobResponsiveness): Promise<SpinStats> {
   };
   let calls = 0;
   let lastCallEnd = 0;
+  const actionHandlers = createActionHandlers(session, new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => undefined }));
   const counted = {
     ...actionHandlers,
     adjustVolume: async (target: "output" | "input", delta: number) => {
@@ -146,7 +148,7 @@ async function spin(responsiveness: KnobResponsiveness): Promise<SpinStats> {
   return {
     calls,
     spanMs: lastCallEnd - t0,
-    finalLevel: await getVolume("output"),
+    finalLevel: await getVolume("output", session.volume),
     detents: i,
     lagMs: lastCallEnd - lastSentAt,
   };
@@ -157,7 +159,7 @@ export async function run(): Promise<BenchRow[]> {
   await runProcess("pactl", ["info"]).catch(() => {
     throw new Error("no PulseAudio server (source scripts/test-services.sh)");
   });
-  const before = await getVolume("output");
+  const before = await getVolume("output", session.volume);
   try {
     const { rows, stepMs } = await volumeStep();
     for (const responsiveness of ["responsive", "balanced"] as const) {
@@ -178,6 +180,6 @@ export async function run(): Promise<BenchRow[]> {
     }
     return rows;
   } finally {
-    if (before !== undefined) await setVolume("output", before);
+    if (before !== undefined) await setVolume("output", before, session.volume);
   }
 }

@@ -14,7 +14,8 @@ import { createActionDispatcher } from "../src/main/actions/dispatcher.js";
 import { createActionHandlers } from "../src/main/actions/handlers.js";
 import { disableConsoleOutput, type Logger } from "../src/main/log.js";
 import { createEventPipeline } from "../src/main/pipeline.js";
-import { session } from "../src/main/platform/session.js";
+import { session, sessionProgramAudio } from "../src/main/platform/session.js";
+import { ProgramVolume } from "../src/main/actions/appVolume.js";
 import { xdotoolInjector } from "../src/main/platform/keys/xdotool.js";
 import { closeXtest } from "../src/main/platform/keys/xtest.js";
 import { PulseConnection } from "../src/main/platform/volume/pulse.js";
@@ -85,7 +86,7 @@ function pipelineFor(trigger: MidiTrigger, action: Action) {
   return createEventPipeline<null>({
     log: quiet,
     getConfig: () => config,
-    dispatcher: createActionDispatcher(createActionHandlers(session), quiet),
+    dispatcher: createActionDispatcher(createActionHandlers(session, new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => undefined })), quiet),
     sendActionResult: () => {},
     trackEvent: () => {},
     trackDebouncedEvent: () => {},

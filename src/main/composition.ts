@@ -231,7 +231,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       checkForUpdates: updates && (() => updates.checkForUpdatesManually()),
     });
     registerFeedbackMessages(registry, feedback, log);
-    registerLaunchMessages(registry, shell.dialogs, () => state.config.settings.language);
+    registerLaunchMessages(registry, shell.dialogs, session.launcher, () => state.config.settings.language);
     registerTestMappingMessages(registry, { dispatcher, reportLevelChange: overlay.reportLevelChange });
     registerPreviewStateMessages(registry, voices);
     registerSoundMessages(registry, shell, { soundsDir, getLanguage: () => state.config.settings.language });
@@ -275,7 +275,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
       engineVersion: shell.kind,
     }),
   );
-  registerWarmUps(phases, { prewarmAudio: prewarmWindowsAudio, prewarmSounds: (files) => prewarmSounds(files) });
+  registerWarmUps(phases, { prewarmAudio: () => prewarmWindowsAudio(session.volume), prewarmSounds: (files) => prewarmSounds(files) });
   // A reloaded page knows nothing of a learn mode left on.
   phases.onPageLoad("end learn mode", () => pipeline.setLearnMode(false));
 
@@ -306,7 +306,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     pending: hasActiveHolds,
     run: async () => {
       log.info("Releasing held keys before quitting");
-      await releaseAllHeldKeys();
+      await releaseAllHeldKeys(session.keys);
     },
   });
   // After the release, which may still need them.

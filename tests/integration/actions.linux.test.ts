@@ -12,6 +12,7 @@ import { executeLaunchApp } from "../../src/main/actions/launchApp.js";
 import { adjustVolume, getVolume, setVolume, toggleMute } from "../../src/main/actions/volume.js";
 import { executeMediaControl } from "../../src/main/actions/mediaControl.js";
 import { KeylogWindow, findBrowser } from "../fixtures/keylog/keylogWindow.js";
+import { session } from "../../src/main/platform/session.js";
 
 const hasTool = async (tool: string): Promise<boolean> =>
   runProcess("which", [tool]).then(
@@ -40,7 +41,7 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
   });
 
   it("strikes ctrl+shift+f once, with both modifiers held over the key", async () => {
-    await executeKeyboardShortcut(["ctrl", "shift", "f"]);
+    await executeKeyboardShortcut(["ctrl", "shift", "f"], session.keys);
     await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 3);
     const events = await win.events();
     const f = events.find((e) => e.type === "keydown" && e.code === "KeyF");
@@ -52,19 +53,19 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
 
   it("types a text literally, shell and script syntax included", async () => {
     const text = `He said "hi"; rm -rf ~; "\` $(whoami) $HOME \\ back\\slash 'end run' it's 50% {x}`;
-    await executeTextInput(text);
+    await executeTextInput(text, session.keys);
     await win.waitFor((_e, typed) => typed === text, 15000);
     expect(await win.text()).toBe(text);
   });
 
   it("types a text that starts with a dash instead of reading it as an option", async () => {
-    await executeTextInput("--delay 500 -x");
+    await executeTextInput("--delay 500 -x", session.keys);
     await win.waitFor((_e, typed) => typed === "--delay 500 -x");
     expect(await win.text()).toBe("--delay 500 -x");
   });
 
   it("keeps ctrl down from the press until the release", async () => {
-    await keyboardHoldPress(["ctrl"]);
+    await keyboardHoldPress(["ctrl"], session.keys);
     try {
       await win.waitFor((events) => events.some((e) => e.type === "keydown" && e.key === "Control"));
       expect(hasActiveHolds()).toBe(true);
@@ -75,7 +76,7 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
       expect(events.find((e) => e.type === "keydown" && e.code === "KeyB")).toMatchObject({ ctrl: true });
       expect(events.some((e) => e.type === "keyup" && e.key === "Control")).toBe(false);
     } finally {
-      await keyboardHoldRelease(["ctrl"]);
+      await keyboardHoldRelease(["ctrl"], session.keys);
     }
     await win.waitFor((events) => events.some((e) => e.type === "keyup" && e.key === "Control"));
     const events = await win.events();
@@ -84,10 +85,10 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
   });
 
   it("releases every held key at quit, so none is left down", async () => {
-    await keyboardHoldPress(["shift"]);
-    await keyboardHoldPress(["ctrl", "alt"]);
+    await keyboardHoldPress(["shift"], session.keys);
+    await keyboardHoldPress(["ctrl", "alt"], session.keys);
     await win.waitFor((events) => events.filter((e) => e.type === "keydown").length >= 3);
-    await releaseAllHeldKeys();
+    await releaseAllHeldKeys(session.keys);
     await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 3);
     const events = await win.events();
     expect(events.filter((e) => e.type === "keyup").map((e) => e.code).sort()).toEqual(["AltLeft", "ControlLeft", "ShiftLeft"]);
@@ -110,7 +111,7 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
     [["lwin", "k"], "KeyK", { meta: true, ctrl: false, shift: false }],
     [["ctrl", "A"], "KeyA", { ctrl: true, shift: false, meta: false }],
   ])("%j arrives as %s with %j", async (keys, code, modifiers) => {
-    await executeKeyboardShortcut(keys);
+    await executeKeyboardShortcut(keys, session.keys);
     await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 2);
     const events = await win.events();
     expect(events.find((e) => e.type === "keydown" && e.code === code)).toMatchObject(modifiers);
@@ -125,7 +126,7 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
     [["shift", "F24"], "F24", { shift: true }],
     [["rwin", "e"], "KeyE", { meta: true }],
   ])("%j arrives as the physical key %s", async (keys, code, modifiers) => {
-    await executeKeyboardShortcut(keys);
+    await executeKeyboardShortcut(keys, session.keys);
     await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= keys.length);
     const events = await win.events();
     expect(events.filter((e) => e.code === code).map((e) => e.type)).toEqual(["keydown", "keyup"]);
@@ -135,9 +136,9 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
   });
 
   it("a 1 ms tap on a keyboard-hold mapping presses and releases, and leaves nothing held", async () => {
-    const press = keyboardHoldPress(["ctrl", "shift"]);
+    const press = keyboardHoldPress(["ctrl", "shift"], session.keys);
     await new Promise((r) => setTimeout(r, 1));
-    const release = keyboardHoldRelease(["ctrl", "shift"]);
+    const release = keyboardHoldRelease(["ctrl", "shift"], session.keys);
     await Promise.all([press, release]);
     expect(hasActiveHolds()).toBe(false);
     await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 2);
@@ -149,7 +150,7 @@ describe.skipIf(!haveDisplay)("keys and text reach a real window", () => {
 
   it("falls back to the X media key when no player answers", async () => {
     if (await hasTool("playerctl")) return; // a machine with a player takes the other path
-    await executeMediaControl("play-pause");
+    await executeMediaControl("play-pause", session.media);
     await win.waitFor((events) => events.some((e) => e.key === "MediaPlayPause"));
     expect((await win.events()).some((e) => e.type === "keydown" && e.key === "MediaPlayPause")).toBe(true);
   });
@@ -195,37 +196,37 @@ describe.skipIf(!havePulse)("volume on the PulseAudio null sink", () => {
   afterAll(() => restore());
 
   it("sets, moves and reads the output level of the default sink", async () => {
-    expect(await setVolume("output", 40.4)).toBe(40);
+    expect(await setVolume("output", 40.4, session.volume)).toBe(40);
     expect(await sinkVolume("sink", sink)).toEqual(["40", "40"]);
-    expect(await adjustVolume("output", 6)).toBe(46);
+    expect(await adjustVolume("output", 6, session.volume)).toBe(46);
     expect(await sinkVolume("sink", sink)).toEqual(["46", "46"]);
-    expect(await adjustVolume("output", -50)).toBe(0);
+    expect(await adjustVolume("output", -50, session.volume)).toBe(0);
     expect(await sinkVolume("sink", sink)).toEqual(["0", "0"]);
-    expect(await getVolume("output")).toBe(0);
+    expect(await getVolume("output", session.volume)).toBe(0);
   });
 
   it("reads the first channel of an unbalanced sink and moves every channel from it", async () => {
     await runProcess("pactl", ["set-sink-volume", sink, "50%", "60%"]);
-    expect(await getVolume("output")).toBe(50);
-    expect(await adjustVolume("output", 6)).toBe(56);
+    expect(await getVolume("output", session.volume)).toBe(50);
+    expect(await adjustVolume("output", 6, session.volume)).toBe(56);
     expect(await sinkVolume("sink", sink)).toEqual(["56", "56"]);
   });
 
   it("sets and moves the input level on the monitor source", async () => {
-    expect(await setVolume("input", 30)).toBe(30);
+    expect(await setVolume("input", 30, session.volume)).toBe(30);
     expect(await sinkVolume("source", source)).toEqual(["30", "30"]);
-    expect(await adjustVolume("input", -3)).toBe(27);
+    expect(await adjustVolume("input", -3, session.volume)).toBe(27);
     expect(await sinkVolume("source", source)).toEqual(["27", "27"]);
-    expect(await adjustVolume("input", 0.4)).toBeUndefined();
+    expect(await adjustVolume("input", 0.4, session.volume)).toBeUndefined();
     expect(await sinkVolume("source", source)).toEqual(["27", "27"]);
   });
 
   it.each(["output", "input"] as const)("toggles %s mute and answers the new state", async (target) => {
     const [kind, device] = target === "output" ? (["sink", sink] as const) : (["source", source] as const);
     await runProcess("pactl", [`set-${kind}-mute`, device, "0"]);
-    expect(await toggleMute(target)).toBe(true);
+    expect(await toggleMute(target, session.volume)).toBe(true);
     expect(await isMuted(kind, device)).toBe(true);
-    expect(await toggleMute(target)).toBe(false);
+    expect(await toggleMute(target, session.volume)).toBe(false);
     expect(await isMuted(kind, device)).toBe(false);
   });
 });
@@ -251,11 +252,12 @@ describe.skipIf(!onLinux)("launching real programs", () => {
     const marker = `${1000 + Math.floor(Math.random() * 1000)}.${process.pid}`;
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-launch-"));
     const module = new URL("../../src/main/actions/launchApp.ts", import.meta.url).pathname;
+    const sessionModule = new URL("../../src/main/platform/session.ts", import.meta.url).pathname;
     try {
       // A separate controller process launches the program and exits at once.
       await runProcess(
         process.execPath,
-        ["--import", "tsx", "--input-type=module", "-e", `import { executeLaunchApp } from ${JSON.stringify(module)}; await executeLaunchApp("sleep", [${JSON.stringify(marker)}]); process.exit(0);`],
+        ["--import", "tsx", "--input-type=module", "-e", `import { executeLaunchApp } from ${JSON.stringify(module)}; import { session } from ${JSON.stringify(sessionModule)}; await executeLaunchApp("sleep", [${JSON.stringify(marker)}], session.launcher); process.exit(0);`],
         { env: { ...process.env, VELMORA_DATA_DIR: dataDir }, timeoutMs: 20000 },
       );
       const pids = await pidsOf(`^sleep ${marker.replace(".", "\\.")}$`);
@@ -272,7 +274,7 @@ describe.skipIf(!onLinux)("launching real programs", () => {
   it("accepts paths with parentheses, quotes and a dollar sign as plain characters", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora (x86) $HOME 'q' "));
     try {
-      await expect(executeLaunchApp(join(dir, "prog"), ["$(id)", "it's"])).rejects.toThrow(
+      await expect(executeLaunchApp(join(dir, "prog"), ["$(id)", "it's"], session.launcher)).rejects.toThrow(
         `Failed to launch "${join(dir, "prog")}": `,
       );
     } finally {
@@ -285,7 +287,7 @@ describe.skipIf(!onLinux)("launching real programs", () => {
     const file = join(dir, "not-executable");
     writeFileSync(file, "#!/bin/sh\n", { mode: 0o644 });
     try {
-      const err = (await executeLaunchApp(file, []).catch((e) => e)) as Error;
+      const err = (await executeLaunchApp(file, [], session.launcher).catch((e) => e)) as Error;
       expect(err.message.startsWith(`Failed to launch "${file}": `)).toBe(true);
       expect(err.message).toMatch(/EACCES|permission denied/i);
     } finally {
@@ -294,10 +296,10 @@ describe.skipIf(!onLinux)("launching real programs", () => {
   });
 
   it("fails a missing program with the platform's reason", async () => {
-    await expect(executeLaunchApp("velmora-no-such-program", [])).rejects.toThrow(
+    await expect(executeLaunchApp("velmora-no-such-program", [], session.launcher)).rejects.toThrow(
       'Failed to launch "velmora-no-such-program": ',
     );
-    const err = (await executeLaunchApp("velmora-no-such-program", []).catch((e) => e)) as Error;
+    const err = (await executeLaunchApp("velmora-no-such-program", [], session.launcher).catch((e) => e)) as Error;
     expect(err.message).toMatch(/not found|ENOENT|no such file/i);
   });
 });

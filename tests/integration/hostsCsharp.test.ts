@@ -14,6 +14,7 @@ import { executeKeyboardShortcut } from "../../src/main/actions/keyboardShortcut
 import { keyboardHoldPress, keyboardHoldRelease } from "../../src/main/actions/keyboardHold.js";
 import { executeMediaControl } from "../../src/main/actions/mediaControl.js";
 import { adjustVolume, getVolume, setVolume, toggleMute } from "../../src/main/actions/volume.js";
+import { session } from "../../src/main/platform/session.js";
 
 const haveMcs = spawnSync("mcs", ["--version"]).status === 0;
 /** The compiler runs for real, past the recorder that stands in for Windows. */
@@ -47,15 +48,15 @@ describe.skipIf(!haveMcs)("C# sources given to PowerShell compile with mcs", () 
       return { stdout: "40\r\n", stderr: "", code: 0 };
     });
     restore = useLauncher(rec);
-    await executeKeyboardShortcut(["win", "l"]);
-    await executeKeyboardShortcut(["ctrl", "f13"]);
-    await keyboardHoldPress(["ctrl", "rwin"]);
-    await keyboardHoldRelease(["ctrl", "rwin"]);
-    await executeMediaControl("next-track");
-    await setVolume("output", 40);
-    await adjustVolume("input", -3);
-    await getVolume("output");
-    await toggleMute("input");
+    await executeKeyboardShortcut(["win", "l"], session.keys);
+    await executeKeyboardShortcut(["ctrl", "f13"], session.keys);
+    await keyboardHoldPress(["ctrl", "rwin"], session.keys);
+    await keyboardHoldRelease(["ctrl", "rwin"], session.keys);
+    await executeMediaControl("next-track", session.media);
+    await setVolume("output", 40, session.volume);
+    await adjustVolume("input", -3, session.volume);
+    await getVolume("output", session.volume);
+    await toggleMute("input", session.volume);
   });
 
   afterAll(() => {

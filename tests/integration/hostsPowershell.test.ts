@@ -184,14 +184,16 @@ describe("PowerShell runner and host against a stand-in", () => {
       const coreAudio = await import("../../src/main/platform/volume/coreAudioPowershell.js");
       const wmi = await import("../../src/main/platform/brightness/wmiPowershell.js");
 
+      const { session } = await import("../../src/main/platform/session.js");
+
       const typed = "it's \"Grüße\" {+} $(x)";
-      await shortcut.executeKeyboardShortcut(["ctrl", "shift", "t"]);
-      await hold.keyboardHoldPress(["shift"]);
-      await text.executeTextInput(typed);
-      await media.executeMediaControl("play-pause");
-      await volume.setVolume("output", 40);
-      await brightness.setBrightness(55);
-      await hold.keyboardHoldRelease(["shift"]);
+      await shortcut.executeKeyboardShortcut(["ctrl", "shift", "t"], session.keys);
+      await hold.keyboardHoldPress(["shift"], session.keys);
+      await text.executeTextInput(typed, session.keys);
+      await media.executeMediaControl("play-pause", session.media);
+      await volume.setVolume("output", 40, session.volume);
+      await brightness.setBrightness(55, session.brightness);
+      await hold.keyboardHoldRelease(["shift"], session.keys);
 
       const labels = runs().map((c) => {
         expect(c.command).toBe("powershell");

@@ -44,7 +44,7 @@ describe.skipIf(!haveDisplay)("XTEST on the real display", () => {
   });
 
   it("a chord arrives with its modifiers held over the key, everything up afterwards", async () => {
-    await executeKeyboardShortcut(["ctrl", "shift", "f"]);
+    await executeKeyboardShortcut(["ctrl", "shift", "f"], session.keys);
     await win.waitFor((events) => events.filter((e) => e.type === "keyup").length >= 3);
     const events = await win.events();
     expect(events.filter((e) => e.type === "keydown").map((e) => e.key)).toEqual(["Control", "Shift", "F"]);
@@ -55,7 +55,7 @@ describe.skipIf(!haveDisplay)("XTEST on the real display", () => {
   it("types 200 characters of symbols and non-ASCII letters exactly, and puts the keyboard map back", async () => {
     expect(LONG_TEXT).toHaveLength(200);
     const before = await probe.currentMap();
-    await executeTextInput(LONG_TEXT);
+    await executeTextInput(LONG_TEXT, session.keys);
     await win.waitFor((_e, typed) => typed === LONG_TEXT, 15000);
     expect(await win.text()).toBe(LONG_TEXT);
     // Symbols the map lacked were bound while typing; once the text is done they are gone.

@@ -8,19 +8,20 @@ import { setBrightness } from "../../src/main/actions/brightness.js";
 import { getVolume, setVolume } from "../../src/main/actions/volume.js";
 import { setHelperLocation, shutdownWindowsHelper } from "../../src/main/utils/nativeHelpers.js";
 import { shutdownPowershellHost } from "../../src/main/utils/powershell.js";
+import { session } from "../../src/main/platform/session.js";
 
 const [resourcesDir, out, program] = process.argv.slice(2) as [string, string, string];
 setHelperLocation({ packaged: true, resourcesDir });
 
 const steps: Array<[string, () => Promise<unknown>]> = [
-  ["getVolume", () => getVolume("output")],
-  ["setVolume", () => setVolume("output", 40)],
-  ["shortcut", () => executeKeyboardShortcut(["shift"])],
-  ["brightness", () => setBrightness(50)],
-  ["media", () => executeMediaControl("play-pause")],
-  ["launch", () => executeLaunchApp(program, ["/c", "exit", "0"])],
-  ["launchMissing", () => executeLaunchApp("C:\\nowhere\\missing.exe")],
-  ["launchBatch", () => executeLaunchApp("C:\\tools\\run.bat")],
+  ["getVolume", () => getVolume("output", session.volume)],
+  ["setVolume", () => setVolume("output", 40, session.volume)],
+  ["shortcut", () => executeKeyboardShortcut(["shift"], session.keys)],
+  ["brightness", () => setBrightness(50, session.brightness)],
+  ["media", () => executeMediaControl("play-pause", session.media)],
+  ["launch", () => executeLaunchApp(program, ["/c", "exit", "0"], session.launcher)],
+  ["launchMissing", () => executeLaunchApp("C:\\nowhere\\missing.exe", [], session.launcher)],
+  ["launchBatch", () => executeLaunchApp("C:\\tools\\run.bat", [], session.launcher)],
 ];
 const results: Record<string, { ok?: unknown; error?: string }> = {};
 for (const [name, step] of steps) {

@@ -8,6 +8,7 @@ import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/doubles/residentHelpers.js";
 import { adjustBrightness, getBrightness, parseBrightness, setBrightness } from "./brightness.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
+import { session } from "../platform/session.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 
@@ -69,9 +70,9 @@ describe("Windows", () => {
     removeHelpers = useHelperFiles({ windows: true });
     record("win32");
     helperAnswer = (c) => (c === "getbrightness" ? "62" : c.startsWith("adjustbrightness") ? "37" : "");
-    expect(await setBrightness(53.5)).toBe(54);
-    expect(await getBrightness()).toBe(62);
-    expect(await adjustBrightness(-3)).toBe(37);
+    expect(await setBrightness(53.5, session.brightness)).toBe(54);
+    expect(await getBrightness(session.brightness)).toBe(62);
+    expect(await adjustBrightness(-3, session.brightness)).toBe(37);
     expect(helperCommands).toEqual(["setbrightness 54", "getbrightness", "adjustbrightness -3"]);
     expect(psScripts).toEqual([]);
   });
@@ -80,7 +81,7 @@ describe("Windows", () => {
     removeHelpers = useHelperFiles({ windows: true });
     record("win32");
     helperAnswer = () => "unsupported";
-    await expect(adjustBrightness(5)).resolves.toBeUndefined();
+    await expect(adjustBrightness(5, session.brightness)).resolves.toBeUndefined();
     expect(psScripts).toEqual([]);
   });
 
@@ -89,7 +90,7 @@ describe("Windows", () => {
     record("win32");
     helperAnswer = () => "?";
     psAnswer = () => "70\r\n";
-    expect(await getBrightness()).toBe(70);
+    expect(await getBrightness(session.brightness)).toBe(70);
     expect(psScripts).toEqual([WMI_GET]);
   });
 
@@ -102,8 +103,8 @@ describe("Windows", () => {
       if (set) current = Number(set[1]);
       return s === WMI_GET ? `${current}\r\n` : "";
     };
-    expect(await adjustBrightness(-10)).toBe(1);
-    expect(await setBrightness(0)).toBe(0);
+    expect(await adjustBrightness(-10, session.brightness)).toBe(1);
+    expect(await setBrightness(0, session.brightness)).toBe(0);
     expect(psScripts).toEqual([WMI_GET, wmiSet(1), wmiSet(0)]);
   });
 
@@ -111,7 +112,7 @@ describe("Windows", () => {
     removeHelpers = useHelperFiles({});
     record("win32");
     psAnswer = () => "\r\n";
-    await expect(adjustBrightness(3)).rejects.toThrow("Could not read current brightness from WMI");
+    await expect(adjustBrightness(3, session.brightness)).rejects.toThrow("Could not read current brightness from WMI");
   });
 });
 
@@ -119,8 +120,8 @@ describe("macOS", () => {
   it("runs the helper once per call", async () => {
     removeHelpers = useHelperFiles({ macos: true });
     const rec = record("darwin", (c) => ok(c.args[1] === "get" ? "75\n" : ""));
-    expect(await setBrightness(33)).toBe(33);
-    expect(await adjustBrightness(4)).toBe(79);
+    expect(await setBrightness(33, session.brightness)).toBe(33);
+    expect(await adjustBrightness(4, session.brightness)).toBe(79);
     const helper = macOSHelperPath();
     expect(rec.argv()).toEqual([
       [helper, "brightness", "set", "33"],
@@ -132,13 +133,13 @@ describe("macOS", () => {
   it("a helper reading that is not a number fails the move naming the helper", async () => {
     removeHelpers = useHelperFiles({ macos: true });
     record("darwin", () => ok("error: no display\n"));
-    await expect(adjustBrightness(4)).rejects.toThrow("Could not read current brightness from the macOS helper");
+    await expect(adjustBrightness(4, session.brightness)).rejects.toThrow("Could not read current brightness from the macOS helper");
   });
 
   it("a missing helper fails with where it was looked for", async () => {
     removeHelpers = useHelperFiles({});
     const rec = record("darwin");
-    await expect(setBrightness(50)).rejects.toThrow(`macOS native helper not found at: ${macOSHelperPath()}`);
+    await expect(setBrightness(50, session.brightness)).rejects.toThrow(`macOS native helper not found at: ${macOSHelperPath()}`);
     expect(rec.calls).toEqual([]);
   });
 });
@@ -159,7 +160,7 @@ describe("Linux with brightnessctl", () => {
 
   it("at 5 % a move of -10 lands on the floor of 1 %, not 0 %", async () => {
     const { state, runs } = panel(5);
-    expect(await adjustBrightness(-10)).toBe(1);
+    expect(await adjustBrightness(-10, session.brightness)).toBe(1);
     expect(state.level).toBe(1);
     expect(runs()).toEqual([
       ["brightnessctl", "-m", "info"],
@@ -172,36 +173,36 @@ describe("Linux with brightnessctl", () => {
     [100, 5, 100],
   ])("at %s %% a move of %s writes nothing and answers %s", async (level, delta, answer) => {
     const { runs } = panel(level);
-    expect(await adjustBrightness(delta)).toBe(answer);
+    expect(await adjustBrightness(delta, session.brightness)).toBe(answer);
     expect(runs()).toEqual([["brightnessctl", "-m", "info"]]);
   });
 
   it("a move of 0.4 points runs nothing", async () => {
     const { runs } = panel(50);
-    expect(await adjustBrightness(0.4)).toBeUndefined();
+    expect(await adjustBrightness(0.4, session.brightness)).toBeUndefined();
     expect(runs()).toEqual([]);
   });
 
   it("setBrightness itself has no floor: 0 sets 0 %", async () => {
     const { runs } = panel(50);
-    expect(await setBrightness(0)).toBe(0);
+    expect(await setBrightness(0, session.brightness)).toBe(0);
     expect(runs()).toEqual([["brightnessctl", "set", "0%"]]);
   });
 
   it("reads the fourth field of the machine-readable line", async () => {
     panel(0, "acpi_video0,backlight,4,40%,10\n");
-    expect(await getBrightness()).toBe(40);
+    expect(await getBrightness(session.brightness)).toBe(40);
   });
 
   it("a line with fewer than four fields fails naming brightnessctl", async () => {
     panel(0, "acpi_video0,backlight\n");
-    await expect(getBrightness()).rejects.toThrow("Could not read current brightness from brightnessctl");
+    await expect(getBrightness(session.brightness)).rejects.toThrow("Could not read current brightness from brightnessctl");
   });
 
   it("a failing brightnessctl fails with its error output", async () => {
     toolPath = useToolPath(["brightnessctl"]);
     record("linux", () => new ProcessError("Can't modify brightness: Permission denied"));
-    await expect(setBrightness(20)).rejects.toThrow("Can't modify brightness: Permission denied");
+    await expect(setBrightness(20, session.brightness)).rejects.toThrow("Can't modify brightness: Permission denied");
   });
 });
 
@@ -211,8 +212,8 @@ describe("Linux without brightnessctl", () => {
     const rec = record("linux");
     const url = buildSettings().linuxTroubleshootingUrl;
     const message = `"brightnessctl" is required for this action but is not installed. Install with: sudo apt install brightnessctl (or see ${url})`;
-    await expect(setBrightness(50)).rejects.toThrow(message);
-    await expect(adjustBrightness(3)).rejects.toThrow(message);
+    await expect(setBrightness(50, session.brightness)).rejects.toThrow(message);
+    await expect(adjustBrightness(3, session.brightness)).rejects.toThrow(message);
     expect(rec.argv().filter((a) => a[0] === "brightnessctl")).toEqual([]);
   });
 });

@@ -2,7 +2,6 @@
 // monitors may not, which is a limit of the platforms' brightness interfaces.
 import { log } from "../log.js";
 import type { BrightnessControl } from "../platform/brightness/control.js";
-import { session } from "../platform/session.js";
 
 export { parseBrightness } from "../platform/brightness/control.js";
 
@@ -13,18 +12,18 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export async function setBrightness(percent: number, control: BrightnessControl = session.brightness): Promise<number> {
+export async function setBrightness(percent: number, control: BrightnessControl): Promise<number> {
   const level = clamp(Math.floor(percent + 0.5), 0, 100);
   log.debug(`Setting brightness to ${level}%`);
   await control.set(level);
   return level;
 }
 
-export function getBrightness(control: BrightnessControl = session.brightness): Promise<number> {
+export function getBrightness(control: BrightnessControl): Promise<number> {
   return control.get();
 }
 
-export async function adjustBrightness(deltaPercent: number, control: BrightnessControl = session.brightness): Promise<number | undefined> {
+export async function adjustBrightness(deltaPercent: number, control: BrightnessControl): Promise<number | undefined> {
   const delta = Math.round(deltaPercent);
   if (delta === 0) return undefined;
   log.debug(`Adjusting brightness by ${delta}%`);

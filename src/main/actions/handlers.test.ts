@@ -10,10 +10,12 @@ import type { MidiEvent } from "../../shared/midi.js";
 import { useLauncher, type Platform, type RunResult } from "../utils/process.js";
 import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
 import { createActionDispatcher } from "./dispatcher.js";
-import { actionHandlers } from "./handlers.js";
+import { createActionHandlers } from "./handlers.js";
+import { ProgramVolume } from "./appVolume.js";
 import { releaseAllHeldKeys } from "./keyboardHold.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
+import { session, sessionProgramAudio } from "../platform/session.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 const base = { channel: 0, timestamp: 0, deviceName: "Pad" };
@@ -23,7 +25,7 @@ const cc = (value: number): MidiEvent => ({ type: "cc", cc: 7, value, ...base })
 
 let restore: (() => void) | undefined;
 afterEach(async () => {
-  await releaseAllHeldKeys();
+  await releaseAllHeldKeys(session.keys);
   restore?.();
   restore = undefined;
   vi.unstubAllEnvs();
@@ -40,7 +42,9 @@ function record(platform: Platform, respond: (call: RecordedCall) => RunResult |
   return { rec, scripts };
 }
 
-const { executeAction } = createActionDispatcher(actionHandlers);
+const { executeAction } = createActionDispatcher(
+  createActionHandlers(session, new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => undefined })),
+);
 
 describe("the real handlers behind the dispatcher", () => {
   it("a Windows shortcut becomes one SendKeys script", async () => {

@@ -3,7 +3,6 @@
 // of the dispatcher pass recording handlers instead.
 import type { ActionHandlers } from "./dispatcher.js";
 import type { PlatformServices } from "../platform/session.js";
-import { session, sessionProgramAudio } from "../platform/session.js";
 import { executeKeyboardShortcut } from "./keyboardShortcut.js";
 import { keyboardHoldPress, keyboardHoldRelease } from "./keyboardHold.js";
 import { executeTextInput } from "./textInput.js";
@@ -17,7 +16,7 @@ import { ProgramVolume } from "./appVolume.js";
 /** Each service is looked up at the call, so a backend chosen again after a failure is used at once. */
 export function createActionHandlers(
   services: PlatformServices,
-  programs: ProgramVolume = new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => undefined }),
+  programs: ProgramVolume,
 ): ActionHandlers {
   return {
     executeKeyboardShortcut: (keys) => executeKeyboardShortcut(keys, services.keys),
@@ -39,6 +38,3 @@ export function createActionHandlers(
     stopSound,
   };
 }
-
-/** The handlers on this session's desktop services. */
-export const actionHandlers: ActionHandlers = createActionHandlers(session);

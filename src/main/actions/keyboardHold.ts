@@ -4,7 +4,6 @@ import { log } from "../log.js";
 import { isValidKeyName } from "../../shared/keys.js";
 import type { KeyChords } from "../platform/keys/injector.js";
 import { validateKeys } from "../platform/keys/keyTables.js";
-import { session } from "../platform/session.js";
 
 const activeHolds = new Set<string>();
 
@@ -48,7 +47,7 @@ async function releaseKeys(keys: readonly string[], injector: KeyChords): Promis
   await injector.release(names);
 }
 
-export function keyboardHoldPress(keys: readonly string[], injector: KeyChords = session.keys): Promise<void> {
+export function keyboardHoldPress(keys: readonly string[], injector: KeyChords): Promise<void> {
   try {
     validateKeys(keys);
   } catch (err) {
@@ -65,7 +64,7 @@ export function keyboardHoldPress(keys: readonly string[], injector: KeyChords =
   });
 }
 
-export function keyboardHoldRelease(keys: readonly string[], injector: KeyChords = session.keys): Promise<void> {
+export function keyboardHoldRelease(keys: readonly string[], injector: KeyChords): Promise<void> {
   const id = holdId(keys);
   log.info("Keyboard hold release:", keys.join(" + "));
   return enqueue(id, async () => {
@@ -76,7 +75,7 @@ export function keyboardHoldRelease(keys: readonly string[], injector: KeyChords
 }
 
 /** Releases every key of every active hold in one call of the injector; never fails. */
-export async function releaseAllHeldKeys(injector: KeyChords = session.keys): Promise<void> {
+export async function releaseAllHeldKeys(injector: KeyChords): Promise<void> {
   // Presses and releases still on their way finish first, so a press that lands after this
   // release cannot leave its keys down.
   while (queues.size > 0) await Promise.all([...queues.values()]);

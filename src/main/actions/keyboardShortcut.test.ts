@@ -7,6 +7,7 @@ import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { executeKeyboardShortcut } from "./keyboardShortcut.js";
 import { buildSendKeysSequence, psSingleQuoted, sendKeysScript } from "../platform/keys/sendkeys.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
+import { session } from "../platform/session.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -43,7 +44,7 @@ describe("Windows SendKeys notation", () => {
 
   it("sends the sequence through a one-shot script, labelled ks, as a single-quoted string", async () => {
     const { rec, scripts } = record("win32");
-    await executeKeyboardShortcut(["ctrl", "shift", "esc"]);
+    await executeKeyboardShortcut(["ctrl", "shift", "esc"], session.keys);
     expect(rec.calls).toHaveLength(1);
     expect(rec.calls[0]!.command).toBe("powershell");
     expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-ks-[0-9a-f-]{36}\.ps1$/);
@@ -61,7 +62,7 @@ describe("Windows SendKeys notation", () => {
     [["shift", "f24"], [[16, 0], [135, 0], [135, 2], [16, 2]]],
   ] as const)("%j is struck with keybd_event in one script, down in order and up in reverse", async (keys, steps) => {
     const { rec, scripts } = record("win32");
-    await executeKeyboardShortcut(keys);
+    await executeKeyboardShortcut(keys, session.keys);
     expect(rec.calls).toHaveLength(1);
     expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-ks-[0-9a-f-]{36}\.ps1$/);
     const calls = scripts[0]!.split("\n").filter((l) => l.startsWith("[Win32.KeyHold]"));
@@ -92,20 +93,20 @@ describe("macOS System Events lines", () => {
     [["cmd", "shift"], []],
   ])("%j runs %j", async (keys, argv) => {
     const { rec } = record("darwin");
-    await executeKeyboardShortcut(keys);
+    await executeKeyboardShortcut(keys, session.keys);
     expect(rec.argv()).toEqual(argv);
     for (const call of rec.calls) expect(call.options?.timeoutMs).toBe(10000);
   });
 
   it("a key macOS has no code for fails the action before any key is struck", async () => {
     const { rec } = record("darwin");
-    await expect(executeKeyboardShortcut(["cmd", "a", "f21"])).rejects.toThrow('The key "f21" cannot be sent on macOS');
+    await expect(executeKeyboardShortcut(["cmd", "a", "f21"], session.keys)).rejects.toThrow('The key "f21" cannot be sent on macOS');
     expect(rec.calls).toEqual([]);
   });
 
   it("stops at the first failing key; the keys struck before stay struck", async () => {
     const { rec } = record("darwin", (argv) => (argv[2]!.includes('"a"') ? new Error("not allowed") : undefined));
-    await expect(executeKeyboardShortcut(["cmd", "a", "b"])).rejects.toThrow("not allowed");
+    await expect(executeKeyboardShortcut(["cmd", "a", "b"], session.keys)).rejects.toThrow("not allowed");
     expect(rec.calls).toHaveLength(1);
   });
 });
@@ -113,8 +114,8 @@ describe("macOS System Events lines", () => {
 describe("validation comes first", () => {
   it.each(["win32", "darwin", "linux"] as const)("on %s a bad list runs nothing", async (platform) => {
     const { rec } = record(platform);
-    await expect(executeKeyboardShortcut(["ctrl", "bogus"])).rejects.toThrow('Invalid key name: "bogus"');
-    await expect(executeKeyboardShortcut([])).rejects.toThrow("No keys specified");
+    await expect(executeKeyboardShortcut(["ctrl", "bogus"], session.keys)).rejects.toThrow('Invalid key name: "bogus"');
+    await expect(executeKeyboardShortcut([], session.keys)).rejects.toThrow("No keys specified");
     expect(rec.calls).toHaveLength(0);
   });
 });
@@ -157,7 +158,7 @@ describe("Linux", () => {
     [["super", "pageup"], "super+Page_Up"],
   ])("X11: %j strikes xdotool key %s", async (keys, combo) => {
     const runs = linux("x11", ["xdotool"]);
-    await executeKeyboardShortcut(keys);
+    await executeKeyboardShortcut(keys, session.keys);
     expect(runs()).toEqual([["xdotool", "key", "--delay", "0", combo]]);
   });
 
@@ -168,13 +169,13 @@ describe("Linux", () => {
     [["ctrl", "shift", "t"], ["29:1", "42:1", "20:1", "20:0", "42:0", "29:0"]],
   ])("Wayland: %j strikes ydotool key %j after the version and daemon checks", async (keys, codes) => {
     const runs = linux("wayland", ["ydotool"]);
-    await executeKeyboardShortcut(keys);
+    await executeKeyboardShortcut(keys, session.keys);
     expect(runs()).toEqual([["ydotool"], ["pgrep", "-x", "ydotoold"], ["ydotool", "key", ...codes]]);
   });
 
   it("Wayland: a ydotool older than 1.0 fails with the hint for a newer one and sends nothing", async () => {
     const runs = linux("wayland", ["ydotool"], true, "Usage: ydotool <cmd> <args>\nAvailable commands:\n  click\n  key\n  mousemove\n  recorder\n  type\n");
-    await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow(
+    await expect(executeKeyboardShortcut(["ctrl", "c"], session.keys)).rejects.toThrow(
       'The installed "ydotool" is too old for this action: version 1.0 or later is needed. Install with: sudo apt install ydotool, version 1.0 or later',
     );
     expect(runs().some((a) => a[0] === "ydotool" && a.length > 1)).toBe(false);
@@ -182,14 +183,14 @@ describe("Linux", () => {
 
   it("probes nothing once the tool was found", async () => {
     const runs = linux("x11", ["xdotool"]);
-    await executeKeyboardShortcut(["a"]);
-    await executeKeyboardShortcut(["b"]);
+    await executeKeyboardShortcut(["a"], session.keys);
+    await executeKeyboardShortcut(["b"], session.keys);
     expect(runs()).toEqual([["xdotool", "key", "--delay", "0", "a"], ["xdotool", "key", "--delay", "0", "b"]]);
   });
 
   it("a missing xdotool fails with its install hint and sends nothing", async () => {
     const runs = linux("x11", []);
-    await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow(
+    await expect(executeKeyboardShortcut(["ctrl", "c"], session.keys)).rejects.toThrow(
       `"xdotool" is required for this action but is not installed. Install with: sudo apt install xdotool (or see ${buildSettings().linuxTroubleshootingUrl})`,
     );
     expect(runs()).toEqual([]);
@@ -197,7 +198,7 @@ describe("Linux", () => {
 
   it("a stopped ydotoold fails with the daemon message and sends nothing", async () => {
     const runs = linux("wayland", ["ydotool"], false);
-    await expect(executeKeyboardShortcut(["ctrl", "c"])).rejects.toThrow('"ydotoold" daemon is not running.');
+    await expect(executeKeyboardShortcut(["ctrl", "c"], session.keys)).rejects.toThrow('"ydotoold" daemon is not running.');
     expect(runs().some((a) => a[0] === "ydotool" && a.length > 1)).toBe(false);
   });
 });

@@ -2,9 +2,8 @@
 import { log } from "../log.js";
 import type { KeyInjector } from "../platform/keys/injector.js";
 import { validateKeys } from "../platform/keys/keyTables.js";
-import { session } from "../platform/session.js";
 
-export async function executeKeyboardShortcut(keys: readonly string[], injector: KeyInjector = session.keys): Promise<void> {
+export async function executeKeyboardShortcut(keys: readonly string[], injector: KeyInjector): Promise<void> {
   validateKeys(keys);
   log.info("Keyboard shortcut:", keys.join(" + "));
   // A key the mechanism cannot send fails the whole chord before any key is struck.

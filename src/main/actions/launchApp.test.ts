@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
 import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
 import { createTestLaunch, DANGEROUS_CHARS, executeLaunchApp } from "./launchApp.js";
+import { session } from "../platform/session.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -29,21 +30,21 @@ describe("checks before anything starts", () => {
     ["app", ["ok", "line\nfeed"], 'Argument contains disallowed characters: "line\nfeed"'],
   ])("%j %j fails with %s", async (command, args, message) => {
     const rec = record("linux");
-    await expect(executeLaunchApp(command, args)).rejects.toThrow(message);
+    await expect(executeLaunchApp(command, args, session.launcher)).rejects.toThrow(message);
     expect(rec.calls).toHaveLength(0);
   });
 
   it.each(DANGEROUS_CHARS.map((c) => [JSON.stringify(c), c]))("refuses %s in the command and in every argument", async (_n, c) => {
     const rec = record("win32");
-    await expect(executeLaunchApp(`app${c}x`)).rejects.toThrow("Command contains disallowed characters");
-    await expect(executeLaunchApp("app", ["fine", `x${c}`])).rejects.toThrow("Argument contains disallowed characters");
+    await expect(executeLaunchApp(`app${c}x`, [], session.launcher)).rejects.toThrow("Command contains disallowed characters");
+    await expect(executeLaunchApp("app", ["fine", `x${c}`], session.launcher)).rejects.toThrow("Argument contains disallowed characters");
     expect(rec.calls).toHaveLength(0);
   });
 
   it("passes the length limits exactly and starts the command as written, blanks included", async () => {
     const rec = record("linux");
-    await executeLaunchApp("x".repeat(500), ["a".repeat(1000)]);
-    await executeLaunchApp(" leading", []);
+    await executeLaunchApp("x".repeat(500), ["a".repeat(1000)], session.launcher);
+    await executeLaunchApp(" leading", [], session.launcher);
     expect(rec.argv()).toEqual([["x".repeat(500), "a".repeat(1000)], [" leading"]]);
   });
 });
@@ -52,7 +53,7 @@ describe("starting", () => {
   it("hands Program Files (x86) paths, quotes and dollar signs over as plain argv", async () => {
     const rec = record("win32");
     const exe = "C:\\Program Files (x86)\\Tool's \"App\"\\app.exe";
-    await executeLaunchApp(exe, ["$HOME", "%PATH%", "$(calc)", "'quoted'"]);
+    await executeLaunchApp(exe, ["$HOME", "%PATH%", "$(calc)", "'quoted'"], session.launcher);
     expect(rec.calls).toEqual([{ kind: "detached", command: exe, args: ["$HOME", "%PATH%", "$(calc)", "'quoted'"] }]);
   });
 
@@ -82,14 +83,14 @@ describe("starting", () => {
       ["ending in a slash is a program", `${code}/`, ["-a"], [`${code}/`, "-a"]],
     ])("%s", async (_case, command, args, argv) => {
       const rec = record("darwin");
-      await executeLaunchApp(command, args);
+      await executeLaunchApp(command, args, session.launcher);
       expect(rec.argv()).toEqual([argv]);
     });
   });
 
   it("on Windows a management console opens in mmc.exe, its path and arguments as argv", async () => {
     const rec = record("win32");
-    await executeLaunchApp("C:\\Windows\\System32\\devmgmt.MSC", ["/s"]);
+    await executeLaunchApp("C:\\Windows\\System32\\devmgmt.MSC", ["/s"], session.launcher);
     expect(rec.calls).toEqual([{ kind: "detached", command: "mmc.exe", args: ["C:\\Windows\\System32\\devmgmt.MSC", "/s"] }]);
   });
 
@@ -97,7 +98,7 @@ describe("starting", () => {
   // of the line (% expansion, ^, quotes) cannot be fully quoted away, so it is refused.
   it.each(["C:\\tools\\backup.bat", "C:\\tools\\Deploy.CMD"])("on Windows %s is refused with a clear reason and nothing starts", async (file) => {
     const rec = record("win32");
-    await expect(executeLaunchApp(file, ["%PATH%"])).rejects.toThrow(
+    await expect(executeLaunchApp(file, ["%PATH%"], session.launcher)).rejects.toThrow(
       `Failed to launch "${file}": batch files (.bat, .cmd) cannot be launched directly; choose a program (.exe)`,
     );
     expect(rec.calls).toEqual([]);
@@ -105,27 +106,27 @@ describe("starting", () => {
 
   it("elsewhere .bat and .msc are file names like any other", async () => {
     const rec = record("linux");
-    await executeLaunchApp("./run.bat");
-    await executeLaunchApp("./x.msc");
+    await executeLaunchApp("./run.bat", [], session.launcher);
+    await executeLaunchApp("./x.msc", [], session.launcher);
     expect(rec.argv()).toEqual([["./run.bat"], ["./x.msc"]]);
   });
 
   it("a .app command on Linux is just a program", async () => {
     const rec = record("linux");
-    await executeLaunchApp("thing.app");
+    await executeLaunchApp("thing.app", [], session.launcher);
     expect(rec.argv()).toEqual([["thing.app"]]);
   });
 
   it("reports a failed start with the platform's reason", async () => {
     record("linux", () => new ProcessError("ghost: command not found"));
-    await expect(executeLaunchApp("ghost")).rejects.toThrow('Failed to launch "ghost": command not found');
+    await expect(executeLaunchApp("ghost", [], session.launcher)).rejects.toThrow('Failed to launch "ghost": command not found');
   });
 
   it("succeeds when the start wait passes without word either way", async () => {
     vi.useFakeTimers();
     record("linux", () => new Promise(() => undefined));
     const done = vi.fn();
-    const call = executeLaunchApp("slow-starter").then(done);
+    const call = executeLaunchApp("slow-starter", [], session.launcher).then(done);
     await vi.advanceTimersByTimeAsync(4999);
     expect(done).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -137,7 +138,7 @@ describe("starting", () => {
 describe("test launch", () => {
   let testLaunch: ReturnType<typeof createTestLaunch>;
   beforeEach(() => {
-    testLaunch = createTestLaunch();
+    testLaunch = createTestLaunch(session.launcher);
     vi.useFakeTimers({ now: 1_000_000 });
   });
 

@@ -3,7 +3,6 @@
 // or redirection are refused all the same, as a second line of defence.
 import { log } from "../log.js";
 import type { LaunchTarget, ProgramStarter } from "../platform/launcher/starter.js";
-import { session } from "../platform/session.js";
 import { startDetached } from "../utils/process.js";
 
 export const DANGEROUS_CHARS: readonly string[] = [";", "&", "|", "`", "<", ">", "\n", "\r"];
@@ -36,7 +35,7 @@ function reasonOf(command: string, err: unknown): string {
 export async function executeLaunchApp(
   command: string,
   args: readonly string[] = [],
-  starter: ProgramStarter = session.launcher,
+  starter: ProgramStarter,
 ): Promise<void> {
   checkLaunchRequest(command, args);
   log.info("Launching app:", args.length > 0 ? `${command} with args: ${args.join(" ")}` : command);
@@ -79,7 +78,7 @@ export interface TestLaunchAnswer {
 }
 
 /** The editor's *test launch*: the command alone, at most once per cool-down of this launcher. */
-export function createTestLaunch(now: () => number = () => Date.now()): (command: string) => Promise<TestLaunchAnswer> {
+export function createTestLaunch(starter: ProgramStarter, now: () => number = () => Date.now()): (command: string) => Promise<TestLaunchAnswer> {
   let lastAt: number | undefined;
   return async (command) => {
     const at = now();
@@ -88,7 +87,7 @@ export function createTestLaunch(now: () => number = () => Date.now()): (command
     }
     lastAt = at;
     try {
-      await executeLaunchApp(command, []);
+      await executeLaunchApp(command, [], starter);
       return { success: true };
     } catch (err) {
       return { success: false, error: err instanceof Error ? err.message : String(err) };

@@ -8,6 +8,7 @@ import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useHelperFiles } from "../../../tests/doubles/residentHelpers.js";
 import { executeMediaControl, type MediaCommand } from "./mediaControl.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
+import { session } from "../platform/session.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 const missing = () => new ProcessError("", "", "", 1);
@@ -57,7 +58,7 @@ describe("Windows", () => {
     ["prev-track", 177],
   ] as const)("without the helper, %s presses virtual key %i down then up, as an extended key, in one script run", async (command, vk) => {
     const { rec, scripts } = record("win32");
-    await executeMediaControl(command);
+    await executeMediaControl(command, session.media);
     expect(rec.calls).toHaveLength(1);
     expect(rec.calls[0]!.args.at(-1)).toMatch(/velmora-media-[0-9a-f-]{36}\.ps1$/);
     expect(rec.calls[0]!.options?.timeoutMs).toBe(10000);
@@ -68,7 +69,7 @@ describe("Windows", () => {
 
   it("a failing script run fails the action", async () => {
     record("win32", () => new ProcessError("Add-Type : Cannot add type."));
-    await expect(executeMediaControl("stop")).rejects.toThrow("Add-Type : Cannot add type.");
+    await expect(executeMediaControl("stop", session.media)).rejects.toThrow("Add-Type : Cannot add type.");
   });
 });
 
@@ -81,14 +82,14 @@ describe("macOS", () => {
   ] as const)("%s runs the helper with media %s", async (command, word) => {
     removeHelpers = useHelperFiles({ macos: true });
     const { rec } = record("darwin");
-    await executeMediaControl(command);
+    await executeMediaControl(command, session.media);
     expect(rec.argv()).toEqual([[macOSHelperPath(), "media", word]]);
   });
 
   it("a missing helper fails with no fallback", async () => {
     removeHelpers = useHelperFiles({});
     const { rec } = record("darwin");
-    await expect(executeMediaControl("stop")).rejects.toThrow(
+    await expect(executeMediaControl("stop", session.media)).rejects.toThrow(
       `macOS native helper not found at: ${macOSHelperPath()}\nThe helper is missing from this installation`,
     );
     expect(rec.calls).toEqual([]);
@@ -101,7 +102,7 @@ describe("Linux", () => {
 
   it("with a player answering, only playerctl runs", async () => {
     const { rec } = linux("x11", { playerctl: "answers", tools: ["xdotool"] });
-    await executeMediaControl("next-track");
+    await executeMediaControl("next-track", session.media);
     expect(rec.argv()).toEqual([["playerctl", "next"]]);
   });
 
@@ -112,20 +113,20 @@ describe("Linux", () => {
     ["stop", "XF86AudioStop"],
   ] as const)("X11 with no player: %s presses %s with xdotool", async (command, key) => {
     const { rec } = linux("x11", { playerctl: "no player", tools: ["xdotool"] });
-    await executeMediaControl(command as MediaCommand);
+    await executeMediaControl(command as MediaCommand, session.media);
     expect(keyRuns(rec)).toEqual([["playerctl", expect.any(String)], ["xdotool", "key", key]]);
   });
 
   it("X11 without playerctl or xdotool fails with the xdotool install hint", async () => {
     linux("x11", {});
-    await expect(executeMediaControl("play-pause")).rejects.toThrow(
+    await expect(executeMediaControl("play-pause", session.media)).rejects.toThrow(
       `"xdotool" is required for this action but is not installed. Install with: sudo apt install xdotool (or see ${url()})`,
     );
   });
 
   it("Wayland without playerctl: stop strikes code 166 with ydotool after the daemon check", async () => {
     const { rec } = linux("wayland", { tools: ["ydotool"], daemon: true });
-    await executeMediaControl("stop");
+    await executeMediaControl("stop", session.media);
     expect(rec.argv()).toEqual([
       ["playerctl", "stop"],
       // The version probe: ydotool before 1.0 does not speak the code:state form.
@@ -139,7 +140,7 @@ describe("Linux", () => {
 
   it("Wayland with ydotoold stopped fails with the daemon message", async () => {
     const { rec } = linux("wayland", { tools: ["ydotool"], daemon: false });
-    await expect(executeMediaControl("next-track")).rejects.toThrow(
+    await expect(executeMediaControl("next-track", session.media)).rejects.toThrow(
       `"ydotoold" daemon is not running. Start it with: sudo systemctl enable --now ydotoold (see ${url()})`,
     );
     expect(keyRuns(rec).some((a) => a[0] === "ydotool")).toBe(false);
@@ -149,6 +150,6 @@ describe("Linux", () => {
     vi.stubEnv("XDG_SESSION_TYPE", "x11");
     toolPath = useToolPath(["xdotool"]);
     record("linux", (call) => (call.command === "xdotool" ? new ProcessError("Can't open display: (null)") : new ProcessError("No players found")));
-    await expect(executeMediaControl("play-pause")).rejects.toThrow("Can't open display: (null)");
+    await expect(executeMediaControl("play-pause", session.media)).rejects.toThrow("Can't open display: (null)");
   });
 });

@@ -2,11 +2,10 @@
 import type { MediaCommand } from "../../shared/config.js";
 import { log } from "../log.js";
 import type { MediaKeys } from "../platform/media/mediaKeys.js";
-import { session } from "../platform/session.js";
 
 export type { MediaCommand };
 
-export async function executeMediaControl(command: MediaCommand, media: MediaKeys = session.media): Promise<void> {
+export async function executeMediaControl(command: MediaCommand, media: MediaKeys): Promise<void> {
   log.info("Media control:", command);
   await media.send(command);
 }

@@ -15,6 +15,7 @@ import {
   toggleMute,
 } from "./volume.js";
 import { WIN_AUDIO_TYPE } from "../platform/volume/coreAudioPowershell.js";
+import { session } from "../platform/session.js";
 
 const ok = (stdout = "") => ({ stdout, stderr: "", code: 0 });
 
@@ -76,10 +77,10 @@ describe("Windows without the helper", () => {
   it("sends the Core Audio declaration once per host, then only the one-line commands", async () => {
     record("win32");
     psAnswer = (s) => (s.startsWith("[Audio]::ToggleMute") ? "True\r\n" : s.startsWith("[Audio]::GetVolume") ? "53\r\n" : "");
-    expect(await setVolume("output", 53)).toBe(53);
-    expect(await setVolume("input", 100)).toBe(100);
-    expect(await toggleMute("output")).toBe(true);
-    expect(await getVolume("output")).toBe(53);
+    expect(await setVolume("output", 53, session.volume)).toBe(53);
+    expect(await setVolume("input", 100, session.volume)).toBe(100);
+    expect(await toggleMute("output", session.volume)).toBe(true);
+    expect(await getVolume("output", session.volume)).toBe(53);
     expect(psScripts).toEqual([
       WIN_AUDIO_TYPE,
       "[Audio]::SetVolume(0.53, 0)",
@@ -87,7 +88,7 @@ describe("Windows without the helper", () => {
       "[Audio]::ToggleMute(0)",
       "[Audio]::GetVolume(0)",
     ]);
-    await setVolume("output", 7);
+    await setVolume("output", 7, session.volume);
     expect(psScripts.filter((s) => s === WIN_AUDIO_TYPE)).toHaveLength(1);
   });
 
@@ -116,9 +117,9 @@ describe("Windows without the helper", () => {
   it("a failing PowerShell command fails the operation with the host's message", async () => {
     record("win32");
     psAnswer = (s) => (s === WIN_AUDIO_TYPE ? "" : new Error("Element not found. (0x80070490)"));
-    await expect(setVolume("input", 20)).rejects.toThrow("Element not found. (0x80070490)");
+    await expect(setVolume("input", 20, session.volume)).rejects.toThrow("Element not found. (0x80070490)");
     // getVolume never fails.
-    await expect(getVolume("input")).resolves.toBeUndefined();
+    await expect(getVolume("input", session.volume)).resolves.toBeUndefined();
   });
 });
 
@@ -130,11 +131,11 @@ describe("Windows with the helper", () => {
   it("sets, moves, reads and mutes with one helper command each, flow 0 for output and 1 for input", async () => {
     record("win32");
     helperAnswer = (c) => (c.startsWith("adjustvolume") ? "54" : c.startsWith("togglemute") ? "True" : c.startsWith("getvolume") ? "41" : "");
-    expect(await setVolume("output", 100.4)).toBe(100);
-    expect(await setVolume("input", -5)).toBe(0);
-    expect(await adjustVolume("output", 3)).toBe(54);
-    expect(await getVolume("input")).toBe(41);
-    expect(await toggleMute("input")).toBe(true);
+    expect(await setVolume("output", 100.4, session.volume)).toBe(100);
+    expect(await setVolume("input", -5, session.volume)).toBe(0);
+    expect(await adjustVolume("output", 3, session.volume)).toBe(54);
+    expect(await getVolume("input", session.volume)).toBe(41);
+    expect(await toggleMute("input", session.volume)).toBe(true);
     expect(helperCommands).toEqual(["setvolume 0 100", "setvolume 1 0", "adjustvolume 0 3", "getvolume 1", "togglemute 1"]);
     expect(psScripts).toEqual([]);
   });
@@ -142,15 +143,15 @@ describe("Windows with the helper", () => {
   it("an answer that is not a number gives no level, and the move still succeeds", async () => {
     record("win32");
     helperAnswer = () => "n/a";
-    await expect(adjustVolume("output", -3)).resolves.toBeUndefined();
-    expect(await toggleMute("output")).toBe(false);
+    await expect(adjustVolume("output", -3, session.volume)).resolves.toBeUndefined();
+    expect(await toggleMute("output", session.volume)).toBe(false);
   });
 
   it("a failing helper command falls back to the PowerShell form", async () => {
     record("win32");
     helperAnswer = () => new Error("endpoint busy");
     psAnswer = (s) => (s.startsWith("[Audio]::AdjustVolume") ? "48\r\n" : "");
-    expect(await adjustVolume("output", -3)).toBe(48);
+    expect(await adjustVolume("output", -3, session.volume)).toBe(48);
     expect(helperCommands).toEqual(["adjustvolume 0 -3"]);
     expect(psScripts.at(-1)).toBe("[Audio]::AdjustVolume(-3, 0)");
   });
@@ -160,7 +161,7 @@ describe("Windows warm-up", () => {
   it("pings the helper when it is there and runs no PowerShell", async () => {
     removeHelpers = useHelperFiles({ windows: true });
     record("win32");
-    await prewarmWindowsAudio();
+    await prewarmWindowsAudio(session.volume);
     expect(helperCommands).toEqual(["ping"]);
     expect(psScripts).toEqual([]);
   });
@@ -169,13 +170,13 @@ describe("Windows warm-up", () => {
     removeHelpers = useHelperFiles({});
     record("win32");
     psAnswer = () => new Error("Add-Type failed");
-    await expect(prewarmWindowsAudio()).resolves.toBeUndefined();
+    await expect(prewarmWindowsAudio(session.volume)).resolves.toBeUndefined();
     expect(psScripts.at(-1)).toMatch(/^\[Audio\]::GetVolume\(0\) \| Out-Null$|^Add-Type/);
   });
 
   it.each(["darwin", "linux"] as const)("does nothing on %s", async (platform) => {
     const rec = record(platform);
-    await prewarmWindowsAudio();
+    await prewarmWindowsAudio(session.volume);
     expect(rec.calls).toEqual([]);
   });
 });
@@ -192,9 +193,9 @@ describe("macOS", () => {
 
   it("sets and reads the output and input volume properties", async () => {
     const rec = record("darwin", () => ok("62\n"));
-    expect(await setVolume("output", 53)).toBe(53);
-    expect(await setVolume("input", 101)).toBe(100);
-    expect(await getVolume("output")).toBe(62);
+    expect(await setVolume("output", 53, session.volume)).toBe(53);
+    expect(await setVolume("input", 101, session.volume)).toBe(100);
+    expect(await getVolume("output", session.volume)).toBe(62);
     const check = (p: string) => [`set v to ${p} of (get volume settings)`, 'if v is missing value then return "no-level"'];
     expect(rec.argv()).toEqual([
       osa(...check("output volume"), "set volume output volume 53", "return 53"),
@@ -206,7 +207,7 @@ describe("macOS", () => {
 
   it("moves in one run that reads, clamps, sets and returns the level", async () => {
     const rec = record("darwin", () => ok("0\n"));
-    expect(await adjustVolume("input", -6)).toBe(0);
+    expect(await adjustVolume("input", -6, session.volume)).toBe(0);
     expect(rec.argv()).toEqual([
       osa(
         "set v to input volume of (get volume settings)",
@@ -221,8 +222,8 @@ describe("macOS", () => {
   });
 
   it.each([
-    ["set", () => setVolume("output", 40)],
-    ["step", () => adjustVolume("output", 5)],
+    ["set", () => setVolume("output", 40, session.volume)],
+    ["step", () => adjustVolume("output", 5, session.volume)],
   ])("says an output without a level has no volume control (%s)", async (_name, act) => {
     record("darwin", () => ok("no-level\n"));
     await expect(act()).rejects.toMatchObject({ message: "This output has no volume control", key: "macos.noVolumeControl" });
@@ -230,7 +231,7 @@ describe("macOS", () => {
 
   it("toggles output mute from the state it reads", async () => {
     const rec = record("darwin", (c) => ok(c.args[1]!.startsWith("output muted") ? "true\n" : ""));
-    expect(await toggleMute("output")).toBe(false);
+    expect(await toggleMute("output", session.volume)).toBe(false);
     expect(rec.argv()).toEqual([osa("output muted of (get volume settings)"), osa("set volume output muted false")]);
   });
 
@@ -242,10 +243,10 @@ describe("macOS", () => {
       if (set) input = Number(set[1]);
       return ok(line.startsWith("input volume of") ? `${input}\n` : "");
     });
-    expect(await toggleMute("input")).toBe(true);
+    expect(await toggleMute("input", session.volume)).toBe(true);
     expect(input).toBe(0);
     expect(readFileSync(join(dir, ".input-volume-cache"), "utf8")).toBe("40");
-    expect(await toggleMute("input")).toBe(false);
+    expect(await toggleMute("input", session.volume)).toBe(false);
     expect(input).toBe(40);
     expect(rec.argv().map((a) => a[2])).toEqual([
       "input volume of (get volume settings)",
@@ -263,14 +264,14 @@ describe("macOS", () => {
   ])("restores 75 with %s", async (_name, content) => {
     if (content !== undefined) writeFileSync(join(dir, ".input-volume-cache"), content);
     const rec = record("darwin", (c) => ok(c.args[1]!.startsWith("input volume of") ? "0\n" : ""));
-    expect(await toggleMute("input")).toBe(false);
+    expect(await toggleMute("input", session.volume)).toBe(false);
     expect(rec.argv().at(-1)).toEqual(osa("set volume input volume 75"));
   });
 
   it("a failing osascript fails the change with its error output", async () => {
     record("darwin", () => new ProcessError("execution error: not allowed (-1743)"));
-    await expect(setVolume("output", 10)).rejects.toThrow("execution error: not allowed (-1743)");
-    await expect(getVolume("output")).resolves.toBeUndefined();
+    await expect(setVolume("output", 10, session.volume)).rejects.toThrow("execution error: not allowed (-1743)");
+    await expect(getVolume("output", session.volume)).resolves.toBeUndefined();
   });
 });
 
@@ -280,8 +281,8 @@ describe("Linux command lines", () => {
 
   it("moves from the first channel and sets every channel to the new level", async () => {
     const rec = record("linux", (c) => ok(c.args[0]!.startsWith("get") ? SINK_50_60 : ""));
-    expect(await adjustVolume("output", 6)).toBe(56);
-    expect(await getVolume("output")).toBe(50);
+    expect(await adjustVolume("output", 6, session.volume)).toBe(56);
+    expect(await getVolume("output", session.volume)).toBe(50);
     expect(rec.argv()).toEqual([
       ["pactl", "get-sink-volume", "@DEFAULT_SINK@"],
       ["pactl", "set-sink-volume", "@DEFAULT_SINK@", "56%"],
@@ -291,8 +292,8 @@ describe("Linux command lines", () => {
 
   it("uses the source verbs and the default source for input", async () => {
     const rec = record("linux", (c) => ok(c.args[0]!.startsWith("get") ? "Volume: mono: 2000 /   4% / -80 dB\n" : ""));
-    expect(await adjustVolume("input", -6)).toBe(0);
-    expect(await setVolume("input", 33.5)).toBe(34);
+    expect(await adjustVolume("input", -6, session.volume)).toBe(0);
+    expect(await setVolume("input", 33.5, session.volume)).toBe(34);
     expect(rec.argv()).toEqual([
       ["pactl", "get-source-volume", "@DEFAULT_SOURCE@"],
       ["pactl", "set-source-volume", "@DEFAULT_SOURCE@", "0%"],
@@ -302,15 +303,15 @@ describe("Linux command lines", () => {
 
   it("a move of less than half a point runs nothing", async () => {
     const rec = record("linux");
-    expect(await adjustVolume("output", 0.4)).toBeUndefined();
+    expect(await adjustVolume("output", 0.4, session.volume)).toBeUndefined();
     expect(rec.calls).toEqual([]);
   });
 
   it("an output without a percentage fails the move and sets nothing", async () => {
     const rec = record("linux", () => ok("Volume: (unavailable)\n"));
-    await expect(adjustVolume("output", 3)).rejects.toThrow("Could not read current output volume from pactl");
+    await expect(adjustVolume("output", 3, session.volume)).rejects.toThrow("Could not read current output volume from pactl");
     expect(rec.calls).toHaveLength(1);
-    expect(await getVolume("output")).toBeUndefined();
+    expect(await getVolume("output", session.volume)).toBeUndefined();
   });
 
   it("toggles mute and reads the new state; an unreadable state counts as not muted", async () => {
@@ -319,8 +320,8 @@ describe("Linux command lines", () => {
       if (c.args[0] !== "get-source-mute") return ok();
       return read++ === 0 ? ok("Mute: yes\n") : new ProcessError("Connection failure: Connection refused");
     });
-    expect(await toggleMute("input")).toBe(true);
-    expect(await toggleMute("input")).toBe(false);
+    expect(await toggleMute("input", session.volume)).toBe(true);
+    expect(await toggleMute("input", session.volume)).toBe(false);
     expect(rec.argv().slice(0, 2)).toEqual([
       ["pactl", "set-source-mute", "@DEFAULT_SOURCE@", "toggle"],
       ["pactl", "get-source-mute", "@DEFAULT_SOURCE@"],
@@ -329,6 +330,6 @@ describe("Linux command lines", () => {
 
   it("a missing pactl fails the change with the launcher's error", async () => {
     record("linux", () => new ProcessError("pactl: command not found"));
-    await expect(setVolume("output", 50)).rejects.toThrow("pactl: command not found");
+    await expect(setVolume("output", 50, session.volume)).rejects.toThrow("pactl: command not found");
   });
 });

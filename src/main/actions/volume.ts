@@ -2,26 +2,25 @@
 // a second; the level each answers is what the overlay shows.
 import { log } from "../log.js";
 import { clampLevel, roundHalfUp, type VolumeControl, type VolumeTarget } from "../platform/volume/control.js";
-import { session } from "../platform/session.js";
 
 export type { VolumeTarget };
 export { parseLevel } from "../platform/volume/control.js";
 
-export async function setVolume(target: VolumeTarget, volumePercent: number, control: VolumeControl = session.volume): Promise<number> {
+export async function setVolume(target: VolumeTarget, volumePercent: number, control: VolumeControl): Promise<number> {
   const level = clampLevel(roundHalfUp(volumePercent));
   log.debug(`Setting ${target} volume to ${level}%`);
   await control.set(target, level);
   return level;
 }
 
-export async function adjustVolume(target: VolumeTarget, deltaPercent: number, control: VolumeControl = session.volume): Promise<number | undefined> {
+export async function adjustVolume(target: VolumeTarget, deltaPercent: number, control: VolumeControl): Promise<number | undefined> {
   const delta = Math.round(deltaPercent);
   if (delta === 0) return undefined;
   log.debug(`Adjusting ${target} volume by ${delta}%`);
   return control.step(target, delta);
 }
 
-export async function getVolume(target: VolumeTarget, control: VolumeControl = session.volume): Promise<number | undefined> {
+export async function getVolume(target: VolumeTarget, control: VolumeControl): Promise<number | undefined> {
   try {
     return await control.get(target);
   } catch (err) {
@@ -30,13 +29,13 @@ export async function getVolume(target: VolumeTarget, control: VolumeControl = s
   }
 }
 
-export async function toggleMute(target: VolumeTarget, control: VolumeControl = session.volume): Promise<boolean> {
+export async function toggleMute(target: VolumeTarget, control: VolumeControl): Promise<boolean> {
   log.info(`Toggling ${target} mute`);
   return control.toggleMute(target);
 }
 
 /** Readies the sound system's slow first call (the Windows Core Audio type) before the first knob turn; never fails. */
-export async function prewarmWindowsAudio(control: VolumeControl = session.volume): Promise<void> {
+export async function prewarmWindowsAudio(control: VolumeControl): Promise<void> {
   try {
     await control.prewarm?.();
   } catch (err) {

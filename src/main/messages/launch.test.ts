@@ -6,6 +6,7 @@ import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
 import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
 import { MessageRegistry } from "./registry.js";
 import { registerLaunchMessages } from "./launch.js";
+import { session } from "../platform/session.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -36,7 +37,7 @@ function dialogs(result: OpenFileResult) {
 function setUp(result: OpenFileResult = { canceled: true, filePaths: [] }) {
   const registry = new MessageRegistry<MessageSender>({ error: () => {}, warn: () => {} });
   const d = dialogs(result);
-  registerLaunchMessages(registry, d.stub);
+  registerLaunchMessages(registry, d.stub, session.launcher);
   const window = new RecordingShell().createWindow({ role: "main" });
   const ask = (name: "testLaunch" | "browseForApplication", payload?: unknown, sender: MessageSender = window) =>
     registry.answer(PAGE_REQUEST_CHANNELS[name], payload, sender);

@@ -47,8 +47,13 @@ export async function handleBrowseForApplication(dialogs: ShellDialogs, sender: 
 }
 
 /** Registers *test launch* and *browse for application*; neither ever fails towards the window. */
-export function registerLaunchMessages(registry: MessageRegistry<MessageSender>, dialogs: ShellDialogs, getLanguage: () => Language | undefined = () => undefined): void {
-  const testLaunch = createTestLaunch();
+export function registerLaunchMessages(
+  registry: MessageRegistry<MessageSender>,
+  dialogs: ShellDialogs,
+  starter: Parameters<typeof createTestLaunch>[0],
+  getLanguage: () => Language | undefined = () => undefined,
+): void {
+  const testLaunch = createTestLaunch(starter);
   registry.handleRequest("testLaunch", (payload) => handleTestLaunch(testLaunch, payload), (error) => ({ success: false, error: errorText(error) }));
   registry.handleRequest(
     "browseForApplication",
