@@ -92,6 +92,12 @@ export default tseslint.config(
   }),
   // Actions say what an action means and speak to the desktop only through the service
   // interfaces of src/main/platform; which platform this is, is the session's question.
+  {
+    // The machine's own operating system is read once; the desktop's platform is the launcher's answer.
+    files: ["src/main/**/*.ts"],
+    ignores: ["**/*.test.ts", "src/main/hostPlatform.ts"],
+    rules: { "no-restricted-properties": ["error", { object: "process", property: "platform", message: "hostPlatform.ts reads the operating system; the desktop's platform is currentPlatform()." }] },
+  },
   ...layer({
     files: ["src/main/actions/**"],
     ignores: ["**/*.test.ts"],

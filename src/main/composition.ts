@@ -123,7 +123,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     focus,
     getConfig,
     releaseHeldKeys: async () => {
-      if (hasActiveHolds()) await releaseAllHeldKeys();
+      if (hasActiveHolds()) await releaseAllHeldKeys(session.keys);
     },
     log,
   });

@@ -26,6 +26,7 @@ import { configFiles, dataDir, ensurePrivateDir, PRIVATE_FILE_MODE, trustProblem
 import { log as defaultLog, type Logger } from "./log.js";
 import { versionNeeded } from "../shared/configVersion.js";
 import { migrateConfig, migrateConfigPath } from "./migrations.js";
+import { HOST_PLATFORM } from "./hostPlatform.js";
 
 /** A larger file is not read, and a configuration that would make one is not saved. */
 export const MAX_CONFIG_SIZE = 524288;
@@ -99,7 +100,7 @@ function writeAll(fd: number, bytes: Buffer): void {
 
 /** Makes a rename in `dir` survive a power cut. Folders cannot be opened for this on Windows. */
 function syncFolder(dir: string): void {
-  if (process.platform === "win32") return;
+  if (HOST_PLATFORM === "win32") return;
   let fd: number | undefined;
   try {
     fd = openSync(dir, "r");

@@ -4,6 +4,7 @@ import { chmodSync, lstatSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { currentPlatform, type Platform } from "./utils/process.js";
+import { HOST_PLATFORM } from "./hostPlatform.js";
 
 export const APP_NAME = "Velmora";
 
@@ -72,7 +73,7 @@ export const PRIVATE_FILE_MODE = 0o600;
  */
 export function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (process.platform === "win32") return;
+  if (HOST_PLATFORM === "win32") return;
   const stat = lstatSync(dir);
   if (!stat.isDirectory() || (stat.mode & 0o077) === 0) return;
   if (process.getuid && stat.uid !== process.getuid()) return;

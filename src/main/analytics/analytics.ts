@@ -4,6 +4,7 @@ import { arch, release, version as osVersion } from "node:os";
 import { PostHog } from "posthog-node";
 import { log } from "../log.js";
 import { getOrCreateDistinctId } from "./distinctId.js";
+import { HOST_OS } from "../hostPlatform.js";
 
 export const DEBOUNCE_MS = 1000;
 const FLUSH_AT_EVENTS = 10;
@@ -78,10 +79,10 @@ export function setupAnalytics(setup: AnalyticsSetup): void {
     distinctId = id;
     client = created;
     startedAt = Date.now();
-    baseProperties = { app_version: setup.appVersion, platform: process.platform };
+    baseProperties = { app_version: setup.appVersion, platform: HOST_OS };
     runtimeContext = {
       app_version: setup.appVersion,
-      platform: process.platform,
+      platform: HOST_OS,
       arch: arch(),
       os_version: osVersionText(),
       locale: setup.locale,

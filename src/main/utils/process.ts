@@ -3,8 +3,9 @@
 // command lines, so callers must ask `currentPlatform()` per call rather than caching it.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { PassThrough, Writable } from "node:stream";
+import { HOST_PLATFORM, type Platform } from "../hostPlatform.js";
 
-export type Platform = "win32" | "darwin" | "linux";
+export type { Platform } from "../hostPlatform.js";
 
 export const DEFAULT_RUN_TIMEOUT_MS = 10000;
 
@@ -69,11 +70,6 @@ export class ProcessError extends Error {
   }
 }
 
-function realPlatform(): Platform {
-  if (process.platform === "win32") return "win32";
-  if (process.platform === "darwin") return "darwin";
-  return "linux";
-}
 
 const children = new Set<ChildProcess>();
 
@@ -97,7 +93,7 @@ export function killAllChildren(): void {
 
 /** Ends a timed run and, on POSIX, the process group it leads. */
 function killTree(child: ChildProcess): void {
-  if (process.platform !== "win32" && child.pid !== undefined) {
+  if (HOST_PLATFORM !== "win32" && child.pid !== undefined) {
     try {
       process.kill(-child.pid, "SIGKILL");
       return;
@@ -156,7 +152,7 @@ function standInPipes(command: string, child: ChildProcess): void {
 }
 
 export const nodeLauncher: Launcher = {
-  platform: realPlatform,
+  platform: () => HOST_PLATFORM,
 
   run(command, args, options = {}) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_RUN_TIMEOUT_MS;
@@ -170,7 +166,7 @@ export const nodeLauncher: Launcher = {
           windowsHide: true,
           shell: false,
           // Its own process group, so the limit also ends whatever the program started.
-          detached: process.platform !== "win32",
+          detached: HOST_PLATFORM !== "win32",
         });
       } catch (err) {
         reject(spawnError(command, err as NodeJS.ErrnoException));

@@ -6,6 +6,7 @@ import net from "node:net";
 import path from "node:path";
 import os from "node:os";
 import { createHash } from "node:crypto";
+import { HOST_OS, HOST_PLATFORM } from "../../hostPlatform.js";
 
 const SIGNAL_RETRY_MS = 100;
 const SIGNAL_WAIT_MS = 3000;
@@ -20,7 +21,7 @@ function alive(pid: number): boolean {
 }
 
 /** The socket address for a data folder: a named pipe on Windows, else a socket file. */
-export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = HOST_OS): string {
   const hash = createHash("sha256").update(path.resolve(dataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\velmora-${hash}`;
   const inFolder = path.join(dataDir, "instance.sock");
@@ -70,7 +71,7 @@ export class InstanceLock {
   }
 
   private listen(): void {
-    if (process.platform !== "win32") rmSync(this.socketPath, { force: true });
+    if (HOST_PLATFORM !== "win32") rmSync(this.socketPath, { force: true });
     const server = net.createServer((socket) => {
       let text = "";
       socket.setEncoding("utf8");
@@ -122,7 +123,7 @@ export class InstanceLock {
     this.held = false;
     this.server?.close();
     this.server = undefined;
-    if (process.platform !== "win32") rmSync(this.socketPath, { force: true });
+    if (HOST_PLATFORM !== "win32") rmSync(this.socketPath, { force: true });
     try {
       if (readFileSync(this.lockFile, "utf8").trim() === String(process.pid)) rmSync(this.lockFile, { force: true });
     } catch {

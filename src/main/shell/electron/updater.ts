@@ -14,6 +14,7 @@ import {
 } from "../../update/facility.js";
 import { Emitter } from "../emitter.js";
 import { signedFeedProvider, type ElectronPlatform, type SignedFeedOptions } from "./signedFeed.js";
+import { HOST_PLATFORM } from "../../hostPlatform.js";
 
 /** The parts of electron-updater's AppUpdater the facility uses. */
 export type Updater = Pick<
@@ -69,7 +70,7 @@ export function createElectronUpdateFacility(options: ElectronUpdateFacilityOpti
       const updateProvider = signedFeedProvider(loadModule(), {
         feedUrl: config.feedUrl,
         publicKey: options.publicKey,
-        platform: options.platform ?? (process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux"),
+        platform: options.platform ?? HOST_PLATFORM,
         ...(options.fetchBytes ? { fetchBytes: options.fetchBytes } : {}),
       });
       u.setFeedURL({ provider: "custom", updateProvider: updateProvider as never, url: config.feedUrl });
