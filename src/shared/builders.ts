@@ -14,7 +14,10 @@ import type {
 import {
   DEFAULT_SOUND_VOLUME,
   DEFAULT_STEP,
+  APPLICATIONS_REQUIRED_MESSAGE,
+  MAX_APPLICATIONS,
   MAX_ARG_LENGTH,
+  MAX_NAME_LENGTH,
   MAX_COMMAND_LENGTH,
   MAX_STEP,
   MAX_TEXT_INPUT_LENGTH,
@@ -88,6 +91,8 @@ export interface ActionForm {
   command: string;
   argsText: string;
   target: AudioTarget;
+  /** The programs an "application" target names. */
+  applications?: readonly string[];
   mediaCommand: MediaCommand;
   /** Only given for a relative knob; an absolute knob's value sets the level itself. */
   step?: number | null;
@@ -99,6 +104,20 @@ export interface ActionForm {
 }
 
 export type BuildActionResult = { action: Action; error?: undefined } | { action?: undefined; error: string };
+
+/** Program names as stored: trimmed, blanks and repeats (in any case) dropped, within the bounds. */
+export function programNames(names: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const raw of names) {
+    const name = raw.trim().slice(0, MAX_NAME_LENGTH);
+    const key = name.toLocaleLowerCase("en");
+    if (name === "" || seen.has(key)) continue;
+    seen.add(key);
+    kept.push(name);
+  }
+  return kept.slice(0, MAX_APPLICATIONS);
+}
 
 /** The `step` member to write, if any: the default is never written. */
 export function stepField(step: number | null | undefined): { step?: number } {
@@ -156,9 +175,16 @@ export function buildAction(form: ActionForm): BuildActionResult {
       return { action: { type: "launch-app", command, args } };
     }
     case "system-volume":
-      return { action: { type: "system-volume", target: form.target, ...stepField(form.step) } };
-    case "mute-toggle":
-      return { action: { type: "mute-toggle", target: form.target } };
+    case "mute-toggle": {
+      let programs: { applications?: string[] } = {};
+      if (form.target === "application") {
+        const applications = programNames(form.applications ?? []);
+        if (applications.length === 0) return fail(APPLICATIONS_REQUIRED_MESSAGE);
+        programs = { applications };
+      }
+      if (form.actionType === "mute-toggle") return { action: { type: "mute-toggle", target: form.target, ...programs } };
+      return { action: { type: "system-volume", target: form.target, ...programs, ...stepField(form.step) } };
+    }
     case "brightness":
       return { action: { type: "brightness", ...stepField(form.step) } };
     case "media-control":

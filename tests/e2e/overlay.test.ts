@@ -115,6 +115,8 @@ describe("overlay page variants", () => {
     ["input-0", { target: "input", level: 0, muted: false }, { label: "Microphone", value: "0%", icon: "Mic" }, "0%"],
     ["output-49.6", { target: "output", level: 49.6, muted: false }, { label: "Speakers", value: "50%", icon: "Volume1" }, "49.6%"],
     ["brightness-de", { target: "brightness", level: 80, muted: false, language: "de" }, { label: "Helligkeit", value: "80%", icon: "Sun" }, "80%"],
+    ["program", { target: "application", level: 35, muted: false, name: "Music Player" }, { label: "Music Player", value: "35%", icon: "AppWindow" }, "35%"],
+    ["program-muted", { target: "application", level: 35, muted: true, name: "Voice Chat" }, { label: "Voice Chat", value: "—", icon: "VolumeX" }, "0%"],
   ])("%s in both themes", async (name, report, expected, bar) => {
     const page = await overlayPage();
     for (const theme of ["light", "dark"] as const) {

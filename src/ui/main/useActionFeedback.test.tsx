@@ -57,6 +57,17 @@ describe("action results, once per frame", () => {
     expect(last().flashMappingId).toBe("d");
   });
 
+  it("puts a passing state on the card, not in the toast, until another card fails", () => {
+    const frames = heldFrames();
+    const { batch, last } = batchOf(frames);
+    batch.report({ mappingId: "music", success: false, error: "No sound from Music right now", cardOnly: true });
+    expect(last()).toEqual({ flashMappingId: null, failedMappingId: "music", actionError: null, cardNote: "No sound from Music right now" });
+    frames.next();
+    batch.report(failed("other", "boom"));
+    frames.next();
+    expect(last()).toEqual({ flashMappingId: null, failedMappingId: "other", actionError: "boom", cardNote: null });
+  });
+
   it("clears each mark its own time after the result that set it, however late the frame that shows it", () => {
     const frames = heldFrames();
     const { batch, last } = batchOf(frames);

@@ -229,6 +229,36 @@ describe("MappingEditor save", () => {
   });
 });
 
+describe("MappingEditor program targets", () => {
+  const fader: MidiTrigger = { type: "cc", channel: 0, cc: 7 };
+  const playing = (supported: boolean, names: string[] = []) =>
+    vi.fn(async () => ({ supported, programs: names.map((name) => ({ name, executable: name.toLowerCase() })) }));
+
+  it("offers the programs playing now and typed names, refuses none, and saves the names", async () => {
+    const { onSave } = await open({ seedTrigger: fader, seedActionType: "system-volume", bridge: fakeBridge({ listPrograms: playing(true, ["Music Player", "Voice Chat"]) }) });
+    type("Name", "Music");
+    fireEvent.click(screen.getByRole("radio", { name: "Chosen programs" }));
+    fireEvent.click(saveButton());
+    expect(alertText()).toBe("Name at least one program");
+    fireEvent.click(button("Music Player"));
+    type("Programs", "  game.exe ");
+    fireEvent.click(button("Add a program"));
+    // A name already chosen is not offered again.
+    expect(screen.queryByRole("button", { name: "Music Player" })).toBeNull();
+    fireEvent.click(saveButton());
+    expect(onSave).toHaveBeenCalledWith(expect.objectContaining({ action: { type: "system-volume", target: "application", applications: ["Music Player", "game.exe"] } }));
+  });
+
+  it("does not offer program targets where programs have no volume of their own, unless the mapping has one", async () => {
+    await open({ seedTrigger: fader, seedActionType: "mute-toggle", bridge: fakeBridge({ listPrograms: playing(false) }) });
+    expect(screen.getAllByRole("radio").map((r) => (r as HTMLInputElement).value)).toEqual(["output", "input"]);
+    cleanup();
+    const mapping: Mapping = { id: "m", name: "Chat", enabled: true, trigger: fader, action: { type: "mute-toggle", target: "other-applications" } };
+    await open({ mapping, bridge: fakeBridge({ listPrograms: playing(false) }) });
+    expect(screen.getByRole("radio", { name: "Other programs" })).toHaveProperty("checked", true);
+  });
+});
+
 describe("MappingEditor keys and focus", () => {
   it("captures ctrl + shift + f ahead of every other handler, and records Escape while capturing", async () => {
     const { onCancel } = await open();

@@ -10,7 +10,7 @@ import type {
   PlaySoundRetrigger,
 } from "../../../shared/config.js";
 import { DEFAULT_CCW_VALUE, DEFAULT_CW_VALUE, DEFAULT_SOUND_VOLUME, DEFAULT_STEP, canHold } from "../../../shared/config.js";
-import { buildAction, buildTrigger, formatArgString, type TriggerForm } from "../../../shared/builders.js";
+import { buildAction, buildTrigger, formatArgString, programNames, type TriggerForm } from "../../../shared/builders.js";
 import { triggersConflict } from "../../../shared/triggers.js";
 import type { TranslateFn, TranslationKey } from "../../i18n/index.js";
 import type { BadgeStyle } from "../card/useActionBadge.js";
@@ -43,6 +43,8 @@ export interface EditorForm extends TriggerForm {
   command: string;
   args: string;
   target: AudioTarget;
+  /** The programs an "application" target names, in the order added. */
+  applications: string[];
   mediaCommand: MediaCommand;
   soundFile: string;
   soundVolume: number;
@@ -81,6 +83,7 @@ export function initialForm(mapping: Mapping | null, seedTrigger: MidiTrigger | 
     command: action?.type === "launch-app" ? action.command : "",
     args: action?.type === "launch-app" && action.args ? formatArgString(action.args) : "",
     target: action?.type === "system-volume" || action?.type === "mute-toggle" ? action.target : "output",
+    applications: action?.type === "system-volume" || action?.type === "mute-toggle" ? [...(action.applications ?? [])] : [],
     mediaCommand: action?.type === "media-control" ? action.command : "play-pause",
     soundFile: action?.type === "play-sound" ? action.file : "",
     soundVolume: action?.type === "play-sound" ? (action.volume ?? DEFAULT_SOUND_VOLUME) : DEFAULT_SOUND_VOLUME,
@@ -180,6 +183,9 @@ export function saveForm(form: EditorForm, { editing, mappings, t }: SaveContext
   const holds = canHold(trigger);
   if (form.actionType === "keyboard-hold" && !holds) return { error: t("editor.holdNotSupported") };
 
+  const volumeAction = form.actionType === "system-volume" || form.actionType === "mute-toggle";
+  if (volumeAction && form.target === "application" && programNames(form.applications).length === 0) return { error: t("programs.namesRequired") };
+
   const relative = isRelativeKnob(form);
   const result = buildAction({
     actionType: form.actionType,
@@ -188,6 +194,7 @@ export function saveForm(form: EditorForm, { editing, mappings, t }: SaveContext
     command: form.command,
     argsText: form.args,
     target: form.target,
+    applications: form.applications,
     mediaCommand: form.mediaCommand,
     step: relative ? form.step : null,
     soundFile: form.soundFile,

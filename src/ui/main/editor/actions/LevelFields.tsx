@@ -3,21 +3,33 @@ import { useI18n } from "../../../i18n/index.js";
 import type { EditorFieldProps } from "../editorContext.js";
 import { stepFromField } from "../editorForm.js";
 import { Field, Info } from "../fields.js";
+import { isProgramTarget } from "../../../../shared/config.js";
+import { usePlayingPrograms } from "./usePlayingPrograms.js";
 
-export function VolumeTargetField({ form, update, fid }: EditorFieldProps) {
+const DEVICE_TARGETS = [
+  ["output", "editor.speakersOutput"],
+  ["input", "editor.micInput"],
+] as const;
+
+const PROGRAM_TARGETS = [
+  ["application", "programs.targetApplication"],
+  ["focused-application", "programs.targetFocused"],
+  ["other-applications", "programs.targetOthers"],
+] as const;
+
+export function VolumeTargetField({ form, update, fid, bridge }: EditorFieldProps) {
   const { t } = useI18n();
+  const { supported } = usePlayingPrograms(bridge);
+  // Where programs have no volume of their own (macOS) they are not offered; a mapping that has
+  // one still shows it, so it can be changed.
+  const targets = supported || isProgramTarget(form.target) ? [...DEVICE_TARGETS, ...PROGRAM_TARGETS] : DEVICE_TARGETS;
   return (
     <div className="editor-field">
       <span className="field-label" id={fid("which-volume")}>
         {t("editor.whichVolume")}
       </span>
-      <div className="segmented" role="radiogroup" aria-label={t("editor.whichVolume")}>
-        {(
-          [
-            ["output", "editor.speakersOutput"],
-            ["input", "editor.micInput"],
-          ] as const
-        ).map(([value, key]) => (
+      <div className="segmented wraps" role="radiogroup" aria-label={t("editor.whichVolume")}>
+        {targets.map(([value, key]) => (
           <label key={value} className={`segment${form.target === value ? " is-selected" : ""}`}>
             <input type="radio" name={fid("target")} value={value} checked={form.target === value} onChange={() => update({ target: value })} />
             <span>{t(key)}</span>

@@ -7,6 +7,7 @@ import { KeysFields } from "./KeysFields.js";
 import { LaunchFields } from "./LaunchFields.js";
 import { BrightnessInfo, StepField, VolumeTargetField } from "./LevelFields.js";
 import { MediaFields } from "./MediaFields.js";
+import { ProgramsField } from "./ProgramsField.js";
 import { SoundFields } from "./SoundFields.js";
 import { TextFields } from "./TextFields.js";
 
@@ -15,8 +16,8 @@ export const ACTION_FIELDS: Record<ActionType, readonly ComponentType<EditorFiel
   "keyboard-hold": [KeysFields],
   "text-input": [TextFields],
   "launch-app": [LaunchFields],
-  "system-volume": [VolumeTargetField, StepField],
-  "mute-toggle": [VolumeTargetField],
+  "system-volume": [VolumeTargetField, ProgramsField, StepField],
+  "mute-toggle": [VolumeTargetField, ProgramsField],
   brightness: [BrightnessInfo, StepField],
   "media-control": [MediaFields],
   "play-sound": [SoundFields],
