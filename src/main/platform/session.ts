@@ -22,7 +22,9 @@ import { portalKeyboard } from "./keys/portal.js";
 import { closeWaylandKeyboard } from "./keys/waylandKeyboard.js";
 import { waylandKeys } from "./keys/waylandKeys.js";
 import { noFocusBackend, type FocusBackend } from "./focus/focus.js";
+import { swayFocus } from "./focus/sway.js";
 import { x11Focus } from "./focus/x11.js";
+import { waylandDesktop } from "./keys/waylandDesktop.js";
 import type { ProgramStarter } from "./launcher/starter.js";
 import { directStarter } from "./launcher/direct.js";
 import { openStarter } from "./launcher/open.js";
@@ -109,10 +111,15 @@ function linuxMedia(found: Findings): MediaKeys {
   return withFallback(playerctlMedia, found.displayServer === "wayland" ? ydotoolMedia : xdotoolMedia, { handsOver: () => true });
 }
 
-/** The program in front on Linux: the window manager's active window on X11. */
+/** The program in front on Linux: the window manager's active window on X11, the compositor's own channel on Wayland. */
 function linuxFocus(found: Findings): FocusBackend {
-  if (found.displayServer === "x11") return found.direct ? x11Focus : noFocusBackend("no direct connection to the display");
-  return noFocusBackend("this Wayland desktop does not say which window is in front");
+  if (!found.direct) return noFocusBackend("no direct connection to the desktop");
+  if (found.displayServer === "x11") return x11Focus;
+  if (process.env.SWAYSOCK) return swayFocus(process.env);
+  switch (waylandDesktop(process.env)) {
+    default:
+      return noFocusBackend("this Wayland desktop does not say which window is in front");
+  }
 }
 
 /**
