@@ -31,6 +31,8 @@ const REAL = onLinux ? { pgrep: realPath("pgrep"), sleep: realPath("sleep") } : 
 const url = buildSettings().linuxTroubleshootingUrl;
 // A daemon already running on this machine would make the "not running" cases meaningless.
 const foreignDaemon = onLinux && spawnSync("pgrep", ["-x", "ydotoold"]).status === 0;
+// Where this user may write /dev/uinput, ydotool 0.1 would have what it needs.
+const uinputWritable = onLinux && spawnSync("sh", ["-c", "test -w /dev/uinput"]).status === 0;
 
 describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", () => {
   const saved = { PATH: process.env.PATH, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE, XDG_CURRENT_DESKTOP: process.env.XDG_CURRENT_DESKTOP };
@@ -245,23 +247,21 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
   const NEW_USAGE =
     "Usage: ydotool <cmd> <args>\nAvailable commands:\n  click\n  mousemove\n  type\n  key\n  debug\n  bakers\n  stdin\nUse environment variable YDOTOOL_SOCKET to specify daemon socket.\n";
 
-  it.skipIf(foreignDaemon)("tells a ydotool older than 1.0 from a current one, and says which release to install", async () => {
+  it.skipIf(foreignDaemon || uinputWritable)("tells ydotool 0.1, which has no daemon and needs /dev/uinput, from 1.0, which needs its daemon", async () => {
     session("wayland");
     install("apt", "wtype");
     installYdotool(OLD_USAGE);
-    const hint = `Install with: sudo apt install ydotool, version 1.0 or later (Debian 12 ships 0.1.8, which is too old; see ${url})`;
+    const hint = `Install with: sudo apt install ydotool, version 1.0 or later with its ydotoold daemon (Debian 12 ships 0.1.8, which needs write access to /dev/uinput; see ${url})`;
     expect(await getLinuxInstallHint("ydotool")).toBe(hint);
-    expect(await checkLinuxPrerequisites()).toEqual([
-      { tool: "ydotool", issue: "too old (version 1.0 or later needed)", hint },
-      await issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold"),
-    ]);
-    await startDaemon();
-    await expect(requireYdotool()).rejects.toThrow(`The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${hint}`);
+    expect(await checkLinuxPrerequisites()).toEqual([{ tool: "ydotool", issue: "cannot write /dev/uinput (version 0.1)", hint }]);
+    await expect(requireYdotool()).rejects.toThrow('The installed "ydotool" (0.1) writes to /dev/uinput, which this user may not write.');
 
     resetLinuxPrerequisiteCaches();
     installYdotool(NEW_USAGE);
+    expect(await checkLinuxPrerequisites()).toEqual([await issue("ydotoold", "daemon not running", "Start it with: sudo systemctl enable --now ydotoold")]);
+    await startDaemon();
     expect(await checkLinuxPrerequisites()).toEqual([]);
-    await expect(requireYdotool()).resolves.toBeUndefined();
+    await expect(requireYdotool()).resolves.toBe("codes");
   });
 
   it.each(["win32", "darwin"] as const)("on %s the check is empty and runs nothing", async (os) => {

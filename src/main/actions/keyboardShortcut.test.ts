@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
 import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { buildSettings } from "../buildSettings.js";
@@ -173,12 +173,12 @@ describe("Linux", () => {
     expect(runs()).toEqual([["ydotool"], ["pgrep", "-x", "ydotoold"], ["ydotool", "key", ...codes]]);
   });
 
-  it("Wayland: a ydotool older than 1.0 fails with the hint for a newer one and sends nothing", async () => {
+  // A machine whose user may write /dev/uinput would let ydotool 0.1 run.
+  it.skipIf(uinputWritable)("Wayland: ydotool 0.1 without write access to /dev/uinput fails saying so and sends nothing", async () => {
     const runs = linux("wayland", ["ydotool"], true, "Usage: ydotool <cmd> <args>\nAvailable commands:\n  click\n  key\n  mousemove\n  recorder\n  type\n");
-    await expect(executeKeyboardShortcut(["ctrl", "c"], session.keys)).rejects.toThrow(
-      'The installed "ydotool" is too old for this action: version 1.0 or later is needed. Install with: sudo apt install ydotool, version 1.0 or later',
-    );
-    expect(runs().some((a) => a[0] === "ydotool" && a.length > 1)).toBe(false);
+    await expect(executeKeyboardShortcut(["ctrl", "c"], session.keys)).rejects.toThrow('The installed "ydotool" (0.1) writes to /dev/uinput, which this user may not write.');
+    // No daemon asked for: this version has none.
+    expect(runs()).toEqual([["ydotool"]]);
   });
 
   it("probes nothing once the tool was found", async () => {
@@ -202,3 +202,13 @@ describe("Linux", () => {
     expect(runs().some((a) => a[0] === "ydotool" && a.length > 1)).toBe(false);
   });
 });
+
+function canWrite(path: string): boolean {
+  try {
+    accessSync(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+const uinputWritable = canWrite("/dev/uinput");

@@ -131,9 +131,9 @@ export async function getLinuxInstallHint(tool: string): Promise<string> {
     case "dnf":
       return `Install with: sudo dnf install ${tool} (or see ${url})`;
     case "apt":
-      // Debian 12's ydotool is 0.1.8, which does not speak the key syntax used here.
+      // Debian 12's ydotool is 0.1.8, which has no daemon and needs /dev/uinput for the user.
       if (tool === "ydotool") {
-        return `Install with: sudo apt install ydotool, version 1.0 or later (Debian 12 ships 0.1.8, which is too old; see ${url})`;
+        return `Install with: sudo apt install ydotool, version 1.0 or later with its ydotoold daemon (Debian 12 ships 0.1.8, which needs write access to /dev/uinput; see ${url})`;
       }
       return `Install with: sudo apt install ${tool} (or see ${url})`;
     case "pacman":
@@ -156,18 +156,40 @@ export async function requireLinuxTool(tool: string): Promise<void> {
   throw new Error(`"${tool}" is required for this action but is not installed. ${await getLinuxInstallHint(tool)}`);
 }
 
-/** The failure of a ydotool that is there but speaks the older syntax. */
-export async function ydotoolTooOldMessage(): Promise<string> {
-  return `The installed "ydotool" is too old for this action: version 1.0 or later is needed. ${await getLinuxInstallHint("ydotool")}`;
+/** Key codes with their state (1.0 and later), or key names joined with "+" (0.1, no daemon). */
+export type YdotoolSyntax = "codes" | "names";
+
+export const UINPUT_PATH = "/dev/uinput";
+
+/** ydotool before 1.0 has no daemon and writes /dev/uinput itself. */
+async function requireUinput(): Promise<void> {
+  try {
+    await access(UINPUT_PATH, constants.W_OK);
+  } catch {
+    log.error("ydotool 0.1 cannot write /dev/uinput");
+    throw new Error(
+      `The installed "ydotool" (0.1) writes to /dev/uinput, which this user may not write. Give your user access to /dev/uinput, or install ydotool 1.0 or later with its ydotoold daemon (see ${troubleshootUrl()})`,
+    );
+  }
 }
 
-/** requireLinuxTool for ydotool, which must also be 1.0 or later. */
-export async function requireYdotool(): Promise<void> {
+/**
+ * requireLinuxTool for ydotool, and what it needs to reach the keyboard: 1.0 and later its
+ * daemon, older ones /dev/uinput. Answers the syntax the version found speaks.
+ */
+export async function requireYdotool(): Promise<YdotoolSyntax> {
   await requireLinuxTool("ydotool");
-  if (!(await isYdotoolCurrent())) {
-    log.error("ydotool is older than 1.0");
-    throw new Error(await ydotoolTooOldMessage());
+  if (await isYdotoolCurrent()) {
+    await requireYdotoolDaemon();
+    return "codes";
   }
+  await requireUinput();
+  return "names";
+}
+
+/** The syntax of the ydotool found, for a release (which checks no installation). */
+export async function ydotoolSyntax(): Promise<YdotoolSyntax> {
+  return (await isYdotoolCurrent()) ? "codes" : "names";
 }
 
 /** Returns when a process named exactly ydotoold runs; ydotool does nothing without it. */
@@ -210,9 +232,10 @@ export async function checkLinuxPrerequisites(options: { brightness?: boolean } 
     // Without ydotool the daemon is beside the point; the ydotool entry says enough.
     if (await checkTool("ydotool", "not installed", issues)) {
       if (!(await isYdotoolCurrent())) {
-        issues.push({ tool: "ydotool", issue: "too old (version 1.0 or later needed)", hint: await getLinuxInstallHint("ydotool") });
-      }
-      if (await probeDaemon()) daemonRunning = true;
+        if (!(await access(UINPUT_PATH, constants.W_OK).then(() => true, () => false))) {
+          issues.push({ tool: "ydotool", issue: "cannot write /dev/uinput (version 0.1)", hint: await getLinuxInstallHint("ydotool") });
+        }
+      } else if (await probeDaemon()) daemonRunning = true;
       else issues.push({ tool: "ydotoold", issue: "daemon not running", hint: "Start it with: sudo systemctl enable --now ydotoold" });
     }
     await checkTool("wtype", "not installed (needed for text input)", issues);

@@ -277,6 +277,19 @@ export function mapKeyToYdotool(key: string): string {
   return String(code);
 }
 
+/** Linux input event names (without KEY_) of the codes that are not a letter, digit or function key. */
+const INPUT_EVENT_NAMES: Readonly<Record<number, string>> = {
+  29: "LEFTCTRL", 56: "LEFTALT", 42: "LEFTSHIFT", 125: "LEFTMETA", 126: "RIGHTMETA", 28: "ENTER", 15: "TAB", 1: "ESC",
+  57: "SPACE", 14: "BACKSPACE", 111: "DELETE", 103: "UP", 108: "DOWN", 105: "LEFT", 106: "RIGHT", 102: "HOME", 107: "END",
+  104: "PAGEUP", 109: "PAGEDOWN",
+};
+
+/** The key's name for ydotool 0.1, which takes the input event names: LEFTCTRL, A, F5, 7. */
+export function mapKeyToYdotoolName(key: string): string {
+  const code = Number(mapKeyToYdotool(key));
+  return INPUT_EVENT_NAMES[code] ?? key.toUpperCase();
+}
+
 /** XKB keysym names and values of the names that are not a letter, digit or function key. */
 const XKB_KEYSYMS: ReadonlyMap<string, readonly [string, number]> = new Map<string, readonly [string, number]>([
   ["ctrl", ["Control_L", 0xffe3]],

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BackendUnavailable, type KeyInjector } from "./injector.js";
 import { chainInjector, waylandChain, waylandDesktop, WAYLAND_RETRY_AFTER_MS } from "./waylandKeys.js";
 import { buildWtypeStrike } from "./wlroots.js";
+import { buildYdotoolNamesArgs } from "./ydotool.js";
 
 describe("the keyboard mechanism of each Wayland desktop", () => {
   it.each([
@@ -61,5 +62,16 @@ describe("wtype's chord in one call", () => {
     [["F5"], ["-s", "20", "-P", "F5", "-p", "F5"]],
   ])("%o", (keys, args) => {
     expect(buildWtypeStrike(keys)).toEqual(args);
+  });
+});
+
+describe("ydotool 0.1's key names", () => {
+  it.each([
+    [["ctrl", "shift", "t"], "strike", ["key", "LEFTCTRL+LEFTSHIFT+T"]],
+    [["super", "f5"], "press", ["key", "--down", "LEFTMETA+F5"]],
+    [["alt", "enter"], "release", ["key", "--up", "ENTER+LEFTALT"]],
+    [["rwin", "7"], "strike", ["key", "RIGHTMETA+7"]],
+  ] as const)("%o %s", (keys, action, args) => {
+    expect(buildYdotoolNamesArgs(keys, action)).toEqual(args);
   });
 });

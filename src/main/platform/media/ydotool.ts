@@ -1,5 +1,5 @@
 // Media keys on Wayland, struck with ydotool.
-import { requireYdotool, requireYdotoolDaemon } from "../linuxPrereqs.js";
+import { requireYdotool } from "../linuxPrereqs.js";
 import { runProcess } from "../../utils/process.js";
 import type { MediaCommand, MediaKeys } from "./mediaKeys.js";
 
@@ -22,11 +22,19 @@ export function ydotoolMediaArgs(code: number): string[] {
   return ["key", `${code}:1`, `${code}:0`];
 }
 
+/** The same keys by name, for ydotool 0.1. */
+export const YDOTOOL_KEY_NAME: Readonly<Record<MediaCommand, string>> = {
+  "play-pause": "PLAYPAUSE",
+  stop: "STOPCD",
+  "next-track": "NEXTSONG",
+  "prev-track": "PREVIOUSSONG",
+};
+
 export const ydotoolMedia: MediaKeys = {
   name: "ydotool",
   async send(command) {
-    await requireYdotool();
-    await requireYdotoolDaemon();
-    await runProcess("ydotool", ydotoolMediaArgs(YDOTOOL_KEY[command]), { timeoutMs: YDOTOOL_MEDIA_TIMEOUT_MS });
+    const syntax = await requireYdotool();
+    const args = syntax === "codes" ? ydotoolMediaArgs(YDOTOOL_KEY[command]) : ["key", YDOTOOL_KEY_NAME[command]];
+    await runProcess("ydotool", args, { timeoutMs: YDOTOOL_MEDIA_TIMEOUT_MS });
   },
 };
