@@ -9,6 +9,7 @@ import { readBuildSettings } from "./buildSettings.js";
 import { composeController } from "./composition.js";
 import { createControllerState } from "./lifecycle.js";
 import { createLifecyclePhases, type LifecyclePhases, type StartPhase } from "./lifecyclePhases.js";
+import { desktopSession } from "./platform/session.js";
 import { log } from "./log.js";
 import { RecordingShell } from "../../tests/doubles/recordingShell.js";
 import { macOSHelperPath, windowsHelperPath } from "./utils/nativeHelpers.js";
@@ -35,7 +36,7 @@ async function compose(options: { packaged?: boolean; env?: Record<string, strin
   const dataDir = join(dir, "data");
   mkdirSync(dataDir, { recursive: true });
   const phases = createLifecyclePhases();
-  await composeController({ shell, state: createControllerState(), dataDir, build, log, phases });
+  await composeController({ shell, state: createControllerState(), dataDir, build, log, phases, desktop: desktopSession });
   return { shell, phases, dataDir };
 }
 

@@ -40,7 +40,6 @@ import { pulseConnection } from "./platform/volume/pulse.js";
 import { createEventPipeline } from "./pipeline.js";
 import { createFocusService, isVelmoraWindow } from "./platform/focus/focus.js";
 import { createProfileFollower } from "./focusProfiles.js";
-import { closeDesktopConnections, midiSystemPresent, probeDesktopBackends, session, sessionProgramAudio, transparentWindowsDrawn } from "./platform/session.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
 import { installStarterSounds, shippedSoundsDir } from "./starterSounds.js";
@@ -72,7 +71,8 @@ export function withResourcesDir(shell: DesktopShell, env: NodeJS.ProcessEnv = p
 // How long a tray on the session bus may take to be taken up by the desktop's panel.
 const TRAY_APPEARS_MS = 2000;
 
-export const composeController: ComposeController = ({ shell: desktopShell, state, dataDir, build, log, phases }) => {
+export const composeController: ComposeController = ({ shell: desktopShell, state, dataDir, build, log, phases, desktop }) => {
+  const session = desktop.services;
   const shell = withResourcesDir(desktopShell);
   // A packaged build keeps its helper programs in its own resources folder.
   setHelperLocation({ packaged: shell.isPackaged, resourcesDir: () => shell.getPath("resources") });
@@ -101,12 +101,12 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     shell,
     getConfig,
     log,
-    transparency: shell.kind === "browser" ? () => Promise.resolve(false) : transparentWindowsDrawn,
+    transparency: shell.kind === "browser" ? () => Promise.resolve(false) : desktop.transparentWindowsDrawn,
   });
   const tray = createTrayController({ shell, supportUrl: build.supportUrl });
   // Without a tray the main window offers Quit itself; it hears when that changes.
   tray.onDisplayedChange((displayed) => {
-    void midiSystemPresent().then((midiSequencer) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.shellFeaturesChanged, { tray: displayed, midiSequencer }));
+    void desktop.midiSystemPresent().then((midiSequencer) => state.mainWindow?.send(CONTROLLER_NOTICE_CHANNELS.shellFeaturesChanged, { tray: displayed, midiSequencer }));
   });
   let resumeWatch: ResumeWatch | undefined;
   if (currentPlatform() === "linux") {
@@ -116,7 +116,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     shell.on("will-quit", () => resumeWatch?.stop());
   }
   // The desktop's backends, chosen once for the session and named in the log.
-  void probeDesktopBackends();
+  void desktop.probe();
   // The program in front, watched from its first use on.
   const focus = createFocusService({ backend: session.focus, isOwn: isVelmoraWindow, log });
   const follower = createProfileFollower({
@@ -133,7 +133,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     feedback.configChanged();
     feedbackSources.update();
   });
-  const programs = new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => activeProfileOf(follower.configInForce()), focused: () => focus.current() });
+  const programs = new ProgramVolume({ audio: desktop.programAudio, activeProfile: () => activeProfileOf(follower.configInForce()), focused: () => focus.current() });
 
   // Feedback to the controller: what the mappings control, shown on the controls themselves.
   let templates: readonly DeviceTemplate[] = [];
@@ -237,7 +237,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     registerSoundMessages(registry, shell, { soundsDir, getLanguage: () => state.config.settings.language });
     registerProgramMessages(registry, () => programs.playing());
     registerShellFeatureMessages(registry, {
-      features: async () => ({ tray: tray.isDisplayed(), midiSequencer: await midiSystemPresent() }),
+      features: async () => ({ tray: tray.isDisplayed(), midiSequencer: await desktop.midiSystemPresent() }),
       isMainWindow: (sender) => sender !== undefined && sender === state.mainWindow,
       quit: () => shell.quit(),
     });
@@ -316,7 +316,7 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     run: async () => {
       // The cached samples go over the sound server's connection, so before it closes.
       await closeSoundPlayers();
-      await closeDesktopConnections();
+      await desktop.close();
     },
   });
 

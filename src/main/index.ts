@@ -10,7 +10,7 @@ import { environmentLanguage, trustRefusal } from "./trustStrings.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
 import { createLifecyclePhases } from "./lifecyclePhases.js";
 import { disableConsoleOutput, log } from "./log.js";
-import { pointerPosition } from "./platform/session.js";
+import { desktopSession } from "./platform/session.js";
 import { chooseShell, showStartRefusal } from "./shell/choose.js";
 import type { CreateShell } from "./shell/types.js";
 
@@ -82,7 +82,7 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   // The version alone on standard output, so that $(velmora --version) is the version; the log file still gets the lines.
   if (commandLine.version) disableConsoleOutput();
   const createShell = options.createShell ?? chooseShell;
-  const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir, pointer: pointerPosition });
+  const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir, pointer: desktopSession.pointerPosition });
   if (commandLine.version) {
     print(shell.getVersion());
     shell.exit(0);
@@ -91,7 +91,7 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   const state = createControllerState();
   const build = buildSettings();
   const phases = createLifecyclePhases();
-  const services = await composeController({ shell, state, dataDir: dir, build, log, phases });
+  const services = await composeController({ shell, state, dataDir: dir, build, log, phases, desktop: desktopSession });
   const lifecycle = createLifecycle({ shell, state, services, phases, build, process: options.processEvents });
   lifecycle.start();
   for (const option of commandLine.unknown) log.warn("Unknown command-line option ignored:", option);

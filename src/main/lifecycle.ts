@@ -17,6 +17,7 @@ import type { DesktopShell, PreventableEvent, ShellWindow, Unsubscribe } from ".
 import { guardStdio } from "./utils/consoleGuard.js";
 import { currentPlatform } from "./utils/process.js";
 import type { LifecyclePhases, Mappings, StartPhase } from "./lifecyclePhases.js";
+import type { DesktopSession } from "./platform/session.js";
 
 export const APP_USER_MODEL_ID = "com.velmora.app";
 
@@ -87,6 +88,8 @@ export interface CompositionContext {
   log: Logger;
   /** Where the parts register what they do at start-up and at quit. */
   phases: LifecyclePhases;
+  /** The desktop session the actions, the overlay and the quit speak to. */
+  desktop: DesktopSession;
 }
 
 /** The composition root's one function (src/main/composition.ts). */

@@ -8,6 +8,7 @@ import { buildSettings } from "../../src/main/buildSettings.js";
 import { composeController } from "../../src/main/composition.js";
 import { LIFECYCLE_SERVICE_NAMES, createControllerState, type LifecycleServices } from "../../src/main/lifecycle.js";
 import { createLifecyclePhases } from "../../src/main/lifecyclePhases.js";
+import { desktopSession } from "../../src/main/platform/session.js";
 import { log } from "../../src/main/log.js";
 import { createBrowserShell, type BrowserShell } from "../../src/main/shell/browser/index.js";
 
@@ -33,7 +34,7 @@ describe("the real composition", () => {
       handleSignals: false,
       env: { ...process.env, VELMORA_PORT: "0" },
     });
-    const parts: LifecycleServices = await composeController({ shell, state: createControllerState(), dataDir, build: buildSettings(), log, phases: createLifecyclePhases() });
+    const parts: LifecycleServices = await composeController({ shell, state: createControllerState(), dataDir, build: buildSettings(), log, phases: createLifecyclePhases(), desktop: desktopSession });
     const unwired = LIFECYCLE_SERVICE_NAMES.filter((name) => parts[name] === undefined);
     expect(unwired).toEqual([]);
     // And nothing the lifecycle does not know of.
@@ -45,7 +46,7 @@ describe("the real composition", () => {
     const saved = process.env.VELMORA_RESOURCES_DIR;
     process.env.VELMORA_RESOURCES_DIR = resources;
     try {
-      const parts = await composeController({ shell: shell!, state: createControllerState(), dataDir, build: buildSettings(), log, phases: createLifecyclePhases() });
+      const parts = await composeController({ shell: shell!, state: createControllerState(), dataDir, build: buildSettings(), log, phases: createLifecyclePhases(), desktop: desktopSession });
       expect(parts.appIconPath!()).toMatch(new RegExp(`^${resources.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/icon(-light)?\\.png$`));
       expect(shell!.getPath("resources")).not.toBe(resources);
     } finally {

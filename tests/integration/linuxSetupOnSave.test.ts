@@ -16,6 +16,7 @@ import { RecordingLauncher } from "../doubles/recordingLauncher.js";
 import { RecordingShell, type RecordingWindow } from "../doubles/recordingShell.js";
 import { useToolPath, type ToolPath } from "../fixtures/linuxTools/toolPath.js";
 import { createLifecyclePhases } from "../../src/main/lifecyclePhases.js";
+import { desktopSession } from "../../src/main/platform/session.js";
 
 let dir: string;
 let tools: ToolPath;
@@ -51,7 +52,7 @@ it("saving the first brightness mapping without brightnessctl sends the banner n
   mkdirSync(dataDir, { recursive: true });
   const state = createControllerState();
   const phases = createLifecyclePhases();
-  await composeController({ shell, state, dataDir, build: readBuildSettings({}), log, phases });
+  await composeController({ shell, state, dataDir, build: readBuildSettings({}), log, phases, desktop: desktopSession });
   for (const step of phases.startSteps("config-loaded")) await step.run();
   const window = shell.createWindow({ role: "main" } as never) as RecordingWindow;
   state.mainWindow = window;

@@ -298,3 +298,26 @@ export function midiSystemPresent(): Promise<boolean | undefined> {
 export function transparentWindowsDrawn(): Promise<boolean> {
   return transparencyDrawn(currentPlatform(), process.env);
 }
+
+/** This desktop session as the composition root is handed it: its services and its connections. */
+export interface DesktopSession {
+  services: PlatformServices;
+  programAudio(): ProgramAudio | undefined;
+  /** Chooses every service's backend now and names them in the log. */
+  probe(): Promise<void>;
+  /** Ends the kept connections at quit. */
+  close(): Promise<void>;
+  midiSystemPresent(): Promise<boolean | undefined>;
+  transparentWindowsDrawn(): Promise<boolean>;
+  pointerPosition(): Promise<{ x: number; y: number } | undefined>;
+}
+
+export const desktopSession: DesktopSession = {
+  services: session,
+  programAudio: sessionProgramAudio,
+  probe: () => probeDesktopBackends(),
+  close: closeDesktopConnections,
+  midiSystemPresent,
+  transparentWindowsDrawn,
+  pointerPosition,
+};
