@@ -184,6 +184,10 @@ describe("cross-field rules", () => {
     expect(validateConfig(withAction(action, trigger))).toBe(message && `${A}: ${message}`);
   });
 
+  it("refuses an audio target it does not know, so a file of a later version is refused whole, never half read", () => {
+    expect(validateConfig(withAction({ type: "system-volume", target: "every-window" }))).toMatch(/^profiles\.0\.mappings\.0\.action\.target: /);
+  });
+
   it("names the positions of the offending mapping", () => {
     const config = changed((c) => {
       c.profiles = [

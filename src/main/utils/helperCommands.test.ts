@@ -10,6 +10,8 @@ describe("helper command lines", () => {
     [() => helperCommand("type", "a b\nc"), "type YSBiCmM="],
     [() => helperCommand("media", "play-pause"), "media play-pause"],
     [() => helperCommand("ping"), "ping"],
+    [() => helperCommand("setappvolume", [4242, 7], 35), "setappvolume 4242,7 35"],
+    [() => helperCommand("setappmute", [4242], 1), "setappmute 4242 1"],
   ])("%#: %s", (build, line) => {
     expect(build()).toBe(line);
   });
@@ -24,6 +26,9 @@ describe("helper command lines", () => {
     [() => helperCommand("keydown", []), /Invalid key list/],
     [() => helperCommand("keyup", [256]), /Invalid key list/],
     [() => helperCommand("media", "mute" as "stop"), /Invalid media key/],
+    [() => helperCommand("setappvolume", [], 35), /Invalid process list/],
+    [() => helperCommand("setappvolume", [0], 35), /Invalid process list/],
+    [() => helperCommand("setappmute", [1], 2), /Invalid switch/],
   ])("%#: refuses bad values before sending", (build, message) => {
     expect(build).toThrow(message);
   });
