@@ -91,6 +91,8 @@ export interface PageNotices {
   /** The page's MIDI inputs and outputs, whenever one comes or goes. */
   midiPorts: MidiPorts;
   midiSendFailed: MidiSendFailure;
+  /** A device's key: it went away, or is no longer listened to. */
+  midiDeviceLost: string;
   saveConfigNow: AppConfig;
   /** Each edit at once, so the controller runs with it and a quit writes it. */
   stageConfig: AppConfig;
@@ -157,6 +159,7 @@ export const PAGE_NOTICE_CHANNELS = {
   deviceConnected: "device-connected",
   midiPorts: "midi-ports",
   midiSendFailed: "midi-send-failed",
+  midiDeviceLost: "midi-device-lost",
   saveConfigNow: "save-config-now",
   stageConfig: "stage-config",
   stopPreview: "stop-preview",

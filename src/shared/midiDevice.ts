@@ -3,6 +3,8 @@
 export interface MidiDevice {
   /** The platform's port id; it changes on every replug. */
   id: string;
+  /** What the unit is remembered by: the name, and its place among ports of that name ("X (2)"). */
+  key: string;
   /** The port's name, "Unknown Device" when it has none. */
   name: string;
   /** The port's manufacturer, "Unknown" when it has none. */

@@ -4,6 +4,7 @@
 import { LanguageSchema, validateConfig, type AppConfig, type Language } from "../../shared/config.js";
 import {
   ConnectedDeviceInfoSchema,
+  MAX_DEVICE_TEXT_LENGTH,
   type ConfigRefusalNotice,
   UiErrorReportSchema,
   type SaveConfigAnswer,
@@ -30,6 +31,7 @@ export interface CoreMessageContext {
   pipeline: {
     handleMidiEvent(payload: unknown, window: MessageSender): Promise<void>;
     setLearnMode(on: boolean): void;
+    deviceLost?(deviceKey: string): Promise<void>;
   };
   /** Switches the tray menu's language. */
   setTrayLanguage(language: Language): void;
@@ -194,6 +196,10 @@ export function registerCoreMessages(registry: MessageRegistry<MessageSender>, c
   registry.handleNotice("midiEvent", (payload, sender) => context.pipeline.handleMidiEvent(payload, sender));
   registry.handleNotice("midiEvents", (payload, sender) => handleMidiEvents(context, payload, sender));
   registry.handleNotice("deviceConnected", (payload) => handleDeviceConnected(context, payload));
+  registry.handleNotice("midiDeviceLost", async (payload) => {
+    if (typeof payload === "string" && payload.length <= MAX_DEVICE_TEXT_LENGTH) await context.pipeline.deviceLost?.(payload);
+    else log.warn("Invalid lost device received:", typeof payload);
+  });
   registry.handleNotice("setLearnMode", (payload) => {
     // Only a flag can set the flag; anything else would leave it neither on nor off.
     if (typeof payload === "boolean") context.pipeline.setLearnMode(payload);

@@ -107,9 +107,9 @@ describe("device picker and automatic connection", () => {
     expect(stub.last("midiEvent")).toMatchObject({ type: "cc", deviceName: "Keys" });
   });
 
-  it("shows the placeholder while a remembered device is absent, then picks it up when plugged in", async () => {
+  it("shows a remembered device that is absent as not connected, then picks it up when plugged in", async () => {
     await start({ config: configWith({ selectedDeviceId: "Keys" }) });
-    expect(picker().textContent).toContain("Select device...");
+    expect(picker().textContent).toContain("KeysNot connected");
     act(() => midi.plug("k9", "Keys"));
     expect(picker().textContent).toContain("Waiting for input...");
   });
@@ -137,7 +137,7 @@ describe("device picker and automatic connection", () => {
     expect(picker().textContent).toContain("Select device...");
   });
 
-  it("lists two ports of one name once, stores the chosen name, and forgets it on Disconnect", async () => {
+  it("lists two ports of one name as two units, listens to both, shows which is missing, and forgets them on Disconnect", async () => {
     await start({ config: configWith() }, (m) => {
       m.plug("a1", "Twin", "Unknown");
       m.plug("a2", "Twin", "Unknown");
@@ -145,21 +145,24 @@ describe("device picker and automatic connection", () => {
     });
     fireEvent.click(picker());
     const list = screen.getByRole("listbox", { name: "MIDI devices" });
-    const options = within(list).getAllByRole("option");
-    expect(options.map((o) => o.textContent)).toEqual(["Twin", "OtherMaker", "Rescan devices"]);
-    fireEvent.click(options[0]);
-    expect(screen.queryByRole("listbox")).toBeNull();
+    const options = () => within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options().map((o) => o.textContent)).toEqual(["All devices", "Twin", "Twin (2)", "OtherMaker", "Identify", "Rescan devices"]);
+    fireEvent.click(options()[1]);
+    fireEvent.click(options()[2]);
+    expect(list.isConnected).toBe(true);
     await advance(300);
-    expect(savedDevice()).toBe("Twin");
+    const saved = stub.last("saveConfig") as AppConfig;
+    expect([saved.devices, saved.selectedDeviceId]).toEqual([["Twin", "Twin (2)"], "Twin"]);
     act(() => midi.send("a2", [0x90, 1, 1]));
-    expect(stub.last("midiEvent")).toMatchObject({ deviceName: "Twin" });
-    fireEvent.click(picker());
-    expect(within(screen.getByRole("listbox")).getByRole("option", { name: /Twin/ }).getAttribute("aria-selected")).toBe("true");
+    expect(stub.last("midiEvent")).toMatchObject({ deviceName: "Twin", deviceKey: "Twin (2)" });
+    expect(picker().textContent).toContain("2 devices2 of 2 connected");
+    act(() => midi.unplug("a2"));
+    expect(picker().textContent).toContain("1 of 2 connected · missing: Twin (2)");
+    expect(stub.last("midiDeviceLost")).toBe("Twin (2)");
     fireEvent.click(screen.getByRole("option", { name: "Disconnect" }));
     await advance(300);
     expect(savedDevice()).toBeNull();
-    expect(picker().textContent).toContain("Select device...");
-    expect(picker().querySelector(".picker-status")).toBeNull();
+    expect((stub.last("saveConfig") as AppConfig).devices).toEqual([]);
   });
 
   it("moves focus with the arrow keys, wrapping, and closes on Escape or a press outside", async () => {
@@ -176,9 +179,10 @@ describe("device picker and automatic connection", () => {
     fireEvent.keyDown(trigger, { key: "ArrowUp" });
     expect(names()).toBe("Rescan devices");
     fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(names()).toBe("All devices");
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
     expect(names()).toBe("A");
-    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
-    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
     expect(names()).toBe("Disconnect");
     fireEvent.keyDown(document.activeElement!, { key: "Escape" });
     expect(screen.queryByRole("listbox")).toBeNull();

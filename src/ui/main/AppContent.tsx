@@ -7,6 +7,7 @@ import { useMissingSounds } from "./useMissingSounds.js";
 import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { ActionType, AppConfig, Mapping, MidiTrigger } from "../../shared/config.js";
 import type { MidiDevice } from "../../shared/midiDevice.js";
+import { listenedDevices, type ListenedDevices } from "../../shared/listenedDevices.js";
 import { isTranslationKey, useI18n } from "../i18n/index.js";
 import { useMidi, useMidiEvents, type MidiEventFeed, type UseMidiOptions } from "../midi/useMidi.js";
 import type { MappingDraft } from "../state/configState.js";
@@ -71,7 +72,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const configState = useConfig({ bridge });
   const midi = useMidi(midiOptions);
   const { config, loaded, error, errorKind, activeProfile } = configState;
-  const { addMapping, updateMapping, deleteMapping, toggleMapping, moveMapping, setSelectedDeviceId, updateSettings } = configState;
+  const { addMapping, updateMapping, deleteMapping, toggleMapping, moveMapping, setListenedDevices, updateSettings } = configState;
   const { reorderMapping, setActiveProfile, current, restore } = configState;
   const [view, setView] = useState<MainView>("mappings");
   const [editor, setEditor] = useState<EditorState>(CLOSED_EDITOR);
@@ -115,44 +116,46 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     };
   }, [bridge]);
 
-  // Port ids change on every replug, so the remembered value is a name; an id still matches for
-  // configurations written before names were stored.
-  const remembered = config.selectedDeviceId;
-  const { devices, isConnected, isListening, connectDevice } = midi;
+  // The devices listened to live in the configuration; the MIDI input follows it. A file of an
+  // older version names one device in selectedDeviceId (a name, or an old port id).
+  const listened = useMemo(() => listenedDevices(config), [config.devices, config.selectedDeviceId]);
+  const { devices, isConnected, isListening, setListened } = midi;
   useEffect(() => {
-    if (!loaded || remembered === null || devices.length === 0 || isConnected || isListening) return;
-    // An unplugged port stays listed as disconnected; binding it would claim "Listening..." for a
-    // device that is not there. Its return is picked up by the MIDI input's re-find by name.
-    const device = devices.find((d) => (d.id === remembered || d.name === remembered) && d.state === "connected");
-    if (device) connectDevice(device.id);
-  }, [loaded, remembered, devices, isConnected, isListening, connectDevice]);
+    if (loaded) setListened(listened);
+  }, [loaded, listened, setListened]);
 
   // At the first start (no device remembered, no mapping made yet) with exactly one device plugged
   // in there is nothing to choose: take it. Once per page, so that a Disconnect the user chose
   // stays; a user with mappings who disconnected is not reconnected at the next start either.
   const autoChosen = useRef(false);
 
-  const chooseDevice = useCallback(
-    (device: MidiDevice) => {
-      midi.connectDevice(device.id);
-      const listed = midi.devices.some((d) => d.id === device.id);
-      setSelectedDeviceId(device.name !== "" && listed ? device.name : device.id);
+  const chooseDevices = useCallback(
+    (next: ListenedDevices) => {
+      const firstName = devices.find((d) => d.state === "connected")?.name ?? null;
+      setListenedDevices(next, firstName);
     },
-    [midi, setSelectedDeviceId],
+    [devices, setListenedDevices],
+  );
+  const toggleDevice = useCallback(
+    (device: MidiDevice) => {
+      autoChosen.current = true;
+      if (listened === "all") chooseDevices(devices.filter((d) => d.key !== device.key && d.state === "connected").map((d) => d.key));
+      else chooseDevices(listened.includes(device.key) || listened.includes(device.id) ? listened.filter((k) => k !== device.key && k !== device.id) : [...listened, device.key]);
+    },
+    [listened, devices, chooseDevices],
   );
   useEffect(() => {
-    if (autoChosen.current || !loaded || remembered !== null || isConnected || isListening) return;
+    if (autoChosen.current || !loaded || (listened !== "all" && listened.length > 0) || isConnected || isListening) return;
     if (config.profiles.some((p) => p.mappings.length > 0)) return;
     const plugged = devices.filter((d) => d.state === "connected");
     if (plugged.length !== 1) return;
     autoChosen.current = true;
-    chooseDevice(plugged[0]!);
-  }, [loaded, remembered, devices, isConnected, isListening, chooseDevice, config.profiles]);
+    chooseDevices([plugged[0]!.key]);
+  }, [loaded, listened, devices, isConnected, isListening, chooseDevices, config.profiles]);
   const forgetDevice = useCallback(() => {
     autoChosen.current = true;
-    midi.disconnectDevice();
-    setSelectedDeviceId(null);
-  }, [midi, setSelectedDeviceId]);
+    chooseDevices([]);
+  }, [chooseDevices]);
   const rescan = useCallback(() => void midi.refreshDevices(), [midi]);
 
   const openEditorOn = useCallback((mapping: Mapping) => setEditor({ ...CLOSED_EDITOR, open: true, editingMapping: mapping }), []);
@@ -263,6 +266,10 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
         <div className="header-controls">
           <DevicePicker
             devices={midi.devices}
+            listened={midi.listened}
+            boundKeys={midi.boundKeys}
+            missingKeys={midi.missingKeys}
+            identifying={midi.identifying}
             selectedDeviceId={midi.selectedDeviceId}
             selectedDeviceName={midi.selectedDeviceName}
             isConnected={midi.isConnected}
@@ -270,7 +277,11 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
             isScanning={midi.isScanning}
             open={pickerOpen}
             onOpenChange={setPickerOpen}
-            onChoose={chooseDevice}
+            onToggle={toggleDevice}
+            onChooseAll={() => chooseDevices(listened === "all" ? [] : "all")}
+            onIdentify={midi.identifyDevice}
+            onCancelIdentify={midi.cancelIdentify}
+            onAssignKey={midi.assignKey}
             onDisconnect={forgetDevice}
             onRescan={rescan}
           />

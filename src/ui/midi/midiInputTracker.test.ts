@@ -9,11 +9,13 @@ function setup(prepare?: (midi: VirtualMidiControl) => void) {
   prepare?.(midi);
   const sent: MidiEvent[] = [];
   const notices: ConnectedDeviceInfo[] = [];
+  const lost: string[] = [];
   const tracker = new MidiInputTracker(() => midi.requestMIDIAccess() as Promise<MidiAccessHandle>, {
     midiEvent: (e) => sent.push(e),
     deviceConnected: (i) => notices.push(i),
+    deviceLost: (key) => lost.push(key),
   });
-  return { midi, tracker, sent, notices, snap: () => tracker.getSnapshot() };
+  return { midi, tracker, sent, notices, lost, snap: () => tracker.getSnapshot() };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(20);
@@ -84,7 +86,7 @@ describe("MidiInputTracker", () => {
   it("names a nameless port's events and notice Unknown", async () => {
     const { midi, tracker, sent, notices, snap } = setup((m) => m.plug("n", null, null));
     await tracker.start();
-    expect(snap().devices).toEqual([{ id: "n", name: "Unknown Device", manufacturer: "Unknown", state: "connected" }]);
+    expect(snap().devices).toEqual([{ id: "n", key: "Unknown Device", name: "Unknown Device", manufacturer: "Unknown", state: "connected" }]);
     tracker.connectDevice("n");
     midi.send("n", [0x80, 3, 0]);
     expect(sent[0].deviceName).toBe("Unknown");
@@ -108,10 +110,10 @@ describe("MidiInputTracker", () => {
     tracker.connectDevice("old");
     midi.send("old", [0x90, 60, 1]);
     midi.unplug("old");
-    expect(snap()).toMatchObject({ isListening: false, isConnected: false, selectedDeviceName: "Keys 49", selectedDeviceId: "old" });
+    expect(snap()).toMatchObject({ isListening: false, isConnected: false, selectedDeviceName: "Keys 49", selectedDeviceId: "old", missingKeys: ["Keys 49"] });
     midi.plug("new", "Keys 49");
     expect(snap()).toMatchObject({ isListening: true, isConnected: false, selectedDeviceId: "new" });
-    expect(snap().devices).toEqual([{ id: "new", name: "Keys 49", manufacturer: "Virtual", state: "connected" }]);
+    expect(snap().devices).toEqual([{ id: "new", key: "Keys 49", name: "Keys 49", manufacturer: "Virtual", state: "connected" }]);
     midi.send("new", [0x90, 61, 1]);
     expect(sent.map((e) => (e as { note: number }).note)).toEqual([60, 61]);
   });
@@ -175,5 +177,87 @@ describe("MidiInputTracker", () => {
     expect(snap().devices).toEqual([]);
     midi.plug("b", "Y");
     expect(snap().devices).toEqual([]);
+  });
+
+  describe("several devices, two of one name", () => {
+    const NK = "nanoKONTROL2";
+    const twoUnits = (m: VirtualMidiControl) => {
+      m.plug("a", NK, "KORG INC.");
+      m.plug("b", NK, "KORG INC.");
+    };
+    const keysOf = (sent: MidiEvent[]) => sent.map((e) => e.deviceKey);
+
+    it("lists and binds both, each event carrying its unit's key", async () => {
+      const { midi, tracker, sent, snap } = setup(twoUnits);
+      await tracker.start();
+      expect(snap().devices.map((d) => d.key)).toEqual([NK, `${NK} (2)`]);
+      tracker.setListened([NK, `${NK} (2)`]);
+      midi.send("a", [0xb0, 0, 10]);
+      midi.send("b", [0xb0, 0, 20]);
+      expect(keysOf(sent)).toEqual([NK, `${NK} (2)`]);
+      expect(snap()).toMatchObject({ boundKeys: [NK, `${NK} (2)`], missingKeys: [], isListening: true });
+    });
+
+    it.each([
+      ["the same port id (Linux, macOS)", (m: VirtualMidiControl) => m.plug("b", NK, "KORG INC.")],
+      ["a new port id and a Windows name", (m: VirtualMidiControl) => (m.remove("b"), m.plug("input-7", `3- ${NK}`, "KORG INC."))],
+    ])("finds the second again after a replug with %s; the first never stops", async (_name, replug) => {
+      const { midi, tracker, sent, lost, snap } = setup(twoUnits);
+      await tracker.start();
+      tracker.setListened([NK, `${NK} (2)`]);
+      midi.unplug("b");
+      expect(snap()).toMatchObject({ boundKeys: [NK], missingKeys: [`${NK} (2)`] });
+      expect(lost).toEqual([`${NK} (2)`]);
+      midi.send("a", [0xb0, 0, 1]);
+      replug(midi);
+      midi.send("a", [0xb0, 0, 2]);
+      const second = snap().devices.find((d) => d.key === `${NK} (2)` && d.state === "connected")!;
+      midi.send(second.id, [0xb0, 0, 3]);
+      expect(sent.map((e) => [e.deviceKey, (e as { value: number }).value])).toEqual([[NK, 1], [NK, 2], [`${NK} (2)`, 3]]);
+      expect(snap()).toMatchObject({ boundKeys: [NK, `${NK} (2)`], missingKeys: [] });
+    });
+
+    it("listens to every device plugged in, also one that comes later", async () => {
+      const { midi, tracker, sent } = setup(twoUnits);
+      await tracker.start();
+      tracker.setListened("all");
+      midi.plug("c", "Pads");
+      for (const id of ["a", "b", "c"]) midi.send(id, [0x90, 36, 100]);
+      expect(keysOf(sent)).toEqual([NK, `${NK} (2)`, "Pads"]);
+    });
+
+    it("shows a device named in the file but not plugged in as missing", async () => {
+      const { tracker, snap } = setup(twoUnits);
+      await tracker.start();
+      tracker.setListened([NK, "Launchpad"]);
+      expect(snap()).toMatchObject({ boundKeys: [NK], missingKeys: ["Launchpad"] });
+    });
+
+    it("stopping to listen to a unit lets go of it, and its messages go nowhere", async () => {
+      const { midi, tracker, sent, lost } = setup(twoUnits);
+      await tracker.start();
+      tracker.setListened([NK, `${NK} (2)`]);
+      tracker.setListened([NK]);
+      midi.send("b", [0x90, 1, 1]);
+      expect([sent, lost]).toEqual([[], [`${NK} (2)`]]);
+    });
+
+    it("Identify: a touch on a unit names it; the unit can then take the other unit's key", async () => {
+      const { midi, tracker, sent, lost, snap } = setup(twoUnits);
+      await tracker.start();
+      tracker.setListened([NK]);
+      const which = tracker.identifyDevice();
+      expect(snap().identifying).toBe(true);
+      midi.send("b", [0x90, 1, 1]);
+      expect(await which).toBe(`${NK} (2)`);
+      expect([sent, snap().identifying]).toEqual([[], false]);
+      // The user meant the unit on port b to be the first one.
+      tracker.assignKey(`${NK} (2)`, NK);
+      expect(lost).toEqual([`${NK} (2)`, NK]);
+      midi.send("b", [0x90, 2, 1]);
+      midi.send("a", [0x90, 3, 1]);
+      expect(sent.map((e) => [e.deviceKey, (e as { note: number }).note])).toEqual([[NK, 2]]);
+      expect(snap().devices.map((d) => [d.id, d.key])).toEqual([["b", NK], ["a", `${NK} (2)`]]);
+    });
   });
 });

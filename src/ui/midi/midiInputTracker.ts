@@ -1,10 +1,12 @@
-// The main window's MIDI input: lists the ports, binds the chosen device, follows it by name across
-// replugs and renewed access, decodes its messages and forwards them to the controller.
+// The main window's MIDI input: lists the ports, binds every device listened to, follows each by its
+// key across replugs and renewed access, decodes their messages and forwards them to the controller.
 import type { MidiEvent } from "../../shared/midi.js";
 import { parseMidiMessage } from "../../shared/midi.js";
 import type { ConnectedDeviceInfo } from "../../shared/messages.js";
 import { UNKNOWN_MANUFACTURER, type MidiDevice } from "../../shared/midiDevice.js";
-import { enumerateInputs } from "./enumerateInputs.js";
+import { enumerateInputs, reassignKeys } from "./enumerateInputs.js";
+import { deviceNameOfKey } from "../../shared/deviceKey.js";
+import type { ListenedDevices } from "../../shared/listenedDevices.js";
 
 export const MAX_EVENTS = 200;
 export const SCAN_FEEDBACK_MS = 600;
@@ -44,11 +46,23 @@ export type RequestMidiAccess = () => Promise<MidiAccessHandle>;
 export interface MidiSink {
   midiEvent(event: MidiEvent): void;
   deviceConnected(info: ConnectedDeviceInfo): void;
+  /** A device listened to went away (or is no longer listened to): what it held must be let go. */
+  deviceLost(deviceKey: string): void;
 }
 
 export interface MidiInputSnapshot {
   devices: MidiDevice[];
+  /** The devices listened to, as the configuration names them. */
+  listened: ListenedDevices;
+  /** Keys of the devices listened to that are plugged in and bound, in list order. */
+  boundKeys: string[];
+  /** Keys listened to that no connected port answers to. */
+  missingKeys: string[];
+  /** An "Identify" is waiting for a touch on a unit. */
+  identifying: boolean;
+  /** The port id of the first device bound, or of the last one bound while all are away; null when none is chosen. */
   selectedDeviceId: string | null;
+  /** The key of the first device listened to, for a label; null when none is chosen. */
   selectedDeviceName: string | null;
   isConnected: boolean;
   isListening: boolean;
@@ -80,6 +94,10 @@ export function browserMidiAccess(): Promise<MidiAccessHandle> {
 export class MidiInputTracker {
   private snapshot: MidiInputSnapshot = {
     devices: [],
+    listened: [],
+    boundKeys: [],
+    missingKeys: [],
+    identifying: false,
     selectedDeviceId: null,
     selectedDeviceName: null,
     isConnected: false,
@@ -91,9 +109,12 @@ export class MidiInputTracker {
   private readonly listeners = new Set<() => void>();
   private readonly eventListeners = new Set<() => void>();
   private access: MidiAccessHandle | null = null;
-  private activeInput: MidiInputPort | null = null;
-  private rememberedName: string | null = null;
-  private connectedNoticeSent = false;
+  private listened: ListenedDevices = [];
+  /** Each port's device key, kept across updates and renewed accesses (port ids stay within a session). */
+  private keys = new Map<string, string>();
+  /** Bound ports by device key, and whether the connected notice went out for that binding. */
+  private bound = new Map<string, { port: MidiInputPort; noticeSent: boolean; heard: boolean }>();
+  private identify: { resolve: (key: string | null) => void } | null = null;
   private alive = true;
   private started = false;
   private events: MidiEvent[] = [];
@@ -142,7 +163,9 @@ export class MidiInputTracker {
 
   dispose(): void {
     this.alive = false;
-    this.unbind();
+    for (const { port } of this.bound.values()) port.onmidimessage = null;
+    this.bound.clear();
+    this.endIdentify(null);
     this.access?.removeEventListener("statechange", this.onStateChange);
     this.access = null;
     if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
@@ -151,24 +174,61 @@ export class MidiInputTracker {
     this.eventListeners.clear();
   }
 
-  connectDevice = (id: string): void => {
-    if (!this.access) return;
-    this.unbind();
-    const port = this.access.inputs.get(id);
-    if (!port) {
-      this.set({ isConnected: false, isListening: false });
-      return;
-    }
-    this.bind(port);
-    this.rememberedName = port.name || null;
-    this.set({ selectedDeviceName: this.rememberedName, selectedDeviceId: port.id, isListening: true, isConnected: false });
+  /**
+   * Listens to these devices (keys; a port id or a plain name of an older file also serves), or to
+   * every device plugged in. Devices that are not there are bound as soon as they come.
+   */
+  setListened = (devices: ListenedDevices): void => {
+    const next = devices === "all" ? "all" : [...devices];
+    if (sameListened(next, this.listened)) return;
+    this.listened = next;
+    this.set({ listened: next });
+    this.updateDevices();
   };
 
-  disconnectDevice = (): void => {
-    this.unbind();
-    this.rememberedName = null;
-    this.set({ isConnected: false, isListening: false, selectedDeviceName: null, selectedDeviceId: null });
+  /** Listens to this one port's device alone. */
+  connectDevice = (id: string): void => {
+    const key = this.keys.get(id);
+    if (!this.access || key === undefined) return;
+    this.setListened([key]);
+    // Choosing a device again starts a fresh binding, with its own connected notice.
+    const entry = this.bound.get(key);
+    if (entry) entry.noticeSent = false;
   };
+
+  disconnectDevice = (): void => this.setListened([]);
+
+  /** Waits for a touch on any unit plugged in and resolves with its key; messages while waiting go nowhere. */
+  identifyDevice = (): Promise<string | null> => {
+    this.endIdentify(null);
+    return new Promise((resolve) => {
+      this.identify = { resolve };
+      this.set({ identifying: true });
+      this.attachHandlers();
+    });
+  };
+
+  /**
+   * Makes the unit now known by `current` the one known by `wanted`, trading keys with the port
+   * that held it: for identical units whose ports came back in another order.
+   */
+  assignKey = (current: string, wanted: string): void => {
+    if (current === wanted) return;
+    const mine = [...this.keys].find(([, key]) => key === current)?.[0];
+    if (mine === undefined || deviceNameOfKey(current) !== deviceNameOfKey(wanted)) return;
+    for (const [id, key] of this.keys) if (key === wanted) this.keys.set(id, current);
+    this.keys.set(mine, wanted);
+    for (const key of [current, wanted]) {
+      const entry = this.bound.get(key);
+      if (entry) entry.port.onmidimessage = null;
+      this.bound.delete(key);
+    }
+    this.updateDevices();
+    // What either unit held under its old key is let go.
+    for (const key of [current, wanted]) this.sink.deviceLost(key);
+  };
+
+  cancelIdentify = (): void => this.endIdentify(null);
 
   refreshDevices = async (): Promise<void> => {
     const started = this.clock.now();
@@ -202,56 +262,109 @@ export class MidiInputTracker {
     access.addEventListener("statechange", this.onStateChange);
   }
 
+  private wants(key: string, port: MidiInputPort): boolean {
+    if (this.listened === "all") return true;
+    return this.listened.some((entry) => entry === key || entry === port.id);
+  }
+
   private updateDevices(): void {
     const access = this.access;
     if (!access || !this.alive) return;
-    this.set({ devices: enumerateInputs(access.inputs.values()) });
-    const bound = this.activeInput;
-    if (bound && bound.state === "connected" && access.inputs.get(bound.id) === bound) return;
-    this.reattachActiveInput();
+    const ports = [...access.inputs.values()];
+    this.keys = reassignKeys(ports, this.keys);
+    const devices = enumerateInputs(ports, this.keys);
+
+    const wanted = new Map<string, MidiInputPort>();
+    for (const port of ports) {
+      const key = this.keys.get(port.id);
+      if (key !== undefined && port.state === "connected" && this.wants(key, port)) wanted.set(key, port);
+    }
+    const lost: string[] = [];
+    for (const [key, entry] of [...this.bound]) {
+      if (wanted.get(key) === entry.port) continue;
+      entry.port.onmidimessage = null;
+      this.bound.delete(key);
+      // A renewed access hands the same unit back as a new port object: not a loss.
+      if (!wanted.has(key)) lost.push(key);
+    }
+    for (const [key, port] of wanted) if (!this.bound.has(key)) this.bound.set(key, { port, noticeSent: false, heard: false });
+    this.attachHandlers();
+
+    const order = devices.map((d) => d.key);
+    const boundKeys = order.filter((key) => this.bound.has(key));
+    const boundIds = new Set([...this.bound.values()].map((b) => b.port.id));
+    const missingKeys = this.listened === "all" ? [] : this.listened.filter((entry) => !this.bound.has(entry) && !boundIds.has(entry));
+    const first = boundKeys.length > 0 ? this.bound.get(boundKeys[0]!)!.port.id : null;
+    const chosen = this.listened === "all" || this.listened.length > 0;
+    this.set({
+      devices,
+      boundKeys: sameList(boundKeys, this.snapshot.boundKeys) ? this.snapshot.boundKeys : boundKeys,
+      missingKeys: sameList(missingKeys, this.snapshot.missingKeys) ? this.snapshot.missingKeys : missingKeys,
+      selectedDeviceId: first ?? (chosen ? this.snapshot.selectedDeviceId : null),
+      selectedDeviceName: this.listened === "all" ? (boundKeys[0] ?? null) : (this.listened[0] ?? null),
+      isListening: this.bound.size > 0,
+      isConnected: [...this.bound.values()].some((b) => b.heard),
+    });
+    for (const key of lost) this.sink.deviceLost(key);
   }
 
-  private reattachActiveInput(): void {
+  /** Every bound port delivers to us; while identifying, every connected port does. */
+  private attachHandlers(): void {
     const access = this.access;
-    if (!access || this.rememberedName === null) return;
-    const found = findConnectedInput(access, this.rememberedName);
-    if (found && found === this.activeInput) return;
-    this.unbind();
-    if (found) {
-      this.bind(found);
-      this.set({ selectedDeviceId: found.id, isListening: true, isConnected: false });
-    } else {
-      this.set({ isConnected: false, isListening: false });
+    if (!access) return;
+    for (const port of access.inputs.values()) {
+      const key = this.keys.get(port.id);
+      const bound = key !== undefined && this.bound.get(key)?.port === port;
+      const listening = bound || (this.identify !== null && port.state === "connected");
+      if (!listening) {
+        if (port.onmidimessage) port.onmidimessage = null;
+      } else port.onmidimessage = (ev) => this.onMessage(port, ev.data);
     }
   }
 
-  private bind(port: MidiInputPort): void {
-    this.connectedNoticeSent = false;
-    this.activeInput = port;
-    const deviceName = port.name || UNKNOWN_EVENT_DEVICE;
-    port.onmidimessage = (ev) => {
-      if (!this.alive || this.activeInput !== port) return;
+  private onMessage(port: MidiInputPort, data: Uint8Array | null): void {
+    if (!this.alive) return;
+    if (this.identify) {
+      this.identified(port);
+      return;
+    }
+    const key = this.keys.get(port.id);
+    const entry = key === undefined ? undefined : this.bound.get(key);
+    if (!entry || entry.port !== port || key === undefined) return;
+    if (!entry.heard) {
+      entry.heard = true;
       if (!this.snapshot.isConnected) this.set({ isConnected: true });
-      if (!this.connectedNoticeSent) {
-        this.connectedNoticeSent = true;
-        this.sink.deviceConnected({
-          name: port.name || UNKNOWN_EVENT_DEVICE,
-          manufacturer: port.manufacturer || UNKNOWN_MANUFACTURER,
-          deviceId: port.id,
-        });
-      }
-      const event = ev.data ? parseMidiMessage(ev.data, deviceName) : undefined;
-      if (!event) return;
-      this.events.unshift(event);
-      if (this.events.length > MAX_EVENTS) this.events.length = MAX_EVENTS;
-      this.scheduleFlush();
-      this.sink.midiEvent(event);
-    };
+    }
+    if (!entry.noticeSent) {
+      entry.noticeSent = true;
+      this.sink.deviceConnected({
+        name: port.name || UNKNOWN_EVENT_DEVICE,
+        manufacturer: port.manufacturer || UNKNOWN_MANUFACTURER,
+        deviceId: port.id,
+      });
+    }
+    const event = data ? parseMidiMessage(data, port.name || UNKNOWN_EVENT_DEVICE) : undefined;
+    if (!event) return;
+    event.deviceKey = key;
+    this.events.unshift(event);
+    if (this.events.length > MAX_EVENTS) this.events.length = MAX_EVENTS;
+    this.scheduleFlush();
+    this.sink.midiEvent(event);
   }
 
-  private unbind(): void {
-    if (this.activeInput) this.activeInput.onmidimessage = null;
-    this.activeInput = null;
+  private identified(port: MidiInputPort): void {
+    this.endIdentify(this.keys.get(port.id) ?? null);
+  }
+
+  private endIdentify(key: string | null): void {
+    const pending = this.identify;
+    if (!pending) return;
+    this.identify = null;
+    if (this.alive) {
+      this.set({ identifying: false });
+      this.attachHandlers();
+    }
+    pending.resolve(key);
   }
 
   // A timer rather than a frame callback: asking for a frame makes the page draw one, and nothing
@@ -279,7 +392,11 @@ export class MidiInputTracker {
   }
 }
 
-function findConnectedInput(access: MidiAccessHandle, name: string): MidiInputPort | undefined {
-  for (const port of access.inputs.values()) if (port.name === name && port.state === "connected") return port;
-  return undefined;
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+function sameListened(a: ListenedDevices, b: ListenedDevices): boolean {
+  if (a === "all" || b === "all") return a === b;
+  return sameList(a, b);
 }

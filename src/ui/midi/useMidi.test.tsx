@@ -12,7 +12,7 @@ describe("useMidi", () => {
     const midi = installVirtualMidi({});
     midi.plug("a", "Pads");
     const sent: MidiEvent[] = [];
-    const sink = { midiEvent: (e: MidiEvent) => sent.push(e), deviceConnected: () => {} };
+    const sink = { midiEvent: (e: MidiEvent) => sent.push(e), deviceConnected: () => {}, deviceLost: () => {} };
     const { result, unmount } = renderHook(() => useMidi({ requestAccess: () => midi.requestMIDIAccess() as Promise<MidiAccessHandle>, sink }), {
       wrapper: StrictMode,
     });
@@ -31,7 +31,7 @@ describe("useMidi", () => {
     const midi = installVirtualMidi({});
     midi.plug("a", "Pads");
     const sent: MidiEvent[] = [];
-    const sink = { midiEvent: (e: MidiEvent) => sent.push(e), deviceConnected: () => {} };
+    const sink = { midiEvent: (e: MidiEvent) => sent.push(e), deviceConnected: () => {}, deviceLost: () => {} };
     let rescan: (() => void) | undefined;
     const bridge = { onRescanMidi: (callback: () => void) => ((rescan = callback), () => (rescan = undefined)) };
     Object.defineProperty(window, "velmora", { value: bridge, configurable: true });

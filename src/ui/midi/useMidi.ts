@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
 import type { MidiEvent } from "../../shared/midi.js";
+import type { ListenedDevices } from "../../shared/listenedDevices.js";
 import {
   MidiInputTracker,
   browserMidiAccess,
@@ -13,6 +14,10 @@ import { MidiOutputs, type MidiOutputAccess, type SentEntry } from "./midiOutput
 export interface MidiInput extends Omit<MidiInputSnapshot, "midiEvents"> {
   connectDevice(id: string): void;
   disconnectDevice(): void;
+  setListened(devices: ListenedDevices): void;
+  identifyDevice(): Promise<string | null>;
+  assignKey(current: string, wanted: string): void;
+  cancelIdentify(): void;
   refreshDevices(): Promise<void>;
   clearEvents(): void;
   /** The event list, newest first, read with `useMidiEvents` so that only its readers redraw. */
@@ -96,6 +101,10 @@ export function useMidi(options: UseMidiOptions = {}): MidiInput {
     sent,
     connectDevice: tracker.connectDevice,
     disconnectDevice: tracker.disconnectDevice,
+    setListened: tracker.setListened,
+    identifyDevice: tracker.identifyDevice,
+    assignKey: tracker.assignKey,
+    cancelIdentify: tracker.cancelIdentify,
     refreshDevices: tracker.refreshDevices,
     clearEvents: tracker.clearEvents,
   };
@@ -105,6 +114,7 @@ function makeTracker(options: UseMidiOptions): { tracker: MidiInputTracker; outp
   const sink: MidiSink = options.sink ?? {
     midiEvent: (event) => window.velmora?.midiEvent(event),
     deviceConnected: (info) => window.velmora?.deviceConnected(info),
+    deviceLost: (key) => window.velmora?.midiDeviceLost?.(key),
   };
   const outputs = new MidiOutputs({
     midiPorts: (ports) => window.velmora?.midiPorts?.(ports),

@@ -14,6 +14,7 @@ import type { VelmoraBridge } from "../../shared/bridge.js";
 import type { SaveConfigAnswer, SaveFailureReason } from "../../shared/messages.js";
 import type { StarterSound } from "../../shared/credits.js";
 import { CURRENT_CONFIG_VERSION, versionNeeded } from "../../shared/configVersion.js";
+import { withListenedDevices, type ListenedDevices } from "../../shared/listenedDevices.js";
 import { parseRecord } from "../../shared/validation.js";
 import { exportFileName } from "../../shared/exportName.js";
 import { localConfig, portableConfig } from "./portableSounds.js";
@@ -281,6 +282,11 @@ export class ConfigState {
 
   setSelectedDeviceId = (deviceId: string | null): void => {
     this.commit({ ...this.latest, selectedDeviceId: deviceId });
+  };
+
+  /** The devices to listen to; `firstName` is what older versions look for when it is all of them. */
+  setListenedDevices = (devices: ListenedDevices, firstName: string | null = null): void => {
+    this.commit(withListenedDevices(this.latest, devices, firstName));
   };
 
   updateSettings = (fields: Partial<AppSettings>): void => {

@@ -32,6 +32,7 @@ export interface UseConfigResult {
   current: ConfigState["current"];
   restore: ConfigState["restore"];
   setSelectedDeviceId: ConfigState["setSelectedDeviceId"];
+  setListenedDevices: ConfigState["setListenedDevices"];
   updateSettings: ConfigState["updateSettings"];
   exportConfig: ConfigState["exportConfig"];
   importConfig: ConfigState["importConfig"];
@@ -74,6 +75,7 @@ export function useConfig(options: UseConfigOptions = {}): UseConfigResult {
     current: state.current,
     restore: state.restore,
     setSelectedDeviceId: state.setSelectedDeviceId,
+    setListenedDevices: state.setListenedDevices,
     updateSettings: state.updateSettings,
     exportConfig: state.exportConfig,
     importConfig: state.importConfig,
