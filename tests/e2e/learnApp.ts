@@ -61,7 +61,11 @@ export async function openAppPage(browser: Browser, options: AppPageOptions = {}
 /** Picks a device in the header's picker, as a user does after plugging it in. */
 export async function chooseDevice(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Select MIDI device" }).click();
-  await page.getByRole("listbox", { name: "MIDI devices" }).getByRole("option", { name: new RegExp(name) }).click();
+  const option = page.getByRole("listbox", { name: "MIDI devices" }).getByRole("option", { name: new RegExp(name) });
+  // The list is a set of devices to listen to: one already chosen (the only one, at a first start) stays so.
+  if ((await option.getAttribute("aria-selected")) !== "true") await option.click();
+  // The list stays open for a further device; close it as a user does.
+  await page.keyboard.press("Escape");
   await page.getByRole("button", { name: "Start listening" }).waitFor();
 }
 

@@ -100,7 +100,7 @@ describe("main window with a virtual controller", () => {
     expect(await p.page.locator(".is-failed").count()).toBe(0);
   });
 
-  it("lists two ports of one name as one entry and remembers the device by its name", async () => {
+  it("lists two ports of one name as two units and remembers the one chosen by its key", async () => {
     const p = await mainPage({
       config: config(),
       ports: [
@@ -110,9 +110,10 @@ describe("main window with a virtual controller", () => {
     });
     await picker(p.page).click();
     const list = p.page.getByRole("listbox", { name: "MIDI devices" });
-    await expect.poll(() => list.getByRole("option", { name: /Twin Keys/ }).count()).toBe(1);
-    await list.getByRole("option", { name: /Twin Keys/ }).click();
-    await expect.poll(() => p.config().selectedDeviceId).toBe("Twin Keys");
+    await expect.poll(() => list.getByRole("option", { name: /Twin Keys/ }).count()).toBe(2);
+    await list.getByRole("option", { name: /Twin Keys \(2\)/ }).click();
+    await expect.poll(() => p.config().devices).toEqual(["Twin Keys (2)"]);
+    expect(p.config().selectedDeviceId).toBe("Twin Keys");
     await midi(p.page).send("twin-2", [0x90, 0, 1]);
     await expect.poll(() => picker(p.page).textContent()).toContain("Connected");
   });
@@ -121,7 +122,10 @@ describe("main window with a virtual controller", () => {
     const p = await mainPage({ config: config(), ports: [{ id: "a", name: "Alpha" }, { id: "b", name: "Beta" }] });
     await picker(p.page).click();
     await p.page.keyboard.press("ArrowDown");
+    expect(await p.page.evaluate(() => document.activeElement?.textContent)).toContain("All devices");
+    await p.page.keyboard.press("ArrowDown");
     expect(await p.page.evaluate(() => document.activeElement?.textContent)).toContain("Alpha");
+    await p.page.keyboard.press("ArrowUp");
     await p.page.keyboard.press("ArrowUp");
     expect(await p.page.evaluate(() => document.activeElement?.textContent)).toContain("Rescan devices");
     await p.page.keyboard.press("ArrowUp");

@@ -70,7 +70,7 @@ describe("main window against the running app", () => {
     await expect.poll(() => picker(page).textContent()).toContain("Connected");
   });
 
-  it("shows the controller's failure text for 8000 ms, and keeps the chosen device by name in the stored file", async () => {
+  it("shows the controller's failure text for 8000 ms, and keeps the chosen unit by key in the stored file", async () => {
     const { app, page } = await openApp(
       config(null),
       [
@@ -81,9 +81,12 @@ describe("main window against the running app", () => {
     );
     await picker(page).click();
     const options = page.getByRole("listbox", { name: "MIDI devices" }).getByRole("option", { name: /Twin/ });
-    expect(await options.count()).toBe(1);
-    await options.click();
-    await expect.poll(() => stored(app).selectedDeviceId, { timeout: 10000 }).toBe("Twin");
+    expect(await options.count()).toBe(2);
+    await options.filter({ hasText: "Twin (2)" }).click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => stored(app).devices, { timeout: 10000 }).toEqual(["Twin (2)"]);
+    // Older versions, which know no keys, find the unit by its name.
+    expect(stored(app).selectedDeviceId).toBe("Twin");
     await midi(page).send("x-2", [0x90, 41, 100]);
     const toast = page.getByRole("alert").filter({ hasText: /^Action failed: \S/ });
     await toast.waitFor({ timeout: 15000 });

@@ -182,7 +182,7 @@ describe("device picker and automatic connection", () => {
     expect(names()).toBe("All devices");
     fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
     expect(names()).toBe("A");
-    for (let i = 0; i < 3; i++) fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    for (let i = 0; i < 2; i++) fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
     expect(names()).toBe("Disconnect");
     fireEvent.keyDown(document.activeElement!, { key: "Escape" });
     expect(screen.queryByRole("listbox")).toBeNull();

@@ -81,7 +81,9 @@ export function DevicePicker(props: DevicePickerProps) {
       .map((key) => ({ id: key, key, name: deviceNameOfKey(key), manufacturer: "Unknown", state: "disconnected" as const })),
   ];
   const twins = (device: MidiDevice) => rows.filter((d) => d.name === device.name && d.key !== device.key);
-  const canIdentify = devices.filter((d) => d.state === "connected").length > 1;
+  // Only identical units need telling apart by a touch.
+  const connected = devices.filter((d) => d.state === "connected");
+  const canIdentify = connected.some((d) => connected.some((o) => o !== d && o.name === d.name));
 
   useEffect(() => {
     if (!open) {
