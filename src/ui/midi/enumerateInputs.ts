@@ -9,7 +9,7 @@ export interface PortInfo {
   state: string;
 }
 
-export function toMidiDevice(port: PortInfo, key: string): MidiDevice {
+export function toMidiDevice(port: PortInfo, key: string = baseDeviceName(port.name)): MidiDevice {
   return {
     id: port.id,
     key,
