@@ -1,6 +1,7 @@
 // The page's MIDI events go to the controller in batches: a fader or knob sends up to a thousand
 // messages a second, and one bridge frame each costs the page more than the events themselves.
-// A press or release goes at once, with whatever waited before it; so does the first event after
+// A press or release goes at the end of the task that brought it, with whatever waited before it
+// and whatever else that task delivered (a device's burst, a chord); so does the first event after
 // a quiet spell. Any other message first sends the waiting events, so the controller sees every
 // message in the order the page sent it (learn mode on, then the touch it should catch).
 // A hidden page sends every event at once: its timers may be held back (Electron throttles a
@@ -42,6 +43,7 @@ function urgent(event: unknown): boolean {
 export function createMidiNoticeBatcher(send: (events: MidiEvent[]) => void, timers: BatchTimers = realBatchTimers): MidiNoticeBatcher {
   let waiting: MidiEvent[] = [];
   let timer: unknown = null;
+  let soon = false;
   let lastSentAt = -Infinity;
 
   const flush = () => {
@@ -58,8 +60,16 @@ export function createMidiNoticeBatcher(send: (events: MidiEvent[]) => void, tim
     add(event) {
       waiting.push(event);
       const quiet = timers.now() - lastSentAt >= MIDI_NOTICE_BATCH_MS;
-      if (urgent(event) || quiet || waiting.length >= MAX_MIDI_BATCH_EVENTS || timers.hidden()) flush();
-      else if (timer === null) timer = timers.setTimeout(flush, Math.max(0, lastSentAt + MIDI_NOTICE_BATCH_MS - timers.now()));
+      if (waiting.length >= MAX_MIDI_BATCH_EVENTS || timers.hidden()) flush();
+      else if (urgent(event) || quiet) {
+        // Still within the task that delivered it: nothing can come between, and no time is lost.
+        if (soon) return;
+        soon = true;
+        queueMicrotask(() => {
+          soon = false;
+          flush();
+        });
+      } else if (timer === null) timer = timers.setTimeout(flush, Math.max(0, lastSentAt + MIDI_NOTICE_BATCH_MS - timers.now()));
     },
     flush,
   };
