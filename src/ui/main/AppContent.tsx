@@ -26,7 +26,7 @@ import { LearnMode as LearnCard, type EditorSeed } from "./learn/LearnMode.js";
 import { MidiMonitor } from "./monitor/MidiMonitor.js";
 import { useShownEvents } from "./monitor/useShownEvents.js";
 import { SettingsView } from "./settings/SettingsView.js";
-import { useActionFeedback, useSuccessToast, useUndoToast } from "./useActionFeedback.js";
+import { useActionFeedbackSource, useFeedbackShown, useSuccessToast, useUndoToast, type FeedbackFeed } from "./useActionFeedback.js";
 import { useTheme } from "./useTheme.js";
 import { SaveFailureNotice } from "./SaveFailureNotice.js";
 import { ConfigRefusalNotice } from "./ConfigRefusalNotice.js";
@@ -62,6 +62,30 @@ const LiveMonitor = memo(function LiveMonitor({ feed, ...props }: LiveMonitorPro
   return <MidiMonitor {...props} events={useShownEvents(feed)} />;
 });
 
+// A result flashes a card about as often as the screen is drawn under a busy device: only the
+// list and the failure toast read it.
+type LiveMappingListProps = Omit<ComponentProps<typeof MappingList>, "flashMappingId" | "failedMappingId" | "cardNote"> & { feedback: FeedbackFeed };
+const LiveMappingList = memo(function LiveMappingList({ feedback, ...props }: LiveMappingListProps) {
+  const shown = useFeedbackShown(feedback);
+  return <MappingList {...props} flashMappingId={shown.flashMappingId} failedMappingId={shown.failedMappingId} cardNote={shown.cardNote} />;
+});
+
+const ActionErrorToast = memo(function ActionErrorToast({ feedback, onDismiss }: { feedback: FeedbackFeed; onDismiss(): void }) {
+  const { t } = useI18n();
+  const { actionError } = useFeedbackShown(feedback);
+  if (actionError === null) return null;
+  return (
+    <div role="alert" className="toast toast-error">
+      <span className="toast-text">
+        <LinkedText text={t("toast.actionFailed", { error: actionError })} />
+      </span>
+      <button type="button" className="icon-button small" aria-label={t("toast.dismiss")} onClick={onDismiss}>
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+});
+
 export interface AppContentProps {
   bridge?: VelmoraBridge;
   midi?: UseMidiOptions;
@@ -80,7 +104,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const [appVersion, setAppVersion] = useState(INITIAL_VERSION);
   const [linuxWarnings, setLinuxWarnings] = useState<LinuxWarning[]>([]);
   const [successToast, showSuccessToast] = useSuccessToast();
-  const feedback = useActionFeedback(bridge, undefined, (key, values) => (isTranslationKey(key) ? t(key, values) : undefined));
+  const feedback = useActionFeedbackSource(bridge, undefined, (key, values) => (isTranslationKey(key) ? t(key, values) : undefined));
   const [undoOffer, offerUndo, dismissUndo] = useUndoToast();
   const [testingId, setTestingId] = useState<string | null>(null);
   const [query, setQuery] = useState("");
@@ -398,11 +422,9 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
                 )}
               </div>
               {shownMappings.length > 0 && (
-                <MappingList
+                <LiveMappingList
+                  feedback={feedback.feed}
                   mappings={shownMappings}
-                  flashMappingId={feedback.flashMappingId}
-                  failedMappingId={feedback.failedMappingId}
-                  cardNote={feedback.cardNote}
                   midiDetails={midiDetails}
                   onMove={moveMapping}
                   onToggle={toggleMapping}
@@ -425,16 +447,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
       </main>
 
       <div className="toast-stack">
-        {feedback.actionError !== null && (
-          <div role="alert" className="toast toast-error">
-            <span className="toast-text">
-              <LinkedText text={t("toast.actionFailed", { error: feedback.actionError })} />
-            </span>
-            <button type="button" className="icon-button small" aria-label={t("toast.dismiss")} onClick={feedback.dismissActionError}>
-              <X size={14} aria-hidden="true" />
-            </button>
-          </div>
-        )}
+        <ActionErrorToast feedback={feedback.feed} onDismiss={feedback.dismissActionError} />
         {successToast !== null && (
           <div role="status" aria-live="polite" className="toast toast-success">
             <span className="toast-dot" aria-hidden="true" />

@@ -51,7 +51,7 @@ export interface ActionFeedback {
   report(result: ActionResult): void;
 }
 
-interface Shown {
+export interface Shown {
   flashMappingId: string | null;
   failedMappingId: string | null;
   actionError: string | null;
@@ -183,22 +183,75 @@ export class ResultBatch {
   }
 }
 
+/** What the results show, for the few parts of the screen that draw it. */
+export interface FeedbackFeed {
+  subscribe(listener: () => void): () => void;
+  current(): Shown;
+}
+
+export interface ActionFeedbackSource {
+  feed: FeedbackFeed;
+  dismissActionError(): void;
+  report(result: ActionResult): void;
+}
+
+/**
+ * Turns *action result* notices into what the card flashes and the failure toast show, kept
+ * outside the screen's state: only what draws it (`useFeedbackShown`) redraws on a result, not
+ * the whole screen.
+ */
+export function useActionFeedbackSource(
+  bridge: Pick<VelmoraBridge, "onActionResult">,
+  frames?: FrameClock,
+  translate?: (key: string, values: Record<string, string>) => string | undefined,
+): ActionFeedbackSource {
+  // The batch lives as long as the page; the language may change under it.
+  const translateRef = useRef(translate);
+  translateRef.current = translate;
+  const [source] = useState(() => {
+    let shown = NOTHING_SHOWN;
+    const listeners = new Set<() => void>();
+    const batch = new ResultBatch(
+      (next) => {
+        shown = next;
+        for (const listener of [...listeners]) listener();
+      },
+      frames,
+      (key, values) => translateRef.current?.(key, values),
+    );
+    const feed: FeedbackFeed = {
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      current: () => shown,
+    };
+    return { batch, feed, report: (result: ActionResult) => batch.report(result), dismissActionError: () => batch.dismissError() };
+  });
+  useEffect(() => () => source.batch.stop(), [source]);
+  useEffect(() => bridge.onActionResult(source.report), [bridge, source]);
+  return source;
+}
+
+/** What the results show now, in an ordinary redraw of the component that reads it. */
+export function useFeedbackShown(feed: FeedbackFeed): Shown {
+  const [shown, setShown] = useState<Shown>(feed.current);
+  useEffect(() => {
+    setShown(feed.current());
+    return feed.subscribe(() => setShown(feed.current()));
+  }, [feed]);
+  return shown;
+}
+
 /** Turns *action result* notices into the card flashes and the failure toast. */
 export function useActionFeedback(
   bridge: Pick<VelmoraBridge, "onActionResult">,
   frames?: FrameClock,
   translate?: (key: string, values: Record<string, string>) => string | undefined,
 ): ActionFeedback {
-  const [shown, setShown] = useState<Shown>(NOTHING_SHOWN);
-  // The batch lives as long as the page; the language may change under it.
-  const translateRef = useRef(translate);
-  translateRef.current = translate;
-  const [batch] = useState(() => new ResultBatch(setShown, frames, (key, values) => translateRef.current?.(key, values)));
-  useEffect(() => () => batch.stop(), [batch]);
-  const report = useCallback((result: ActionResult) => batch.report(result), [batch]);
-  const dismissActionError = useCallback(() => batch.dismissError(), [batch]);
-  useEffect(() => bridge.onActionResult(report), [bridge, report]);
-  return { ...shown, dismissActionError, report };
+  const source = useActionFeedbackSource(bridge, frames, translate);
+  const shown = useFeedbackShown(source.feed);
+  return { ...shown, dismissActionError: source.dismissActionError, report: source.report };
 }
 
 /** The success toast: one text at a time, each shown for 2600 ms. */
