@@ -11,11 +11,12 @@ const PREFIX_COUNTS: Record<string, number> = {
   learn: 45, monitor: 10, settings: 46, toast: 10, midi: 2, linux: 3, error: 4, main: 18, row: 12, sound: 2, startup: 7, review: 6, macos: 4, keys: 5, programs: 16,
   focus: 8,
   devices: 21,
+  feedback: 28,
 };
 
 describe("string catalogue", () => {
-  it("holds 377 well-formed English keys, grouped as laid out", () => {
-    expect(englishKeys).toHaveLength(377);
+  it("holds 405 well-formed English keys, grouped as laid out", () => {
+    expect(englishKeys).toHaveLength(405);
     for (const key of englishKeys) expect(key).toMatch(/^[a-z]+\.[a-z][a-zA-Z0-9]*$/);
     const counts: Record<string, number> = {};
     for (const key of englishKeys) counts[key.split(".")[0]] = (counts[key.split(".")[0]] ?? 0) + 1;

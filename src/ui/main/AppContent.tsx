@@ -9,7 +9,7 @@ import type { ActionType, AppConfig, Mapping, MidiTrigger } from "../../shared/c
 import type { MidiDevice } from "../../shared/midiDevice.js";
 import { listenedDevices, type ListenedDevices } from "../../shared/listenedDevices.js";
 import { isTranslationKey, useI18n } from "../i18n/index.js";
-import { useMidi, useMidiEvents, type MidiEventFeed, type UseMidiOptions } from "../midi/useMidi.js";
+import { useMidi, useMidiEvents, useSentEntries, type MidiEventFeed, type SentFeed, type UseMidiOptions } from "../midi/useMidi.js";
 import type { MappingDraft } from "../state/configState.js";
 import { ReplacedConfigReview } from "./ReplacedConfigReview.js";
 import { useConfig } from "../state/useConfig.js";
@@ -57,9 +57,9 @@ const LiveLearnCard = memo(function LiveLearnCard({ feed, ...props }: LiveLearnC
   return <LearnCard {...props} latestEvent={events[0] ?? null} events={events} />;
 });
 
-type LiveMonitorProps = Omit<ComponentProps<typeof MidiMonitor>, "events"> & { feed: MidiEventFeed };
-const LiveMonitor = memo(function LiveMonitor({ feed, ...props }: LiveMonitorProps) {
-  return <MidiMonitor {...props} events={useShownEvents(feed)} />;
+type LiveMonitorProps = Omit<ComponentProps<typeof MidiMonitor>, "events" | "sent"> & { feed: MidiEventFeed; sentFeed: SentFeed };
+const LiveMonitor = memo(function LiveMonitor({ feed, sentFeed, ...props }: LiveMonitorProps) {
+  return <MidiMonitor {...props} events={useShownEvents(feed)} sent={useSentEntries(sentFeed)} />;
 });
 
 // A result flashes a card about as often as the screen is drawn under a busy device: only the
@@ -95,6 +95,11 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const { t } = useI18n();
   const configState = useConfig({ bridge });
   const midi = useMidi(midiOptions);
+  const { clearEvents, sent: sentFeed } = midi;
+  const clearMonitor = useCallback(() => {
+    clearEvents();
+    sentFeed.clear();
+  }, [clearEvents, sentFeed]);
   const { config, loaded, error, errorKind, activeProfile } = configState;
   const { addMapping, updateMapping, deleteMapping, toggleMapping, moveMapping, setListenedDevices, updateSettings } = configState;
   const { reorderMapping, setActiveProfile, current, restore } = configState;
@@ -439,7 +444,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
               {mappings.length === 0 && <p className="list-note empty-list">{t(midiLive ? "main.emptyList" : "main.emptyListNoDevice")}</p>}
               {filtering && mappings.length > 0 && <p className="list-note">{shownMappings.length === 0 ? t("main.noMatches") : t("main.reorderFiltered")}</p>}
             </section>
-            {midiDetails && <LiveMonitor feed={midi.events} onClear={midi.clearEvents} title={t("main.activityTitle")} mappings={mappings} />}
+            {midiDetails && <LiveMonitor feed={midi.events} sentFeed={midi.sent} onClear={clearMonitor} title={t("main.activityTitle")} mappings={mappings} />}
           </div>
         ) : (
           <SettingsView configState={configState} appVersion={appVersion} hasTray={shellFeatures.tray} notify={showSuccessToast} offerUndo={offerUndoOf} />
@@ -494,6 +499,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
           mapping={editor.editingMapping}
           seedTrigger={seedTrigger}
           seedActionType={seedActionType}
+          seedFeedback={editor.createSeed?.feedback === true}
           template={editor.template}
           midiDetailsOpen={midiDetails || (editor.editingMapping === null && editor.createSeed === null)}
           mappings={mappings}

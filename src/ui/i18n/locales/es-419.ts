@@ -4,6 +4,7 @@ import { es } from "./es.js";
 
 export const es419: TranslationTable = {
   ...es,
+  "feedback.noteExternalLed": "El nanoKONTROL2 solo enciende sus botones desde la computadora en su modo LED External: configura LED Mode en External en su editor, o los encenderá él mismo.",
   "header.noDevices": "No se encontraron dispositivos MIDI",
   "header.settings": "Configuración",
   // Several devices at once, and the gestures of a pad.

@@ -12,6 +12,7 @@ import type { EditorFieldProps } from "./editorContext.js";
 import { initialForm, isRelativeKnob, saveForm, type EditorForm } from "./editorForm.js";
 import { ActionPicker } from "./sections/ActionPicker.js";
 import { ControlSummary } from "./sections/ControlSummary.js";
+import { FeedbackSection } from "./sections/FeedbackSection.js";
 import { MidiDetails } from "./sections/MidiDetails.js";
 import { NameSection } from "./sections/NameSection.js";
 import { useFocusTrap } from "./useFocusTrap.js";
@@ -28,6 +29,8 @@ export interface MappingEditorProps {
   mapping: Mapping | null;
   seedTrigger: MidiTrigger | null;
   seedActionType: ActionType | null;
+  /** Learn mode's offer to light the control was taken. */
+  seedFeedback?: boolean;
   /** A new mapping that starts as a copy of this one (Duplicate). */
   template?: Mapping | null;
   midiDetailsOpen: boolean;
@@ -52,7 +55,8 @@ export function MappingEditor(props: MappingEditorOwnProps) {
   const [form, setForm] = useState<EditorForm>(() => {
     // A duplicate is a new mapping with every field of the original, under a new name.
     if (!mapping && template) return { ...initialForm(template, null, null), name: t("editor.copyName", { name: template.name }) };
-    return initialForm(mapping, seedTrigger, seedActionType);
+    const form = initialForm(mapping, seedTrigger, seedActionType);
+    return !mapping && props.seedFeedback ? { ...form, feedbackEnabled: true } : form;
   });
   const [detailsOpen, setDetailsOpen] = useState(midiDetailsOpen);
   const [error, setError] = useState<string | null>(null);
@@ -142,6 +146,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
           <ControlSummary {...fields} onChangeControl={() => setDetailsOpen(true)} />
           <ActionPicker {...fields} />
           <ActionFields {...fields} />
+          <FeedbackSection {...fields} />
           <MidiDetails {...fields} open={detailsOpen} onToggle={() => setDetailsOpen((o) => !o)} />
         </div>
 

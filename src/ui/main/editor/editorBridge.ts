@@ -5,7 +5,7 @@ export type EditorBridge = Pick<
   VelmoraBridge,
   "browseForApplication" | "browseForSound" | "listStarterSounds" | "previewSound" | "stopPreview" | "reportUiError"
 > &
-  Partial<Pick<VelmoraBridge, "previewPlaying" | "missingSounds" | "listPrograms">>;
+  Partial<Pick<VelmoraBridge, "previewPlaying" | "missingSounds" | "listPrograms" | "getFeedbackOutputs" | "testFeedback">>;
 
 const ERROR_SOURCE = "mapping-editor";
 

@@ -2,6 +2,7 @@
 // and the save steps that turn it into a mapping or say why not.
 import type {
   ActionType,
+  Feedback,
   AudioTarget,
   Mapping,
   MediaCommand,
@@ -52,6 +53,49 @@ export interface EditorForm extends TriggerForm {
   followVelocity: boolean;
   stopOnRelease: boolean;
   step: number;
+  feedbackEnabled: boolean;
+  /** The output named; empty for the controller's own. */
+  feedbackOutput: string;
+  feedbackOnValue: number;
+  feedbackOffValue: number;
+  /** Colour names; empty for the device's default. */
+  feedbackOnColor: string;
+  feedbackOffColor: string;
+}
+
+export const FEEDBACK_ON_VALUE = 127;
+export const FEEDBACK_OFF_VALUE = 0;
+
+function feedbackFields(feedback: Feedback | undefined): Pick<EditorForm, "feedbackEnabled" | "feedbackOutput" | "feedbackOnValue" | "feedbackOffValue" | "feedbackOnColor" | "feedbackOffColor"> {
+  return {
+    feedbackEnabled: feedback?.enabled === true,
+    feedbackOutput: feedback?.output ?? "",
+    feedbackOnValue: feedback?.onValue ?? FEEDBACK_ON_VALUE,
+    feedbackOffValue: feedback?.offValue ?? FEEDBACK_OFF_VALUE,
+    feedbackOnColor: feedback?.color?.on ?? "",
+    feedbackOffColor: feedback?.color?.off ?? "",
+  };
+}
+
+/** Whether a trigger's control can show feedback: pads and buttons (notes) and CC controls. */
+export function canShowFeedback(form: Pick<EditorForm, "triggerType">): boolean {
+  return form.triggerType === "note" || form.triggerType === "cc";
+}
+
+/**
+ * The mapping's feedback from the form: nothing when off (so the file stays readable by older
+ * builds), and only what differs from the defaults, so that a device's own colours apply.
+ */
+export function feedbackFromForm(form: EditorForm): Feedback | undefined {
+  if (!form.feedbackEnabled || !canShowFeedback(form)) return undefined;
+  const color = { ...(form.feedbackOnColor ? { on: form.feedbackOnColor } : {}), ...(form.feedbackOffColor ? { off: form.feedbackOffColor } : {}) };
+  return {
+    enabled: true,
+    ...(form.feedbackOutput ? { output: form.feedbackOutput } : {}),
+    ...(form.feedbackOnValue !== FEEDBACK_ON_VALUE ? { onValue: form.feedbackOnValue } : {}),
+    ...(form.feedbackOffValue !== FEEDBACK_OFF_VALUE ? { offValue: form.feedbackOffValue } : {}),
+    ...(Object.keys(color).length > 0 ? { color } : {}),
+  };
 }
 
 function triggerFields(trigger: MidiTrigger | null): TriggerForm {
@@ -91,6 +135,7 @@ export function initialForm(mapping: Mapping | null, seedTrigger: MidiTrigger | 
     followVelocity: action?.type === "play-sound" ? action.followVelocity === true : false,
     stopOnRelease: action?.type === "play-sound" ? action.stopOnRelease === true : false,
     step: action?.type === "system-volume" || action?.type === "brightness" ? (action.step ?? DEFAULT_STEP) : DEFAULT_STEP,
+    ...feedbackFields(mapping?.feedback),
   };
 }
 
@@ -205,5 +250,6 @@ export function saveForm(form: EditorForm, { editing, mappings, t }: SaveContext
   });
   if (!result.action) return { error: result.error || t("editor.actionIncomplete") };
 
-  return { draft: { name, trigger, action: result.action, enabled: editing ? editing.enabled : true } };
+  // Present even when undefined, so that turning feedback off takes it out of an edited mapping.
+  return { draft: { name, trigger, action: result.action, enabled: editing ? editing.enabled : true, feedback: feedbackFromForm(form) } };
 }

@@ -217,3 +217,27 @@ describe("LearnMode with the whole event list", () => {
     expect(screen.getByRole("heading", { name: "Listening…" })).toBeTruthy();
   });
 });
+
+describe("learn mode and feedback", () => {
+  it.each([
+    ["offers to light a control whose device has an output, and the mapping asks for it", "Pad Kontrol", true],
+    ["does not offer it when no output answers for the device", "Other", false],
+  ])("%s", async (_, paired, offered) => {
+    const bridge = { setLearnMode: vi.fn(), getFeedbackOutputs: vi.fn(async () => [{ name: "Pad Kontrol", connected: true, pairedInput: paired }]) };
+    const onComplete = vi.fn();
+    const ui = (latestEvent: MidiEvent | null) => (
+      <I18nProvider language="en">
+        <LearnMode latestEvent={latestEvent} mappings={[]} deviceName="Pad Kontrol" onComplete={onComplete} onOpenEditor={vi.fn()} bridge={bridge} />
+      </I18nProvider>
+    );
+    const mounted = render(ui(null));
+    fireEvent.click(screen.getByRole("button", { name: "Start listening" }));
+    await act(async () => mounted.rerender(ui(ev([0x90, 36, 100]))));
+    await act(async () => {});
+    const offer = screen.queryByRole("checkbox", { name: "Light this control from what it controls" });
+    expect(offer !== null).toBe(offered);
+    if (offer) fireEvent.click(offer);
+    fireEvent.click(screen.getByText("Media").closest("button")!);
+    expect(onComplete.mock.calls[0][0].feedback).toEqual(offered ? { enabled: true } : undefined);
+  });
+});

@@ -1,6 +1,6 @@
 // The learn card: touch a control, answer at most one question, pick what it should do. While it
 // listens the controller runs no actions, so touching an already mapped control fires nothing.
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { Plus } from "lucide-react";
 import type { VelmoraBridge } from "../../../shared/bridge.js";
 import type { Action, ActionType, Mapping, MidiTrigger } from "../../../shared/config.js";
@@ -15,12 +15,14 @@ import "./learn.css";
 
 export { NEEDS_EDITOR };
 
-export type LearnBridge = Pick<VelmoraBridge, "setLearnMode">;
+export type LearnBridge = Pick<VelmoraBridge, "setLearnMode"> & Partial<Pick<VelmoraBridge, "getFeedbackOutputs">>;
 
 /** What the learn card hands the editor when the user wants the full form. */
 export interface EditorSeed {
   trigger: MidiTrigger;
   actionType: ActionType;
+  /** The user asked for the control to show its state. */
+  feedback?: boolean;
 }
 
 export interface LearnCardProps {
@@ -107,6 +109,23 @@ export function LearnMode(props: LearnModeProps) {
   const bridgeRef = useRef(bridge);
   bridgeRef.current = bridge;
   const learnOn = useRef(false);
+  // Offered only for a control whose device has an output to light it through.
+  const [canLight, setCanLight] = useState(false);
+  const [light, setLight] = useState(false);
+  const captured = state.mode !== "idle" && state.mode !== "listening";
+  useEffect(() => {
+    setLight(false);
+    setCanLight(false);
+    if (!captured || !deviceName) return;
+    let current = true;
+    bridgeRef.current?.getFeedbackOutputs?.().then(
+      (outputs) => current && setCanLight(outputs.some((o) => o.connected && o.pairedInput === deviceName)),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [captured, deviceName]);
   const idle = useRef(true);
   idle.current = state.mode === "idle";
 
@@ -164,11 +183,12 @@ export function LearnMode(props: LearnModeProps) {
   const pickTile = (actionType: ActionType) => {
     const trigger = finalTrigger(state);
     if (!trigger) return;
+    const feedback = canLight && light && (trigger.type === "note" || trigger.type === "cc");
     if (NEEDS_EDITOR.has(actionType)) {
-      onOpenEditor({ trigger, actionType });
+      onOpenEditor({ trigger, actionType, ...(feedback ? { feedback: true } : {}) });
     } else {
       const draft = directMapping(state, actionType, t);
-      if (draft) onComplete(draft);
+      if (draft) onComplete(feedback ? { ...draft, feedback: { enabled: true } } : draft);
     }
     dispatch({ type: "reset" });
   };
@@ -249,6 +269,12 @@ export function LearnMode(props: LearnModeProps) {
             <span className="muted small">{t("learn.endlessKnobDesc")}</span>
           </button>
         </div>
+      )}
+      {tiles && canLight && (trigger?.type === "note" || trigger?.type === "cc") && (
+        <label className="learn-feedback">
+          <input type="checkbox" checked={light} onChange={(e) => setLight(e.target.checked)} />
+          <span>{t("feedback.learnOffer")}</span>
+        </label>
       )}
       {tiles && (
         <div className="learn-tiles">

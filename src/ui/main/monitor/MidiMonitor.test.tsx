@@ -109,3 +109,30 @@ describe("MidiMonitor", () => {
     expect(body.scrollTop).toBe(50);
   });
 });
+
+describe("MidiMonitor, the way out", () => {
+  it("shows sent messages among the events by time, marked as sent, and says why a mapping's was not sent", () => {
+    const pad: Mapping = { id: "mute", name: "Mute pad", enabled: true, trigger: { type: "note", channel: 0, note: 36 }, action: { type: "mute-toggle", target: "output" } };
+    render(
+      <I18nProvider language="en">
+        <MidiMonitor
+          events={[ev([0x90, 36, 100], 2000)]}
+          onClear={vi.fn()}
+          mappings={[pad]}
+          sent={[
+            { kind: "skipped", timestamp: 3000, skip: { mappingId: "x", mappingName: "Fader", reason: "value-out-of-range", value: "300" } },
+            { kind: "sent", timestamp: 2500, output: "Pads", data: [0x90, 36, 127], purpose: "state", mappingId: "mute" },
+            { kind: "sent", timestamp: 1000, output: "LPX MIDI", data: [240, 0, 32, 41, 2, 12, 14, 1, 247], purpose: "mode" },
+          ]}
+        />
+      </I18nProvider>,
+    );
+    const rows = screen.getByTestId("monitor-body").querySelectorAll(".monitor-row");
+    expect([...rows].map((r) => [...r.children].slice(1).map((c) => c.textContent))).toEqual([
+      ["← Not sent", "", "", "", "Fader: The value 300 is outside 0-127"],
+      ["← Sent", "Ch:1", "Note:36", "Vel:127", "Pads · Mute pad"],
+      ["Note On", "Ch:1", "Note:36", "Vel:100", "→ Mute pad"],
+      ["← Sent", "", "SysEx", "9 B", "LPX MIDI · device mode"],
+    ]);
+  });
+});

@@ -4,7 +4,9 @@ import type { Mapping } from "../../../shared/config.js";
 import type { MidiEvent } from "../../../shared/midi.js";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../../i18n/index.js";
+import type { SentEntry } from "../../midi/midiOutputs.js";
 import { EVENT_TYPE_KEYS, describeTarget, describeValue, formatTime, triggeredMapping } from "./monitorText.js";
+import { describeSent, sentDetail } from "./sentText.js";
 import "./monitor.css";
 
 /** The main screen always names it; elsewhere the title defaults to "MIDI Monitor". */
@@ -14,13 +16,31 @@ export interface MidiMonitorProps {
   title: string;
   /** The active profile's mappings, to name the one each event triggers. */
   mappings?: readonly Mapping[];
+  /** What feedback sent to the outputs, or why not, newest first; shown among the events. */
+  sent?: readonly SentEntry[];
 }
 
 export type MidiMonitorOwnProps = Omit<MidiMonitorProps, "title"> & { title?: string };
 
 const NO_MAPPINGS: readonly Mapping[] = [];
+const NOTHING_SENT: readonly SentEntry[] = [];
 
-export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS }: MidiMonitorOwnProps) {
+type Row = { event: MidiEvent } | { sent: SentEntry };
+
+/** Both lists, newest first, merged by time. */
+function mergeRows(events: readonly MidiEvent[], sent: readonly SentEntry[]): Row[] {
+  if (sent.length === 0) return events.map((event) => ({ event }));
+  const rows: Row[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < events.length || j < sent.length) {
+    if (j >= sent.length || (i < events.length && events[i].timestamp >= sent[j].timestamp)) rows.push({ event: events[i++] });
+    else rows.push({ sent: sent[j++] });
+  }
+  return rows;
+}
+
+export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS, sent = NOTHING_SENT }: MidiMonitorOwnProps) {
   const { t } = useI18n();
   const bodyRef = useRef<HTMLDivElement>(null);
   // Each event is named once, by the mappings as they were when it arrived: renaming or adding a
@@ -37,14 +57,15 @@ export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS }: 
   }, [mappings]);
   // A row keeps its key as newer events push it down, so a new event adds one row and drops one
   // instead of redrawing the whole list.
-  const keysRef = useRef({ next: 0, of: new WeakMap<MidiEvent, number>() });
-  const keyOf = (event: MidiEvent): number => {
+  const keysRef = useRef({ next: 0, of: new WeakMap<object, number>() });
+  const keyOf = (event: object): number => {
     const keys = keysRef.current;
     let key = keys.of.get(event);
     if (key === undefined) keys.of.set(event, (key = keys.next++));
     return key;
   };
-  const count = events.length;
+  const count = events.length + sent.length;
+  const mappingName = (id: string) => mappings.find((m) => m.id === id)?.name;
   // Only a change of count scrolls back: once the list is full, a new event replaces the oldest
   // and the user's scroll position is kept.
   useEffect(() => {
@@ -64,16 +85,20 @@ export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS }: 
         {count === 0 ? (
           <p className="muted monitor-empty">{t("monitor.empty")}</p>
         ) : (
-          events.map((event) => (
-            <div key={keyOf(event)} className="monitor-row">
-              <span className="monitor-time">{formatTime(event.timestamp)}</span>
-              <span className={`monitor-type ev-${event.type}`}>{t(EVENT_TYPE_KEYS[event.type])}</span>
-              <span>Ch:{event.channel + 1}</span>
-              <span>{describeTarget(event)}</span>
-              <span>{describeValue(event)}</span>
-              <MappingName name={names(event)} />
-            </div>
-          ))
+          mergeRows(events, sent).map((row) => {
+            if ("sent" in row) return <SentRow key={keyOf(row.sent)} entry={row.sent} detail={sentDetail(row.sent, t, mappingName)} label={t(row.sent.kind === "sent" ? "feedback.monitorSent" : "feedback.monitorNotSent")} />;
+            const event = row.event;
+            return (
+              <div key={keyOf(event)} className="monitor-row">
+                <span className="monitor-time">{formatTime(event.timestamp)}</span>
+                <span className={`monitor-type ev-${event.type}`}>{t(EVENT_TYPE_KEYS[event.type])}</span>
+                <span>Ch:{event.channel + 1}</span>
+                <span>{describeTarget(event)}</span>
+                <span>{describeValue(event)}</span>
+                <MappingName name={names(event)} />
+              </div>
+            );
+          })
         )}
       </div>
     </section>
@@ -86,5 +111,21 @@ function MappingName({ name }: { name: string | undefined }) {
     <span className="monitor-mapping" title={name}>
       → {name}
     </span>
+  );
+}
+
+function SentRow({ entry, label, detail }: { entry: SentEntry; label: string; detail: string }) {
+  const bytes = entry.kind === "skipped" ? undefined : describeSent(entry.data);
+  return (
+    <div className={`monitor-row is-${entry.kind}`} data-sent={entry.kind}>
+      <span className="monitor-time">{formatTime(entry.timestamp)}</span>
+      <span className={`monitor-type ${entry.kind === "sent" ? "ev-sent" : "ev-not-sent"}`}>← {label}</span>
+      <span>{bytes?.channel}</span>
+      <span>{bytes?.target}</span>
+      <span>{bytes?.value}</span>
+      <span className="monitor-mapping" title={detail}>
+        {detail}
+      </span>
+    </div>
   );
 }
