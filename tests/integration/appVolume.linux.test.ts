@@ -128,10 +128,16 @@ run("per-program volume on the test sound server", () => {
     await play("Alpha");
     await play("Beta");
     await move("alpha", fader(120)); // 100 %
-    await move("others", fader(24)); // 20 %
-    const now = await sinkInputs();
-    expect(now.get("Beta")?.level).toBe(20);
-    expect(now.get("Alpha")?.level).toBe(100);
+    try {
+      await move("others", fader(24)); // 20 %
+      const now = await sinkInputs();
+      expect(now.get("Beta")?.level).toBe(20);
+      expect(now.get("Alpha")?.level).toBe(100);
+      expect(levels.at(-1)).toMatchObject({ target: "application", level: 20, name: expect.stringContaining("Beta") });
+    } finally {
+      // The server remembers levels per program name; a stream of another test must not start at 20 %.
+      await move("others", fader(120));
+    }
   });
 
   it("mute toggles only the bound program, and back", async () => {

@@ -64,6 +64,12 @@ export function boundNames(profile: Profile | undefined): string[] {
   return bound;
 }
 
+/** At most three names for the overlay's one line, the rest as an ellipsis. */
+export function shownNames(reached: readonly string[]): string {
+  const distinct = [...new Map(reached.map((n) => [n.toLocaleLowerCase("en"), n])).values()];
+  return distinct.length > 3 ? `${distinct.slice(0, 3).join(", ")}, …` : distinct.join(", ");
+}
+
 /** Memory is kept per what a mapping names, so two mappings naming the same programs share it. */
 function memoryKey(target: ProgramTarget): string {
   return JSON.stringify([target.target, names(target).map((n) => n.toLocaleLowerCase("en")).sort()]);
@@ -133,8 +139,8 @@ export class ProgramVolume {
     const { name, key } = this.label(target, front);
     if (streams.length === 0) throw new TranslatableError(`No sound from ${name} right now`, key, { name }, true);
     // The overlay names the programs that answered, in the user's spelling where the user named them.
-    const shown = target.target === "application" ? [...new Set(streams.map((s) => matchProgram(s, names(target)) as string))].join(", ") : programLabel(streams[0] as ProgramStream);
-    return { audio, streams, name: shown };
+    const reached = target.target === "application" ? streams.map((s) => matchProgram(s, names(target)) as string) : streams.map(programLabel);
+    return { audio, streams, name: shownNames(reached) };
   }
 
   private remember(target: ProgramTarget, change: Remembered): void {
