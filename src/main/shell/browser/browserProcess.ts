@@ -21,6 +21,8 @@ export interface BrowserStart {
   /** Headless, or with a display and this first app window (named by its marker). */
   headless: boolean;
   firstWindow?: string;
+  /** Where the first window opens, so that it is drawn at its size from the start. */
+  firstBounds?: { width?: number; height?: number; x?: number; y?: number };
   /** Whether the controller runs as root, where Chromium refuses to start without --no-sandbox. */
   asRoot: boolean;
   extraArgs?: readonly string[];
@@ -42,9 +44,14 @@ export function browserArgs(start: BrowserStart): string[] {
     // The audio engine shares this browser; a small output buffer so that a hit is heard sooner.
     `--audio-buffer-size=${ENGINE_AUDIO_BUFFER_FRAMES}`,
     `--class=${WINDOW_CLASS}`,
+    // Its few pages live as long as the browser: a renderer kept ready for the next one is memory for nothing.
+    "--disable-features=SpareRendererForSitePerProcess",
   ];
   if (start.extraArgs) args.push(...start.extraArgs);
   if (start.headless) return [...args, "--headless", "about:blank"];
+  const b = start.firstBounds;
+  if (b?.width !== undefined && b.height !== undefined) args.push(`--window-size=${b.width},${b.height}`);
+  if (b?.x !== undefined && b.y !== undefined) args.push(`--window-position=${Math.round(b.x)},${Math.round(b.y)}`);
   // Closing the last window must not end the browser while hidden pages still run in it. The
   // browser opens hidden pages only once it has had a window, so it starts with the first.
   return [...args, "--keep-alive-for-test", `--app=${placeholderUrl(start.firstWindow ?? "velmora-first")}`];
@@ -141,6 +148,7 @@ export class SharedBrowser {
   /** The app window the browser was started with, until a page takes it. */
   private firstWindow: Promise<string> | undefined;
   private firstWindowMarker: string | undefined;
+  private anchor: Promise<void> | undefined;
   /** The window that asked for a display while the browser was started again for it. */
   private pendingWindow: string | undefined;
 
@@ -188,14 +196,15 @@ export class SharedBrowser {
       this.pages.add(page);
       const first = wantsWindow ? page.launch.marker : this.pendingWindow;
       this.pendingWindow = undefined;
-      this.starting = this.start(first).finally(() => (this.starting = undefined));
+      this.starting = this.start(first, wantsWindow ? page.launch : undefined).finally(() => (this.starting = undefined));
       return this.starting;
     }
   }
 
-  private start(firstWindow: string | undefined): Promise<DevToolsPipe> {
-    const start: BrowserStart = { executable: this.options.executable(), profileDir: this.options.profileDir, headless: firstWindow === undefined, firstWindow, asRoot: this.options.asRoot, extraArgs: this.options.extraArgs };
+  private start(firstWindow: string | undefined, firstBounds: BrowserStart["firstBounds"]): Promise<DevToolsPipe> {
+    const start: BrowserStart = { executable: this.options.executable(), profileDir: this.options.profileDir, headless: firstWindow === undefined, firstWindow, firstBounds, asRoot: this.options.asRoot, extraArgs: this.options.extraArgs };
     this.runningHeadless = start.headless;
+    this.anchor = undefined;
     this.firstWindowMarker = firstWindow;
     this.firstWindow = firstWindow === undefined ? undefined : this.waitForCreated(placeholderUrl(firstWindow));
     const child = startPiped(start.executable, browserArgs(start), { extraPipes: 2 });
@@ -238,6 +247,7 @@ export class SharedBrowser {
   /** Opens a page target: an app window (through a further start on the profile) or a hidden page. */
   async openTarget(pipe: DevToolsPipe, launch: PageLaunch): Promise<string> {
     if (launch.headless || this.headless) {
+      await this.anchor;
       const params: Record<string, unknown> = { url: "about:blank" };
       if (!this.headless) Object.assign(params, { hidden: true, background: true });
       const { targetId } = (await pipe.send("Target.createTarget", params)) as { targetId: string };
@@ -245,13 +255,18 @@ export class SharedBrowser {
     }
     const url = placeholderUrl(launch.marker);
     let created: Promise<string>;
+    let sized = false;
     if (this.firstWindow && this.firstWindowMarker === launch.marker) {
-      // The browser was started with this window. It opens hidden pages only while it has a
-      // window or a hidden page, so an empty hidden page keeps that possible once windows close.
+      // The browser was started with this window, at its bounds. It opens hidden pages only while
+      // it has a window or a hidden page, so an empty hidden page keeps that possible once
+      // windows close; made beside the window's page, not before it.
       created = this.firstWindow;
       this.firstWindow = undefined;
-      await created;
-      await pipe.send("Target.createTarget", { url: "about:blank", hidden: true, background: true });
+      sized = true;
+      this.anchor = created.then(() => pipe.send("Target.createTarget", { url: "about:blank", hidden: true, background: true })).then(
+        () => undefined,
+        (error: unknown) => this.options.log("Could not open the empty hidden page:", error),
+      );
     } else {
       created = this.waitForCreated(url);
       const start: BrowserStart = { executable: this.options.executable(), profileDir: this.options.profileDir, headless: false, asRoot: this.options.asRoot };
@@ -263,7 +278,7 @@ export class SharedBrowser {
       }
     }
     const targetId = await created;
-    if (launch.width !== undefined && launch.height !== undefined) {
+    if (!sized && launch.width !== undefined && launch.height !== undefined) {
       const bounds: Record<string, number> = { width: launch.width, height: launch.height };
       if (launch.x !== undefined && launch.y !== undefined) Object.assign(bounds, { left: Math.round(launch.x), top: Math.round(launch.y) });
       try {

@@ -194,7 +194,9 @@ describe("browser shell window", () => {
     expect(t.browsers.map(mode)).toEqual(["display"]);
     expect(t.opened()).toEqual(["app"]);
     expect(t.browsers[0].args).toContain("--remote-debugging-pipe");
-    expect(t.browsers[0].calls.find((c) => c.method === "Browser.setWindowBounds")?.params).toEqual({ windowId: 1, bounds: { width: 1000, height: 700 } });
+    // The browser starts with this window, at its size.
+    expect(t.browsers[0].args).toContain("--window-size=1000,700");
+    expect(t.browsers[0].methods).not.toContain("Browser.setWindowBounds");
   });
 
   it("names no page and no secret on the command line; the page and its credential go through the pipe", async () => {
@@ -210,8 +212,6 @@ describe("browser shell window", () => {
       "Target.setDiscoverTargets",
       // An empty hidden page, so that hidden pages can still be opened once every window is closed.
       "Target.createTarget",
-      "Browser.getWindowForTarget",
-      "Browser.setWindowBounds",
       "Target.attachToTarget",
       "Page.enable",
       "Page.addScriptToEvaluateOnNewDocument",
@@ -437,7 +437,7 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
     const t = await shown({ windowManager: true, wmctrl: false });
     expect(t.opened()).toEqual(["app"]);
     expect(t.browsers[0].args).toContain("--app=data:text/html,<title>Velmora</title><!--velmora-window-1-1-->");
-    expect(t.browsers[0].calls.find((c) => c.method === "Browser.setWindowBounds")?.params).toEqual({ windowId: 1, bounds: { width: 260, height: 92, left: 830, top: 916 } });
+    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--window-size=260,92", "--window-position=830,916"]));
     expect(t.xCalls()).toEqual([
       ["xdotool", "version"],
       ["wmctrl", "-m"],
