@@ -34,8 +34,7 @@ const LAYERS = {
   "main/update": ["main/shell", ...MAIN_BASE],
   "main/shell": ["main/shell/browser", "main/shell/electron", "main/update", "main/utils", ...MAIN_BASE],
   "main/shell/browser": ["main/shell", "main/update", "main/utils", ...MAIN_BASE],
-  // The Electron shell still borrows Linux pieces of the browser shell (the session bus address).
-  "main/shell/electron": ["main/shell", "main/shell/browser", "main/update", "main/utils", ...MAIN_BASE],
+  "main/shell/electron": ["main/shell", "main/update", "main/utils", ...MAIN_BASE],
 };
 
 /**
@@ -104,7 +103,7 @@ export default tseslint.config(
     patterns: [
       { group: ["**/shell/browser", "**/shell/browser/**", "**/shell/electron", "**/shell/electron/**"], message: "Outside src/main/shell, use the DesktopShell port; shell/choose.ts picks the shell." },
       {
-        group: ["**/platform/*/*", "!**/platform/keys/injector.js", "!**/platform/keys/keyTables.js", "!**/platform/volume/control.js", "!**/platform/volume/programAudio.js", "!**/platform/brightness/control.js", "!**/platform/media/mediaKeys.js", "!**/platform/launcher/starter.js", "**/platform/linuxPrereqs.js", "**/utils/powershell.js", "**/utils/nativeHelpers.js"],
+        group: ["**/platform/*/*", "!**/platform/keys/injector.js", "!**/platform/keys/keyTables.js", "!**/platform/volume/control.js", "!**/platform/volume/programAudio.js", "!**/platform/brightness/control.js", "!**/platform/media/mediaKeys.js", "!**/platform/launcher/starter.js", "**/platform/linuxPrereqs.js", "**/utils/powershell.js", "**/platform/hosts/*"],
         message: "Actions speak to the service interfaces; platform/session.ts picks the backend.",
       },
       { group: ["**/utils/process.js"], importNames: ["currentPlatform", "runProcess", "runProcessSync", "startPiped"], message: "Actions ask no platform question and run no desktop tool; a backend in src/main/platform does." },

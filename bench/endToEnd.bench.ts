@@ -29,7 +29,7 @@ import { prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/pla
 import { attachAudioEngine, destroyAudioEngine } from "../src/main/audioEngine.js";
 import { closeSoundPlayers, playSoundEngine, playSoundMediaPlayer, spawnLinuxPlayer } from "../src/main/sound/players.js";
 import { resetLinuxPrerequisiteCaches } from "../src/main/platform/linuxPrereqs.js";
-import { forgetMpvFailure, shutdownMpv } from "../src/main/utils/mpv.js";
+import { forgetMpvFailure, shutdownMpv } from "../src/main/sound/mpv.js";
 import { SinkMonitor, hitLatencies, writeToneFiles } from "../tests/integration/soundMonitor.js";
 import { EngineShell, launchAudioBrowser } from "../tests/integration/soundEnginePage.js";
 

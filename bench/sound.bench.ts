@@ -8,7 +8,7 @@ import type { BenchRow } from "./report.js";
 import { runProcess } from "../src/main/utils/process.js";
 import { disableConsoleOutput } from "../src/main/log.js";
 import { playSound, prewarmSounds, stopAllSounds, stopSound } from "../src/main/actions/playSound.js";
-import { mpvWarmUp, shutdownMpv } from "../src/main/utils/mpv.js";
+import { mpvWarmUp, shutdownMpv } from "../src/main/sound/mpv.js";
 import { closeSoundPlayers, playSoundEngine, playSoundMediaPlayer, spawnLinuxPlayer } from "../src/main/sound/players.js";
 import type { Voice } from "../src/main/sound/voices.js";
 import { pulseConnection } from "../src/main/platform/volume/pulse.js";

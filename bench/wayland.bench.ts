@@ -8,7 +8,7 @@ import { keysymInjector } from "../src/main/platform/keys/keysymInjector.js";
 import { MutterKeyboard } from "../src/main/platform/keys/mutter.js";
 import { closeWaylandKeyboard } from "../src/main/platform/keys/waylandKeyboard.js";
 import { wlrootsInjector } from "../src/main/platform/keys/wlroots.js";
-import { setHelperLocation } from "../src/main/utils/nativeHelpers.js";
+import { setHelperLocation } from "../src/main/platform/hosts/nativeHelpers.js";
 import { buildWaylandKeyboard, startMutter, startSway, type KeyLogger } from "../tests/fixtures/wayland/compositors.js";
 import type { BenchRow } from "./report.js";
 

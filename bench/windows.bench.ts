@@ -3,8 +3,8 @@
 // PowerShell one-shot costs at the least; wine has no PowerShell to time).
 import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { CommandHost } from "../src/main/utils/commandHost.js";
-import { helperCommand } from "../src/main/utils/helperCommands.js";
+import { CommandHost } from "../src/main/platform/hosts/commandHost.js";
+import { helperCommand } from "../src/main/platform/hosts/helperCommands.js";
 import { setup, teardown, wineEnv, type WineSetup } from "../tests/wine/winePrefix.js";
 import type { BenchRow } from "./report.js";
 

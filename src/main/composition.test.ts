@@ -12,7 +12,7 @@ import { createLifecyclePhases, type LifecyclePhases, type StartPhase } from "./
 import { desktopSession } from "./platform/session.js";
 import { log } from "./log.js";
 import { RecordingShell } from "../../tests/doubles/recordingShell.js";
-import { macOSHelperPath, windowsHelperPath } from "./utils/nativeHelpers.js";
+import { macOSHelperPath, windowsHelperPath } from "./platform/hosts/nativeHelpers.js";
 import { useLauncher } from "./utils/process.js";
 import { RecordingLauncher } from "../../tests/doubles/recordingLauncher.js";
 

@@ -47,8 +47,8 @@ import { registerWarmUps } from "./warmUp.js";
 import { createTrayController } from "./tray/tray.js";
 import { noticeMemory } from "./backgroundNotice.js";
 import { createUpdateService } from "./update/updateService.js";
-import { shutdownMpv } from "./utils/mpv.js";
-import { setHelperLocation, shutdownMacOSHelper, shutdownWindowsHelper } from "./utils/nativeHelpers.js";
+import { shutdownMpv } from "./sound/mpv.js";
+import { setHelperLocation, shutdownMacOSHelper, shutdownWindowsHelper } from "./platform/hosts/nativeHelpers.js";
 import { shutdownPowershellHost } from "./utils/powershell.js";
 import { currentPlatform } from "./utils/process.js";
 

@@ -12,8 +12,8 @@ import type { Logger } from "./log.js";
 import { log as appLog } from "./log.js";
 import { findMatchingMapping } from "../shared/matcher.js";
 import { TranslatableError } from "./translatableError.js";
-import type { CoalescerClock } from "./utils/coalescer.js";
-import { ContinuousCoalescer, systemClock } from "./utils/coalescer.js";
+import type { CoalescerClock } from "./coalescer.js";
+import { ContinuousCoalescer, systemClock } from "./coalescer.js";
 import { GestureStage, wantsRelease } from "./gestures.js";
 
 /** Discrete actions (each usually a spawned process) run at most once per this window per control. */

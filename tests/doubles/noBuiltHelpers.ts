@@ -4,6 +4,6 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setHelperLocation } from "../../src/main/utils/nativeHelpers.js";
+import { setHelperLocation } from "../../src/main/platform/hosts/nativeHelpers.js";
 
 setHelperLocation({ packaged: false, resourcesDir: mkdtempSync(join(tmpdir(), "velmora-no-helpers-")) });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import type { PipedProcess } from "../../src/main/utils/process.js";
-import { setHelperLocation, shutdownWindowsHelper, WINDOWS_HELPER_FILE, MACOS_HELPER_FILE } from "../../src/main/utils/nativeHelpers.js";
+import { setHelperLocation, shutdownWindowsHelper, WINDOWS_HELPER_FILE, MACOS_HELPER_FILE } from "../../src/main/platform/hosts/nativeHelpers.js";
 
 /** A piped program whose answer to each input line is computed in memory. */
 export class LineProgram extends EventEmitter implements PipedProcess {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { CommandHost, DEFAULT_TIMEOUT_MS } from "../../src/main/utils/commandHost.js";
+import { CommandHost, DEFAULT_TIMEOUT_MS } from "../../src/main/platform/hosts/commandHost.js";
 import { onLogEntry, setLogLevel, type LogEntry } from "../../src/main/log.js";
 import { useLauncher } from "../../src/main/utils/process.js";
 import { RecordingLauncher } from "../doubles/recordingLauncher.js";

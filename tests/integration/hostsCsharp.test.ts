@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { nodeLauncher, useLauncher } from "../../src/main/utils/process.js";
 import { RecordingLauncher } from "../doubles/recordingLauncher.js";
-import { setHelperLocation } from "../../src/main/utils/nativeHelpers.js";
+import { setHelperLocation } from "../../src/main/platform/hosts/nativeHelpers.js";
 import { shutdownPowershellHost } from "../../src/main/utils/powershell.js";
 import { executeKeyboardShortcut } from "../../src/main/actions/keyboardShortcut.js";
 import { keyboardHoldPress, keyboardHoldRelease } from "../../src/main/actions/keyboardHold.js";

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { LogEntry } from "../../src/main/log.js";
 import { waitForNoChildren } from "./hostsChildren.js";
 
-type HelpersModule = typeof import("../../src/main/utils/nativeHelpers.js");
+type HelpersModule = typeof import("../../src/main/platform/hosts/nativeHelpers.js");
 
 const STAND_IN = fileURLToPath(new URL("../fixtures/hosts/lineHelper.mjs", import.meta.url));
 
@@ -32,7 +32,7 @@ describe("native helper front ends", () => {
   beforeEach(async () => {
     resources = mkdtempSync(join(tmpdir(), "velmora-resources-"));
     vi.resetModules();
-    helpers = await import("../../src/main/utils/nativeHelpers.js");
+    helpers = await import("../../src/main/platform/hosts/nativeHelpers.js");
     const logMod = await import("../../src/main/log.js");
     logs = [];
     stopLogs = logMod.onLogEntry((e) => logs.push(e));

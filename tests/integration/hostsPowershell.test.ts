@@ -171,7 +171,7 @@ describe("PowerShell runner and host against a stand-in", () => {
     it("each label's run: the Windows command line and the script the action built, through the file intact", async () => {
       // No helper program and no host: the volume and brightness fallbacks take the one-shot road too.
       refuseHost = true;
-      const helpers = await import("../../src/main/utils/nativeHelpers.js");
+      const helpers = await import("../../src/main/platform/hosts/nativeHelpers.js");
       helpers.setHelperLocation({ packaged: true, resourcesDir: tmp });
       const shortcut = await import("../../src/main/actions/keyboardShortcut.js");
       const hold = await import("../../src/main/actions/keyboardHold.js");

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { getLauncher, nodeLauncher, runProcess } from "../../src/main/utils/process.js";
 import { playSound, prewarmSounds, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
 import { closeSoundPlayers } from "../../src/main/sound/players.js";
-import { shutdownMpv } from "../../src/main/utils/mpv.js";
+import { shutdownMpv } from "../../src/main/sound/mpv.js";
 import { pulseConnection } from "../../src/main/platform/volume/pulse.js";
 import { disableConsoleOutput } from "../../src/main/log.js";
 import { SinkMonitor, onPipewire, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";

@@ -11,7 +11,7 @@ import { playSound, stopAllSounds, stopSound, voices } from "../../src/main/acti
 import { attachAudioEngine, destroyAudioEngine, playInEngine, stopInEngine } from "../../src/main/audioEngine.js";
 import { resetLinuxPrerequisiteCaches } from "../../src/main/platform/linuxPrereqs.js";
 import { disableConsoleOutput } from "../../src/main/log.js";
-import { shutdownMpv } from "../../src/main/utils/mpv.js";
+import { shutdownMpv } from "../../src/main/sound/mpv.js";
 import { CONTROLLER_NOTICE_CHANNELS } from "../../src/shared/bridge.js";
 import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
 import { watchingLauncher } from "../doubles/sound.js";

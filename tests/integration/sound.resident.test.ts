@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { nodeLauncher, runProcess, useLauncher } from "../../src/main/utils/process.js";
 import { playSound, prewarmSounds, stopAllSounds, stopSound, voices } from "../../src/main/actions/playSound.js";
-import { shutdownMpv } from "../../src/main/utils/mpv.js";
+import { shutdownMpv } from "../../src/main/sound/mpv.js";
 import { disableConsoleOutput } from "../../src/main/log.js";
 import { SinkMonitor, peakAfterStop, sleep, toneWav, SOUND_THRESHOLD } from "./soundMonitor.js";
 import { watchingLauncher } from "../doubles/sound.js";

@@ -7,7 +7,7 @@ import { keysymInjector } from "../../src/main/platform/keys/keysymInjector.js";
 import { MutterKeyboard } from "../../src/main/platform/keys/mutter.js";
 import { closeWaylandKeyboard } from "../../src/main/platform/keys/waylandKeyboard.js";
 import { TranslatableError } from "../../src/main/translatableError.js";
-import { setHelperLocation } from "../../src/main/utils/nativeHelpers.js";
+import { setHelperLocation } from "../../src/main/platform/hosts/nativeHelpers.js";
 import { buildWaylandKeyboard, canRunGtk, have, startMutter, until, type Compositor } from "../fixtures/wayland/compositors.js";
 
 const runnable = process.platform === "linux" && have("mutter") && have("dbus-daemon") && have("wayland-scanner") && canRunGtk();

@@ -14,7 +14,7 @@ import { kwinFakeInputInjector } from "../../src/main/platform/keys/kwin.js";
 import { PortalKeyboard } from "../../src/main/platform/keys/portal.js";
 import { closeWaylandKeyboard } from "../../src/main/platform/keys/waylandKeyboard.js";
 import { TranslatableError } from "../../src/main/translatableError.js";
-import { setHelperLocation } from "../../src/main/utils/nativeHelpers.js";
+import { setHelperLocation } from "../../src/main/platform/hosts/nativeHelpers.js";
 import { runProcess } from "../../src/main/utils/process.js";
 import { buildWaylandKeyboard, canRunGtk, canRunKwin, have, startKwin, until, type Compositor } from "../fixtures/wayland/compositors.js";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { keyboardHoldPress, keyboardHoldRelease, releaseAllHeldKeys } from "../../src/main/actions/keyboardHold.js";
 import { wlrootsInjector, wtypeStrike } from "../../src/main/platform/keys/wlroots.js";
 import { closeWaylandKeyboard } from "../../src/main/platform/keys/waylandKeyboard.js";
-import { setHelperLocation } from "../../src/main/utils/nativeHelpers.js";
+import { setHelperLocation } from "../../src/main/platform/hosts/nativeHelpers.js";
 import { buildWaylandKeyboard, canRunGtk, have, startSway, until, type Compositor } from "../fixtures/wayland/compositors.js";
 
 const runnable = process.platform === "linux" && process.getuid?.() === 0 && have("sway") && have("wtype") && have("wayland-scanner") && canRunGtk();

@@ -6,7 +6,7 @@ import { executeLaunchApp } from "../../src/main/actions/launchApp.js";
 import { executeMediaControl } from "../../src/main/actions/mediaControl.js";
 import { setBrightness } from "../../src/main/actions/brightness.js";
 import { getVolume, setVolume } from "../../src/main/actions/volume.js";
-import { setHelperLocation, shutdownWindowsHelper } from "../../src/main/utils/nativeHelpers.js";
+import { setHelperLocation, shutdownWindowsHelper } from "../../src/main/platform/hosts/nativeHelpers.js";
 import { shutdownPowershellHost } from "../../src/main/utils/powershell.js";
 import { session } from "../../src/main/platform/session.js";
 

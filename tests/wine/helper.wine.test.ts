@@ -7,8 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { CommandHost } from "../../src/main/utils/commandHost.js";
-import { HELPER_COMMANDS, helperCommand, type HelperCommandName } from "../../src/main/utils/helperCommands.js";
+import { CommandHost } from "../../src/main/platform/hosts/commandHost.js";
+import { HELPER_COMMANDS, helperCommand, type HelperCommandName } from "../../src/main/platform/hosts/helperCommands.js";
 import { peakAfterStop, SinkMonitor, sleep, toneWav, waitForQuiet } from "../integration/soundMonitor.js";
 import { wineEnv, winPath } from "./winePrefix.js";
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ProcessError, useLauncher, type Platform, type RunResult } from "../utils/process.js";
 import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
-import { macOSHelperPath } from "../utils/nativeHelpers.js";
+import { macOSHelperPath } from "../platform/hosts/nativeHelpers.js";
 import { shutdownPowershellHost } from "../utils/powershell.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";

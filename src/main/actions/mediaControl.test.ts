@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { ProcessError, useLauncher, type Platform, type RunResult } from "../utils/process.js";
 import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
-import { macOSHelperPath } from "../utils/nativeHelpers.js";
+import { macOSHelperPath } from "../platform/hosts/nativeHelpers.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useHelperFiles } from "../../../tests/doubles/residentHelpers.js";

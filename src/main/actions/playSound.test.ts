@@ -47,7 +47,7 @@ async function start(setup: Setup): Promise<World> {
   vi.resetModules();
   const processMod = await import("../utils/process.js");
   const logMod = await import("../log.js");
-  const helpers = await import("../utils/nativeHelpers.js");
+  const helpers = await import("../platform/hosts/nativeHelpers.js");
   const { RecordingShell } = await import("../../../tests/doubles/recordingShell.js");
   const engine = await import("../audioEngine.js");
   const players = await import("../sound/players.js");

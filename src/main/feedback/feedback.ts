@@ -6,7 +6,7 @@ import type { AppConfig, Mapping } from "../../shared/config.js";
 import { pairOutput, type FeedbackTestAnswer, type FeedbackOutputInfo, type FeedbackSkip, type FeedbackSkipReason, type MidiPorts, type MidiSendFailure, type MidiSendPurpose, type MidiSendRequest } from "../../shared/feedback.js";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { Logger } from "../log.js";
-import { systemClock, type CoalescerClock } from "../utils/coalescer.js";
+import { systemClock, type CoalescerClock } from "../coalescer.js";
 import { buildFeedbackMessage, stateSourceOf, type FeedbackValue } from "./feedbackMessage.js";
 import { FeedbackState } from "./feedbackState.js";
 import { OutputQueue } from "./outputQueue.js";

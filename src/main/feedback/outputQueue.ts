@@ -2,7 +2,7 @@
 // and only when it differs from what the device already shows. A flooded controller drops or
 // garbles messages, and a browser buffers megabytes of them unsent.
 import type { MidiSendPurpose } from "../../shared/feedback.js";
-import type { CoalescerClock } from "../utils/coalescer.js";
+import type { CoalescerClock } from "../coalescer.js";
 
 export const MIN_SEND_INTERVAL_MS = 1;
 

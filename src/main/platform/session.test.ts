@@ -6,7 +6,7 @@ import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { resetLinuxPrerequisiteCaches } from "./linuxPrereqs.js";
 import { probeDesktopBackends, session } from "./session.js";
-import { setHelperLocation } from "../utils/nativeHelpers.js";
+import { setHelperLocation } from "./hosts/nativeHelpers.js";
 
 const SOURCE_RESOURCES = fileURLToPath(new URL("../../../resources", import.meta.url));
 

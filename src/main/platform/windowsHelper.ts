@@ -1,6 +1,6 @@
 // The Windows helper as a desktop backend: every failure of it (missing program, an ERR answer,
 // a time-out, a crash) means "use PowerShell instead", which each service's fallback does.
-import { runWindowsHelper } from "../utils/nativeHelpers.js";
+import { runWindowsHelper } from "./hosts/nativeHelpers.js";
 import { BackendUnavailable } from "./backendUnavailable.js";
 
 export const WINDOWS_HELPER_MECHANISM = "Windows helper";

@@ -1,5 +1,5 @@
 // Display brightness on macOS through the macOS helper program, run once per call.
-import { runMacOSHelperOnce } from "../../utils/nativeHelpers.js";
+import { runMacOSHelperOnce } from "../hosts/nativeHelpers.js";
 import { parseBrightness, type BrightnessControl } from "./control.js";
 
 export const macHelperBrightness: BrightnessControl = {

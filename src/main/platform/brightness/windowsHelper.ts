@@ -1,6 +1,6 @@
 // Display brightness on Windows through WMI in the resident Windows helper, which reads and
 // writes a relative move in one step.
-import { clampStep, helperCommand, parseHelperLevel } from "../../utils/helperCommands.js";
+import { clampStep, helperCommand, parseHelperLevel } from "../hosts/helperCommands.js";
 import { BackendUnavailable } from "../backendUnavailable.js";
 import { askWindowsHelper, WINDOWS_HELPER_MECHANISM } from "../windowsHelper.js";
 import { parseBrightness, type BrightnessControl } from "./control.js";

@@ -1,6 +1,6 @@
 // Keys through a resident helper program: both helpers answer the same key commands, each with
 // the platform's own key codes.
-import { helperCommand } from "../../utils/helperCommands.js";
+import { helperCommand } from "../hosts/helperCommands.js";
 import type { KeyInjector } from "./injector.js";
 
 export function helperKeyInjector(name: string, keyCodes: (keys: readonly string[]) => number[], ask: (command: string) => Promise<unknown>): KeyInjector {

@@ -2,7 +2,7 @@
 // on every input source), text as characters. A helper that is missing or fails goes to System
 // Events; a refusal of the Accessibility permission is the user's to fix and is not passed on,
 // since System Events would be refused for the same reason.
-import { runMacOSHelper } from "../../utils/nativeHelpers.js";
+import { runMacOSHelper } from "../hosts/nativeHelpers.js";
 import { BackendUnavailable } from "../backendUnavailable.js";
 import { macRefusal, permissionRefused } from "../macPermissions.js";
 import { helperKeyInjector } from "./helperInjector.js";

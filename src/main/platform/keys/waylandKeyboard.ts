@@ -2,8 +2,8 @@
 // (keys held by separate short-lived clients do not modify each other's), and the characters the
 // compositor's own keymap lacks.
 import { BackendUnavailable } from "../backendUnavailable.js";
-import { CommandHost } from "../../utils/commandHost.js";
-import { fileExists, waylandKeyboardPath } from "../../utils/nativeHelpers.js";
+import { CommandHost } from "../hosts/commandHost.js";
+import { fileExists, waylandKeyboardPath } from "../hosts/nativeHelpers.js";
 
 export const WAYLAND_KEYBOARD_TIMEOUT_MS = 5000;
 const MECHANISM = "the Wayland keyboard client";

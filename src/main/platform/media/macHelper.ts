@@ -1,6 +1,6 @@
 // Media keys on macOS: the macOS helper posts the system's own media-key event, so the command
 // works whatever keyboard is attached and however its function-key setting stands.
-import { runMacOSHelperOnce } from "../../utils/nativeHelpers.js";
+import { runMacOSHelperOnce } from "../hosts/nativeHelpers.js";
 import type { MediaCommand, MediaKeys } from "./mediaKeys.js";
 
 export const HELPER_CMD: Readonly<Record<MediaCommand, string>> = {

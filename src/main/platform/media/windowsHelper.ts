@@ -1,5 +1,5 @@
 // Media keys on Windows through SendInput in the resident Windows helper.
-import { helperCommand, type HelperMediaKey } from "../../utils/helperCommands.js";
+import { helperCommand, type HelperMediaKey } from "../hosts/helperCommands.js";
 import { askWindowsHelper } from "../windowsHelper.js";
 import type { MediaCommand, MediaKeys } from "./mediaKeys.js";
 

@@ -1,6 +1,6 @@
 // Volume and mute on Windows through Core Audio in the resident Windows helper: one line per
 // knob detent, answered in well under a millisecond.
-import { clampStep, helperCommand, parseHelperLevel, parseHelperMuted } from "../../utils/helperCommands.js";
+import { clampStep, helperCommand, parseHelperLevel, parseHelperMuted } from "../hosts/helperCommands.js";
 import { askWindowsHelper } from "../windowsHelper.js";
 import type { VolumeControl, VolumeTarget } from "./control.js";
 

@@ -2,7 +2,7 @@
 // on every active output device). A program's sessions are set together by its process id. New
 // sessions are found by asking again while someone listens: the helper answers in well under a
 // millisecond, and this keeps its protocol one answer per request.
-import { helperCommand } from "../../utils/helperCommands.js";
+import { helperCommand } from "../hosts/helperCommands.js";
 import { askWindowsHelper } from "../windowsHelper.js";
 import type { ProgramAudio, ProgramStream } from "./programAudio.js";
 

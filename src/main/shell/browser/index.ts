@@ -43,7 +43,8 @@ import { PolledTheme } from "./theme.js";
 import { canCheckPeers, createAccessControl } from "./accessControl.js";
 import { endStaleBrowsers } from "./staleBrowsers.js";
 import { SharedBrowser, WINDOW_CLASS } from "./browserProcess.js";
-import { createStatusNotifierTray, sessionBusAddress } from "./tray/statusNotifierItem.js";
+import { createStatusNotifierTray } from "./tray/statusNotifierItem.js";
+import { sessionBusAddress } from "../sessionBus.js";
 
 /** The source tree: pages are built into dist/ui, resources live in resources/. */
 export const APP_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));

@@ -2,7 +2,7 @@
 // desktop shows only while a StatusNotifierWatcher runs with a host registered (GNOME without
 // its AppIndicator extension has none). Electron cannot tell, so the shell asks the bus itself.
 import dbus from "dbus-next";
-import { sessionBusAddress } from "../browser/tray/statusNotifierItem.js";
+import { sessionBusAddress } from "../sessionBus.js";
 
 const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";

@@ -1,6 +1,5 @@
 // The tray on Linux desktops: a StatusNotifierItem with a DBusMenu menu on the session bus,
 // registered with the desktop's StatusNotifierWatcher (and again whenever a watcher appears).
-import { existsSync } from "node:fs";
 import dbus from "dbus-next";
 import type { ShellImage, ShellTray, TrayEvents, TrayMenuItem, Unsubscribe } from "../../types.js";
 import { Emitter } from "../../emitter.js";
@@ -232,15 +231,6 @@ export interface StatusNotifierOptions {
 }
 
 let instanceCounter = 0;
-
-/** The user's session bus: the environment's address, else the usual per-user socket. */
-export function sessionBusAddress(env: NodeJS.ProcessEnv, uid = process.getuid?.()): string | undefined {
-  const named = env.DBUS_SESSION_BUS_ADDRESS;
-  if (named && named.trim() !== "") return named;
-  if (uid === undefined) return undefined;
-  const socket = `/run/user/${uid}/bus`;
-  return existsSync(socket) ? `unix:path=${socket}` : undefined;
-}
 
 /** A tray icon on the session bus. Returns at once; `ready` settles once it is on the bus. */
 export function createStatusNotifierTray(image: ShellImage, options: StatusNotifierOptions): StatusNotifierTray {

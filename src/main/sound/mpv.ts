@@ -7,7 +7,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { log } from "../log.js";
-import { startPiped, type PipedProcess } from "./process.js";
+import { startPiped, type PipedProcess } from "../utils/process.js";
 
 export const CONNECT_TIMEOUT_MS = 3000;
 export const REQUEST_TIMEOUT_MS = 2000;

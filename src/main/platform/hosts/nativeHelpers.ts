@@ -4,9 +4,9 @@
 import { statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { log } from "../log.js";
+import { log } from "../../log.js";
 import { CommandHost, DEFAULT_TIMEOUT_MS } from "./commandHost.js";
-import { runProcess } from "./process.js";
+import { runProcess } from "../../utils/process.js";
 
 export const WINDOWS_HELPER_FILE = "velmora-helper.exe";
 export const MACOS_HELPER_FILE = "velmora-helper";
@@ -25,7 +25,7 @@ export interface HelperLocation {
   resourcesDir: string | (() => string);
 }
 
-const SOURCE_RESOURCES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../../resources");
+const SOURCE_RESOURCES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "../../../../resources");
 
 let location: HelperLocation = { packaged: false, resourcesDir: SOURCE_RESOURCES_DIR };
 

@@ -1,8 +1,8 @@
 // Keeps one helper program resident and talks to it one line per request: "{id} {payload}" in,
 // "{id} OK [text]" or "{id} ERR {message}" out. Starting the program per command would put an
 // audible or visible delay behind every knob detent or pad hit.
-import { log } from "../log.js";
-import { startPiped, type PipedProcess } from "./process.js";
+import { log } from "../../log.js";
+import { startPiped, type PipedProcess } from "../../utils/process.js";
 
 export const DEFAULT_TIMEOUT_MS = 10000;
 

@@ -33,7 +33,7 @@ let cleanup: (() => void)[] = [];
 
 async function start(setup: Setup = {}) {
   vi.resetModules();
-  const processMod = await import("./process.js");
+  const processMod = await import("../utils/process.js");
   const logMod = await import("../log.js");
   logMod.disableConsoleOutput();
   logMod.setLogLevel("debug");
