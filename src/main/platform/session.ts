@@ -22,6 +22,7 @@ import { portalKeyboard } from "./keys/portal.js";
 import { closeWaylandKeyboard } from "./keys/waylandKeyboard.js";
 import { waylandKeys } from "./keys/waylandKeys.js";
 import { noFocusBackend, type FocusBackend } from "./focus/focus.js";
+import { kwinFocus } from "./focus/kwin.js";
 import { swayFocus } from "./focus/sway.js";
 import { x11Focus } from "./focus/x11.js";
 import { waylandDesktop } from "./keys/waylandDesktop.js";
@@ -117,6 +118,8 @@ function linuxFocus(found: Findings): FocusBackend {
   if (found.displayServer === "x11") return x11Focus;
   if (process.env.SWAYSOCK) return swayFocus(process.env);
   switch (waylandDesktop(process.env)) {
+    case "kde":
+      return kwinFocus();
     default:
       return noFocusBackend("this Wayland desktop does not say which window is in front");
   }
