@@ -1,7 +1,7 @@
 // The program in front on KDE Plasma: a small KWin script, loaded through KWin's scripting
 // interface on the session bus, tells us each activated window by calling a method of ours on
 // the same bus. Only KWin's own connection is heard; the script is unloaded when the watch ends.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
@@ -122,13 +122,13 @@ export function kwinFocus(busAddress?: string): FocusBackend {
       });
 
       // The script is read from a folder of the user's alone, and removed once KWin runs it.
-      const dir = mkdtempSync(join(tmpdir(), "velmora-kwin-"));
+      const dir = await mkdtemp(join(tmpdir(), "velmora-kwin-"));
       try {
         const file = join(dir, "focus.js");
         // Our unique name is known once the bus has answered its first call.
         const ours = (bus as unknown as { name: string | null }).name;
         if (!ours) throw new Error("no name on the session bus");
-        writeFileSync(file, kwinScript(ours), { mode: 0o600 });
+        await writeFile(file, kwinScript(ours), { mode: 0o600 });
         const [loaded] = (await call(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "isScriptLoaded", "s", [KWIN_SCRIPT_NAME])) as [boolean];
         if (loaded) await call(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "unloadScript", "s", [KWIN_SCRIPT_NAME]);
         const [id] = (await call(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "loadScript", "ss", [file, KWIN_SCRIPT_NAME])) as [number];
@@ -139,7 +139,7 @@ export function kwinFocus(busAddress?: string): FocusBackend {
         bus.disconnect();
         throw new BackendUnavailable("KWin script", err instanceof Error ? err.message : String(err));
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        await rm(dir, { recursive: true, force: true });
       }
       await Promise.race([firstHeard, new Promise((r) => setTimeout(r, KWIN_CALL_TIMEOUT_MS))]);
       return () => {
