@@ -287,6 +287,8 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   });
   phases.onQuit("output", "destroy the overlay", overlay.destroyLevelOverlay);
   phases.onQuit("output", "stop all sounds", stopAllSounds);
+  // Before the helper and the sound-server connection go, which it asks about new streams.
+  phases.onQuit("output", "stop following programs' new streams", () => programs.close());
   // Out of the mode feedback put them in, while the page that sends it is still there.
   phases.onQuit("output", "take the controllers out of their feedback mode", () => {
     feedbackSources.stop();
