@@ -1,6 +1,9 @@
 // Feedback to the controller against the running application and the tests' own sound server:
 // the page's virtual MIDI outputs record what the controller's feedback had sent.
 import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +19,9 @@ const volume = async () => Number(/(\d+)%/.exec(await pactl("get-sink-volume", "
 let browser: Browser;
 let running: { app: RunningApp; context: BrowserContext } | undefined;
 let before: { muted: boolean; volume: number };
+// Screenshots go to VELMORA_SCREENSHOT_DIR when set, else to a temporary folder removed afterwards.
+const KEEP = process.env.VELMORA_SCREENSHOT_DIR;
+const SHOTS = KEEP ?? mkdtempSync(path.join(os.tmpdir(), "velmora-feedback-shots-"));
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -30,6 +36,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  if (!KEEP) rmSync(SHOTS, { recursive: true, force: true });
 });
 
 const MUTE_PAD: Mapping = { id: "mute", name: "Mute pad", enabled: true, trigger: { type: "note", channel: 0, note: 36 }, action: { type: "mute-toggle", target: "output" }, feedback: { enabled: true } };
@@ -44,9 +51,9 @@ function config(device: string, mappings: Mapping[]): AppConfig {
   return c;
 }
 
-async function openApp(cfg: AppConfig, device: string): Promise<{ app: RunningApp; page: Page }> {
+async function openApp(cfg: AppConfig, device: string, colorScheme: "dark" | "light" = "dark"): Promise<{ app: RunningApp; page: Page }> {
   const app = await startApp({ config: cfg });
-  const context = await browser.newContext({ viewport: { width: 1000, height: 720 } });
+  const context = await browser.newContext({ viewport: { width: 1000, height: 720 }, colorScheme });
   running = { app, context };
   const page = await context.newPage();
   await page.addInitScript({ content: `(() => { const __name = (f) => f; (${installVirtualMidi.toString()})(window); })();` });
@@ -126,5 +133,37 @@ describe("feedback against the sound server", () => {
     await expect.poll(async () => [0, 21].includes(lastTo(await sent(page), 0x90, 11) ?? -1), { timeout: 5000 }).toBe(true);
     await app.stop();
     expect((await sent(page)).at(-1)).toEqual(leave);
+  });
+});
+
+describe.each(["dark", "light"] as const)("feedback on screen, %s theme", (theme) => {
+  it("the editor's feedback section for a known device, and the monitor with the messages sent", async () => {
+    await pactl("set-sink-mute", "@DEFAULT_SINK@", "0");
+    const pad: Mapping = { ...MUTE_PAD, name: "Mute speakers", trigger: { type: "note", channel: 0, note: 11 }, feedback: { enabled: true, color: { on: "red", off: "green" } } };
+    const shortcut: Mapping = { id: "copy", name: "Copy", enabled: true, trigger: { type: "note", channel: 0, note: 12 }, action: { type: "keyboard-shortcut", keys: ["ctrl", "c"] }, feedback: { enabled: true, color: { on: "mauve" } } };
+    const cfg = config("LPX MIDI", [pad, shortcut, FADER]);
+    cfg.settings.midiDetails = true;
+    cfg.settings.theme = theme;
+    const { page } = await openApp(cfg, "LPX MIDI", theme);
+    await expect.poll(async () => lastTo(await sent(page), 0x90, 11), { timeout: 15000 }).toBe(21);
+    await play(page, [0x90, 11, 127]);
+    await play(page, [0x80, 11, 0]);
+    await expect.poll(async () => lastTo(await sent(page), 0x90, 11), { timeout: 5000 }).toBe(5);
+    const monitor = page.getByRole("log", { name: "MIDI event monitor" });
+    await monitor.getByText("← Sent").first().waitFor();
+    await monitor.getByText("Copy: The device has no colour named mauve").waitFor();
+    await monitor.screenshot({ path: path.join(SHOTS, `feedback-monitor-${theme}.png`), animations: "disabled" });
+
+    await page.getByRole("button", { name: "Edit Mute speakers" }).click();
+    const dialog = page.getByRole("dialog", { name: "Edit Mapping" });
+    const section = dialog.locator(".feedback-section");
+    await section.getByText("Known device: Launchpad X").waitFor();
+    await section.scrollIntoViewIfNeeded();
+    await section.getByRole("button", { name: "Send on, then off, to the control" }).click();
+    await section.getByRole("status").waitFor();
+    expect(await section.getByRole("status").textContent()).toBe("Sent on, then off");
+    const file = path.join(SHOTS, `feedback-editor-${theme}.png`);
+    await dialog.screenshot({ path: file, animations: "disabled" });
+    expect(statSync(file).size).toBeGreaterThan(2000);
   });
 });
