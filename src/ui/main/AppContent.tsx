@@ -25,6 +25,7 @@ import { MappingEditor } from "./editor/MappingEditor.js";
 import { LearnMode as LearnCard, type EditorSeed } from "./learn/LearnMode.js";
 import { MidiMonitor } from "./monitor/MidiMonitor.js";
 import { useShownEvents } from "./monitor/useShownEvents.js";
+import { useFiredGestures } from "./monitor/useFiredGestures.js";
 import { SettingsView } from "./settings/SettingsView.js";
 import { useActionFeedbackSource, useFeedbackShown, useSuccessToast, useUndoToast, type FeedbackFeed } from "./useActionFeedback.js";
 import { useTheme } from "./useTheme.js";
@@ -100,6 +101,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     clearEvents();
     sentFeed.clear();
   }, [clearEvents, sentFeed]);
+  const firedGestures = useFiredGestures(bridge);
   const { config, loaded, error, errorKind, activeProfile } = configState;
   const { addMapping, updateMapping, deleteMapping, toggleMapping, moveMapping, setListenedDevices, updateSettings } = configState;
   const { reorderMapping, setActiveProfile, current, restore } = configState;
@@ -202,7 +204,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const saveFromEditor = useCallback(
     (draft: MappingDraft) => {
       const editing = editor.editingMapping;
-      if (editing) updateMapping(editing.id, { name: draft.name, trigger: draft.trigger, action: draft.action, enabled: draft.enabled });
+      if (editing) updateMapping(editing.id, { name: draft.name, trigger: draft.trigger, action: draft.action, enabled: draft.enabled, device: draft.device });
       else completeNew(draft, editor.template?.id);
       closeEditor();
     },
@@ -268,6 +270,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
   const filtering = query.trim() !== "" || typeFilter !== "";
   const seedTrigger: MidiTrigger | null = editor.createSeed?.trigger ?? editor.template?.trigger ?? null;
   const seedActionType: ActionType | null = editor.createSeed?.actionType ?? null;
+  // Devices to name in the editor: those plugged in and those listened to.
+  const deviceKeys = [...new Set([...midi.devices.map((d) => d.key), ...(midi.listened === "all" ? [] : midi.listened)])];
 
   return (
     <div className="app-shell">
@@ -370,6 +374,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
                 feed={midi.events}
                 mappings={mappings}
                 deviceName={midi.selectedDeviceName}
+                perDevice={midi.listened === "all" || midi.listened.length > 1}
                 onComplete={completeNew}
                 onOpenEditor={openEditorWithSeed}
                 bridge={bridge}
@@ -444,7 +449,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
               {mappings.length === 0 && <p className="list-note empty-list">{t(midiLive ? "main.emptyList" : "main.emptyListNoDevice")}</p>}
               {filtering && mappings.length > 0 && <p className="list-note">{shownMappings.length === 0 ? t("main.noMatches") : t("main.reorderFiltered")}</p>}
             </section>
-            {midiDetails && <LiveMonitor feed={midi.events} sentFeed={midi.sent} onClear={clearMonitor} title={t("main.activityTitle")} mappings={mappings} />}
+            {midiDetails && <LiveMonitor feed={midi.events} sentFeed={midi.sent} onClear={clearMonitor} title={t("main.activityTitle")} mappings={mappings} gestures={firedGestures} />}
           </div>
         ) : (
           <SettingsView configState={configState} appVersion={appVersion} hasTray={shellFeatures.tray} notify={showSuccessToast} offerUndo={offerUndoOf} />
@@ -500,6 +505,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
           seedTrigger={seedTrigger}
           seedActionType={seedActionType}
           seedFeedback={editor.createSeed?.feedback === true}
+          seedDevice={editor.createSeed?.device ?? null}
+          deviceKeys={deviceKeys}
           template={editor.template}
           midiDetailsOpen={midiDetails || (editor.editingMapping === null && editor.createSeed === null)}
           mappings={mappings}

@@ -15,6 +15,7 @@ import { ControlSummary } from "./sections/ControlSummary.js";
 import { FeedbackSection } from "./sections/FeedbackSection.js";
 import { MidiDetails } from "./sections/MidiDetails.js";
 import { NameSection } from "./sections/NameSection.js";
+import { PadSection } from "./sections/PadSection.js";
 import { useFocusTrap } from "./useFocusTrap.js";
 import { useKeyCapture } from "./useKeyCapture.js";
 import { useLive } from "./useLive.js";
@@ -31,6 +32,10 @@ export interface MappingEditorProps {
   seedActionType: ActionType | null;
   /** Learn mode's offer to light the control was taken. */
   seedFeedback?: boolean;
+  /** The device the learn card heard, for a new mapping. */
+  seedDevice?: string | null;
+  /** The keys of the devices plugged in or listened to, to choose from. */
+  deviceKeys?: readonly string[];
   /** A new mapping that starts as a copy of this one (Duplicate). */
   template?: Mapping | null;
   midiDetailsOpen: boolean;
@@ -55,7 +60,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
   const [form, setForm] = useState<EditorForm>(() => {
     // A duplicate is a new mapping with every field of the original, under a new name.
     if (!mapping && template) return { ...initialForm(template, null, null), name: t("editor.copyName", { name: template.name }) };
-    const form = initialForm(mapping, seedTrigger, seedActionType);
+    const form = initialForm(mapping, seedTrigger, seedActionType, props.seedDevice ?? null);
     return !mapping && props.seedFeedback ? { ...form, feedbackEnabled: true } : form;
   });
   const [detailsOpen, setDetailsOpen] = useState(midiDetailsOpen);
@@ -144,6 +149,7 @@ export function MappingEditor(props: MappingEditorOwnProps) {
           )}
           <NameSection {...fields} />
           <ControlSummary {...fields} onChangeControl={() => setDetailsOpen(true)} />
+          <PadSection {...fields} deviceKeys={props.deviceKeys ?? []} />
           <ActionPicker {...fields} />
           <ActionFields {...fields} />
           <FeedbackSection {...fields} />

@@ -158,3 +158,43 @@ describe("key capture", () => {
     expect(press(key)).toEqual(names);
   });
 });
+
+describe("device and gesture", () => {
+  const pad: MidiTrigger = { type: "note", channel: 0, note: 36 };
+  const padForm = (patch: Partial<EditorForm>) => form({ triggerType: "note", number: 36, ...patch });
+
+  it.each<[string, Partial<EditorForm>, Partial<Mapping> | string]>([
+    ["a long press with its own time", { gesture: "long-press", longPressMs: "800" }, { trigger: { ...pad, gesture: "long-press", longPressMs: 800 } }],
+    ["a double tap at the default window leaves the time out", { gesture: "double-tap", doubleTapMs: "300" }, { trigger: { ...pad, gesture: "double-tap" } }],
+    ["a device", { device: "nanoKONTROL2 (2)" }, { trigger: pad, device: "nanoKONTROL2 (2)" }],
+    ["a long press time too short", { gesture: "long-press", longPressMs: "150" }, "Hold for (ms) must be a whole number from 200 to 5000"],
+    ["a double tap window that is not a number", { gesture: "double-tap", doubleTapMs: "fast" }, "Second tap within (ms) must be a whole number from 100 to 1000"],
+    ["a gesture on a held key", { gesture: "long-press", actionType: "keyboard-hold", keys: "shift" }, "A pad that holds keys cannot also take gestures."],
+  ])("%s", (_name, patch, expected) => {
+    const outcome = save(padForm(patch));
+    if (typeof expected === "string") expect(outcome.error).toBe(expected);
+    else expect(outcome.draft).toMatchObject(expected);
+  });
+
+  it("refuses a gesture on a pad whose press holds keys, and a hold on a pad with a gesture", () => {
+    const hold = mapping("hold", pad, { action: { type: "keyboard-hold", keys: ["shift"] } });
+    expect(save(padForm({ gesture: "double-tap" }), [hold]).error).toBe("A pad that holds keys cannot also take gestures.");
+    const long = mapping("long", { ...pad, gesture: "long-press" });
+    expect(save(padForm({ actionType: "keyboard-hold", keys: "shift" }), [long]).error).toBe("A pad that holds keys cannot also take gestures.");
+    // Another unit's pad is another pad.
+    expect(save(padForm({ actionType: "keyboard-hold", keys: "shift", device: "B" }), [{ ...long, device: "A" }]).error).toBeUndefined();
+  });
+
+  it("lets a gesture and a plain press share a pad, and one control serve two units, but not one unit twice", () => {
+    const first = mapping("first", pad, { device: "A" });
+    expect(save(padForm({ gesture: "long-press" }), [first]).error).toBeUndefined();
+    expect(save(padForm({ device: "B" }), [first]).error).toBeUndefined();
+    expect(save(padForm({ device: "A" }), [first]).error).toBe(DUP("Note", 36, 0));
+    expect(save(padForm({}), [first]).error).toBe(DUP("Note", 36, 0));
+  });
+
+  it("offers no gesture for an endless knob", () => {
+    const outcome = save(form({ triggerType: "cc", number: 1, knobMode: "relative", gesture: "double-tap", actionType: "media-control" }));
+    expect(outcome.draft?.trigger).not.toHaveProperty("gesture");
+  });
+});

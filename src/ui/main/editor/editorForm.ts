@@ -4,13 +4,27 @@ import type {
   ActionType,
   Feedback,
   AudioTarget,
+  Gesture,
   Mapping,
   MediaCommand,
   MidiTrigger,
   MidiTriggerType,
   PlaySoundRetrigger,
 } from "../../../shared/config.js";
-import { DEFAULT_CCW_VALUE, DEFAULT_CW_VALUE, DEFAULT_SOUND_VOLUME, DEFAULT_STEP, canHold } from "../../../shared/config.js";
+import {
+  DEFAULT_CCW_VALUE,
+  DEFAULT_CW_VALUE,
+  DEFAULT_DOUBLE_TAP_MS,
+  DEFAULT_LONG_PRESS_MS,
+  DEFAULT_SOUND_VOLUME,
+  DEFAULT_STEP,
+  MAX_DOUBLE_TAP_MS,
+  MAX_LONG_PRESS_MS,
+  MIN_DOUBLE_TAP_MS,
+  MIN_LONG_PRESS_MS,
+  canHold,
+  gestureOf,
+} from "../../../shared/config.js";
 import { buildAction, buildTrigger, formatArgString, programNames, type TriggerForm } from "../../../shared/builders.js";
 import { triggersConflict } from "../../../shared/triggers.js";
 import type { TranslateFn, TranslationKey } from "../../i18n/index.js";
@@ -61,6 +75,13 @@ export interface EditorForm extends TriggerForm {
   /** Colour names; empty for the device's default. */
   feedbackOnColor: string;
   feedbackOffColor: string;
+  /** The key of the one device the mapping listens to; "" for any device. */
+  device: string;
+  /** "" for a plain press. */
+  gesture: Gesture | "";
+  /** As typed, so that a time out of range can be refused by name rather than silently mended. */
+  longPressMs: string;
+  doubleTapMs: string;
 }
 
 export const FEEDBACK_ON_VALUE = 127;
@@ -98,6 +119,11 @@ export function feedbackFromForm(form: EditorForm): Feedback | undefined {
   };
 }
 
+/** Pads and momentary buttons take gestures: notes and absolute controllers. */
+export function takesGestures(form: Pick<EditorForm, "triggerType" | "knobMode">): boolean {
+  return form.triggerType === "note" || (form.triggerType === "cc" && form.knobMode !== "relative");
+}
+
 function triggerFields(trigger: MidiTrigger | null): TriggerForm {
   const cc = trigger?.type === "cc" ? trigger : null;
   let number = 0;
@@ -116,9 +142,20 @@ function triggerFields(trigger: MidiTrigger | null): TriggerForm {
 }
 
 /** Starting values: from the mapping being edited, else from the learn card's seed, else blank. */
-export function initialForm(mapping: Mapping | null, seedTrigger: MidiTrigger | null, seedActionType: ActionType | null): EditorForm {
+export function initialForm(
+  mapping: Mapping | null,
+  seedTrigger: MidiTrigger | null,
+  seedActionType: ActionType | null,
+  seedDevice: string | null = null,
+): EditorForm {
   const action = mapping?.action;
+  const trigger = mapping ? mapping.trigger : seedTrigger;
+  const pad = trigger?.type === "note" || trigger?.type === "cc" ? trigger : null;
   return {
+    device: mapping ? (mapping.device ?? "") : (seedDevice ?? ""),
+    gesture: (trigger && gestureOf(trigger)) ?? "",
+    longPressMs: String(pad?.longPressMs ?? DEFAULT_LONG_PRESS_MS),
+    doubleTapMs: String(pad?.doubleTapMs ?? DEFAULT_DOUBLE_TAP_MS),
     name: mapping?.name ?? "",
     ...triggerFields(mapping ? mapping.trigger : seedTrigger),
     actionType: action?.type ?? seedActionType ?? "keyboard-shortcut",
@@ -220,13 +257,29 @@ export function saveForm(form: EditorForm, { editing, mappings, t }: SaveContext
     direction: form.direction,
   });
   if (!built.trigger) return { error: t("editor.customValuesEqual") };
-  const trigger = built.trigger;
+  const gesture = takesGestures(form) && form.gesture !== "" ? form.gesture : undefined;
+  let trigger: MidiTrigger = built.trigger;
+  if (gesture && (trigger.type === "note" || trigger.type === "cc")) {
+    const timed = gestureTime(form, gesture, t);
+    if (typeof timed === "string") return { error: timed };
+    trigger = { ...trigger, gesture, ...timed };
+  }
+  const device = form.device === "" ? undefined : form.device;
 
-  const clash = mappings.some((m) => m.id !== editing?.id && triggersConflict(m.trigger, trigger));
+  const others = mappings.filter((m) => m.id !== editing?.id);
+  const clash = others.some((m) => triggersConflict(m.trigger, trigger, m.device, device));
   if (clash) return { error: duplicateMessage(trigger, t) };
 
   const holds = canHold(trigger);
   if (form.actionType === "keyboard-hold" && !holds) return { error: t("editor.holdNotSupported") };
+  // A hold starts at the press; a gesture on its pad would hold that press back.
+  const samePad = (m: Mapping) => samePadOf(m.trigger, trigger) && (m.device === undefined || device === undefined || m.device === device);
+  if (form.actionType === "keyboard-hold" && (gesture || others.some((m) => samePad(m) && gestureOf(m.trigger) !== undefined))) {
+    return { error: t("devices.gestureHoldNote") };
+  }
+  if (gesture && others.some((m) => samePad(m) && gestureOf(m.trigger) === undefined && m.action.type === "keyboard-hold")) {
+    return { error: t("devices.gestureHoldNote") };
+  }
 
   const volumeAction = form.actionType === "system-volume" || form.actionType === "mute-toggle";
   if (volumeAction && form.target === "application" && programNames(form.applications).length === 0) return { error: t("programs.namesRequired") };
@@ -251,5 +304,28 @@ export function saveForm(form: EditorForm, { editing, mappings, t }: SaveContext
   if (!result.action) return { error: result.error || t("editor.actionIncomplete") };
 
   // Present even when undefined, so that turning feedback off takes it out of an edited mapping.
-  return { draft: { name, trigger, action: result.action, enabled: editing ? editing.enabled : true, feedback: feedbackFromForm(form) } };
+  const draft = { name, trigger, action: result.action, enabled: editing ? editing.enabled : true, feedback: feedbackFromForm(form) };
+  return { draft: device ? { ...draft, device } : draft };
+}
+
+/** The gesture's time from its field, or the message that names the field when it is out of range. */
+function gestureTime(form: EditorForm, gesture: Gesture, t: TranslateFn): { longPressMs?: number; doubleTapMs?: number } | string {
+  if (gesture === "release") return {};
+  const long = gesture === "long-press";
+  const [text, min, max, fallback, label] = long
+    ? [form.longPressMs, MIN_LONG_PRESS_MS, MAX_LONG_PRESS_MS, DEFAULT_LONG_PRESS_MS, t("devices.longPressMs")]
+    : [form.doubleTapMs, MIN_DOUBLE_TAP_MS, MAX_DOUBLE_TAP_MS, DEFAULT_DOUBLE_TAP_MS, t("devices.doubleTapMs")];
+  const value = text.trim() === "" ? fallback : Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) return t("devices.timeRange", { field: label, min: String(min), max: String(max) });
+  // The default is left out, so the file keeps following it.
+  if (value === fallback) return {};
+  return long ? { longPressMs: value } : { doubleTapMs: value };
+}
+
+/** Whether two triggers are the same pad (channel and note, or channel and controller). */
+function samePadOf(a: MidiTrigger, b: MidiTrigger): boolean {
+  if (a.type !== b.type || a.channel !== b.channel) return false;
+  if (a.type === "note" && b.type === "note") return a.note === b.note;
+  if (a.type === "cc" && b.type === "cc") return a.cc === b.cc;
+  return false;
 }

@@ -23,6 +23,8 @@ export interface EditorSeed {
   actionType: ActionType;
   /** The user asked for the control to show its state. */
   feedback?: boolean;
+  /** The device the control was captured on, when several are listened to. */
+  device?: string;
 }
 
 export interface LearnCardProps {
@@ -33,6 +35,8 @@ export interface LearnCardProps {
   deviceName: string | null;
   onComplete(draft: MappingDraft): void;
   onOpenEditor(seed: EditorSeed): void;
+  /** Several devices are listened to: a mapping made here answers only the device touched. */
+  perDevice?: boolean;
 }
 
 export interface LearnModeProps extends LearnCardProps {
@@ -106,6 +110,8 @@ export function LearnMode(props: LearnModeProps) {
   const [state, dispatch] = useReducer(learnReducer, INITIAL_LEARN_STATE);
   const mappingsRef = useRef(mappings);
   mappingsRef.current = mappings;
+  const perDeviceRef = useRef(props.perDevice === true);
+  perDeviceRef.current = props.perDevice === true;
   const bridgeRef = useRef(bridge);
   bridgeRef.current = bridge;
   const learnOn = useRef(false);
@@ -142,7 +148,7 @@ export function LearnMode(props: LearnModeProps) {
     lastSeen.current = list[0] ?? null;
     // Idle takes no events; a dispatch would still redraw the card once per frame under a busy device.
     if (idle.current) return;
-    for (let i = fresh.length - 1; i >= 0; i--) dispatch({ type: "event", event: fresh[i], mappings: mappingsRef.current });
+    for (let i = fresh.length - 1; i >= 0; i--) dispatch({ type: "event", event: fresh[i], mappings: mappingsRef.current, perDevice: perDeviceRef.current });
   }, [events, latestEvent]);
 
   // One on when listening begins, exactly one off when it ends, whichever way it ends.
@@ -184,11 +190,12 @@ export function LearnMode(props: LearnModeProps) {
     const trigger = finalTrigger(state);
     if (!trigger) return;
     const feedback = canLight && light && (trigger.type === "note" || trigger.type === "cc");
+    const device = state.device ? { device: state.device } : {};
     if (NEEDS_EDITOR.has(actionType)) {
-      onOpenEditor({ trigger, actionType, ...(feedback ? { feedback: true } : {}) });
+      onOpenEditor({ trigger, actionType, ...(feedback ? { feedback: true } : {}), ...device });
     } else {
       const draft = directMapping(state, actionType, t);
-      if (draft) onComplete(feedback ? { ...draft, feedback: { enabled: true } } : draft);
+      if (draft) onComplete({ ...(feedback ? { ...draft, feedback: { enabled: true } } : draft), ...device });
     }
     dispatch({ type: "reset" });
   };
@@ -231,7 +238,7 @@ export function LearnMode(props: LearnModeProps) {
   }
 
   const trigger = state.trigger;
-  const device = deviceName || t("learn.thisDevice");
+  const device = state.device || deviceName || t("learn.thisDevice");
   const detailKey: TranslationKey = state.kind === "pad" ? "learn.capturedPad" : state.kind === "knob" ? "learn.capturedKnob" : "learn.capturedControl";
   const question = state.conflictName === null && !state.knobDecided;
   const tiles = state.conflictName === null && state.knobDecided;

@@ -93,3 +93,17 @@ describe("knob question", () => {
     expect(finalTrigger(s)).toEqual({ type: "cc", channel: 0, cc: 21 });
   });
 });
+
+describe("several devices", () => {
+  const from = (deviceKey: string): LearnAction => ({ type: "event", event: { ...ev([0x90, 36, 90], 200), deviceKey }, mappings: [theirs], perDevice: true });
+  const theirs: Mapping = { id: "m", name: "Unit two's pad", enabled: true, device: "Pads (2)", trigger: { type: "note", channel: 0, note: 36 }, action: { type: "media-control", command: "stop" } };
+
+  it("records the unit touched, and a pad of another unit is no conflict", () => {
+    expect(run([start, from("Pads")])).toMatchObject({ device: "Pads", conflictName: null });
+    expect(run([start, from("Pads (2)")])).toMatchObject({ device: "Pads (2)", conflictName: "Unit two's pad" });
+  });
+
+  it("with one device listened to, records none", () => {
+    expect(run([start, { type: "event", event: { ...ev([0x90, 36, 90], 200), deviceKey: "Pads" }, mappings: [] }]).device).toBeNull();
+  });
+});

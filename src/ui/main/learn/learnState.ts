@@ -3,6 +3,7 @@
 import type { ActionType, Mapping, MidiTrigger, RelativeEncoding } from "../../../shared/config.js";
 import { DEFAULT_CCW_VALUE, DEFAULT_CW_VALUE } from "../../../shared/config.js";
 import type { MidiEvent } from "../../../shared/midi.js";
+import { eventDeviceKey } from "../../../shared/midi.js";
 import { suggestEncoding } from "../../../shared/relative.js";
 import { triggersConflict } from "../../../shared/triggers.js";
 
@@ -28,6 +29,8 @@ export interface LearnState {
   cwValue: number;
   ccwValue: number;
   listenStart: number;
+  /** The key of the device the control was captured on. */
+  device: string | null;
 }
 
 export const INITIAL_LEARN_STATE: LearnState = {
@@ -43,12 +46,14 @@ export const INITIAL_LEARN_STATE: LearnState = {
   cwValue: DEFAULT_CW_VALUE,
   ccwValue: DEFAULT_CCW_VALUE,
   listenStart: 0,
+  device: null,
 };
 
 export type LearnAction =
   | { type: "start"; now: number }
   | { type: "reset" }
-  | { type: "event"; event: MidiEvent | null; mappings: readonly Mapping[] }
+  /** `perDevice`: several devices are listened to, so the mapping is made for the one touched. */
+  | { type: "event"; event: MidiEvent | null; mappings: readonly Mapping[]; perDevice?: boolean }
   | { type: "regular" }
   | { type: "endless" };
 
@@ -75,7 +80,7 @@ export function observeValue(observed: readonly number[], value: number): number
 }
 
 function cleared(state: LearnState): LearnState {
-  return { ...state, mode: "idle", trigger: null, kind: null, value: null, conflictName: null, observed: [], knobDecided: false, relative: false };
+  return { ...state, mode: "idle", trigger: null, kind: null, value: null, conflictName: null, observed: [], knobDecided: false, relative: false, device: null };
 }
 
 export function learnReducer(state: LearnState, action: LearnAction): LearnState {
@@ -92,7 +97,8 @@ export function learnReducer(state: LearnState, action: LearnAction): LearnState
         if (event.type === "note-off" || !(event.timestamp > state.listenStart)) return state;
         const captured = captureOf(event);
         if (!captured) return state;
-        const conflict = action.mappings.find((m) => triggersConflict(m.trigger, captured.trigger));
+        const device = action.perDevice ? eventDeviceKey(event) : null;
+        const conflict = action.mappings.find((m) => triggersConflict(m.trigger, captured.trigger, m.device, device ?? undefined));
         return {
           ...state,
           mode: "captured",
@@ -100,6 +106,7 @@ export function learnReducer(state: LearnState, action: LearnAction): LearnState
           kind: captured.kind,
           value: captured.value,
           conflictName: conflict ? conflict.name : null,
+          device,
           knobDecided: captured.trigger.type !== "cc",
           observed: event.type === "cc" ? [event.value] : [],
         };

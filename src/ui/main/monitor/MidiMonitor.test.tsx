@@ -108,6 +108,24 @@ describe("MidiMonitor", () => {
     );
     expect(body.scrollTop).toBe(50);
   });
+
+  it("shows the gesture the controller fired among the events, and which unit each event came from", () => {
+    const down = { ...ev([0x90, 36, 90], 1000), deviceKey: "Pads" };
+    const other = { ...ev([0x90, 36, 90], 1200), deviceKey: "Pads (2)" };
+    const long: Mapping = { id: "long", name: "Mute mic", enabled: true, trigger: { type: "note", channel: 0, note: 36, gesture: "long-press" }, action: { type: "mute-toggle", target: "input" } };
+    const { container } = render(
+      <I18nProvider language="en">
+        <MidiMonitor events={[other, down]} onClear={vi.fn()} title="Activity" mappings={[long]} gestures={[{ timestamp: 1500, gesture: "long-press", mappingId: "long" }, { timestamp: 1100, gesture: "double-tap", mappingId: "gone" }]} />
+      </I18nProvider>,
+    );
+    const rows = Array.from(container.querySelectorAll(".monitor-row")).map((r) => [r.children[1]!.textContent, r.children[5]!.textContent]);
+    expect(rows).toEqual([
+      ["Long press", "→ Mute mic"],
+      ["Note On · Pads (2)", ""],
+      ["Double tap", ""],
+      ["Note On · Pads", ""],
+    ]);
+  });
 });
 
 describe("MidiMonitor, the way out", () => {
