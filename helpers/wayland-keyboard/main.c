@@ -15,6 +15,8 @@
  *   release-all      every key this keyboard still holds
  *   type BASE64      the UTF-8 text as keys, shift or AltGr as each character needs; fails
  *                    before sending anything when a character has no key
+ *   offers           which keyboard this compositor offers us: virtual-keyboard, fake-input
+ *                    or none
  *   missing BASE64   the characters of the UTF-8 text that the compositor's keymap lacks,
  *                    answered as base64 (empty when none is missing)
  * A failure that means this compositor offers us no keyboard starts with "unavailable:".
@@ -400,6 +402,7 @@ int main(void) {
 			else if (strncmp(cmd, "release ", 8) == 0) rc = keys(id, cmd + 8, 0);
 			else if (strcmp(cmd, "release-all") == 0) { release_all(); answer(id, "OK", NULL); }
 			else if (strncmp(cmd, "type ", 5) == 0) type_text(id, cmd + 5);
+			else if (strcmp(cmd, "offers") == 0) answer(id, "OK", manager ? "virtual-keyboard" : fake ? "fake-input" : "none");
 			else if (strncmp(cmd, "missing", 7) == 0) missing(id, cmd[7] == ' ' ? cmd + 8 : "");
 			else answer(id, "ERR", "unknown command");
 			size_t rest = used - (size_t)(nl + 1 - line);

@@ -8,7 +8,9 @@ import { createActionDispatcher } from "./actions/dispatcher.js";
 import { createActionHandlers } from "./actions/handlers.js";
 import { activeProfileOf, ProgramVolume } from "./actions/appVolume.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
-import { checkLinuxPrerequisites, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
+import { checkLinuxPrerequisites, getLinuxDisplayServer, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
+import { waylandDesktop } from "./platform/keys/waylandDesktop.js";
+import { waylandKeyboardReachable } from "./platform/keys/waylandReach.js";
 import { setRemoteDesktopDataFolder } from "./platform/keys/portal.js";
 import { setPasteOutsideLayout } from "./platform/keys/clipboardText.js";
 import { prewarmSounds, stopAllSounds, voices } from "./actions/playSound.js";
@@ -325,7 +327,11 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
   const services: LifecycleServices = {
     createWindow: () => createWindow({ shell, isQuitting: () => state.isQuitting, trayShown: tray.isDisplayed, notice, getConfig, log }),
     appIconPath: () => appIconPath(shell),
-    checkLinuxPrerequisites: async () => checkLinuxPrerequisites({ brightness: needsBrightnessTool(state.config) }),
+    checkLinuxPrerequisites: async () =>
+      checkLinuxPrerequisites({
+        brightness: needsBrightnessTool(state.config),
+        keyboardReachable: currentPlatform() === "linux" && getLinuxDisplayServer() === "wayland" ? await waylandKeyboardReachable(waylandDesktop(process.env)) : undefined,
+      }),
     createTray: (mainWindow) => {
       tray.createTray(mainWindow);
       // Started minimised with no tray the desktop shows, the application could not be reached.

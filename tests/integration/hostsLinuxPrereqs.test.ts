@@ -195,6 +195,15 @@ describe.skipIf(!onLinux)("Linux prerequisites with real pgrep, without which", 
     ]);
   });
 
+  it.skipIf(foreignDaemon)("on Wayland asks for no ydotool while the desktop's own keyboard is in reach, and says first when nothing is", async () => {
+    session("wayland");
+    install("apt");
+    expect(await checkLinuxPrerequisites({ keyboardReachable: true })).toEqual([]);
+    const [first, ...rest] = await checkLinuxPrerequisites({ keyboardReachable: false });
+    expect(first).toMatchObject({ tool: "keyboard", issueKey: "keys.noKeyboard", hintKey: "keys.noKeyboardKde" });
+    expect(rest).toEqual([await issue("ydotool", "not installed"), await issue("wtype", "not installed (needed for text input)")]);
+  });
+
   it("on Wayland with everything present lists nothing, and later actions do not probe again", async () => {
     session("wayland");
     install("ydotool", "wtype");

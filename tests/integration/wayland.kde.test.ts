@@ -13,6 +13,7 @@ import { setPasteOutsideLayout } from "../../src/main/platform/keys/clipboardTex
 import { kwinFakeInputInjector } from "../../src/main/platform/keys/kwin.js";
 import { PortalKeyboard } from "../../src/main/platform/keys/portal.js";
 import { closeWaylandKeyboard } from "../../src/main/platform/keys/waylandKeyboard.js";
+import { waylandKeyboardReachable } from "../../src/main/platform/keys/waylandReach.js";
 import { TranslatableError } from "../../src/main/translatableError.js";
 import { setHelperLocation } from "../../src/main/platform/hosts/nativeHelpers.js";
 import { runProcess } from "../../src/main/utils/process.js";
@@ -99,6 +100,10 @@ describe.skipIf(!runnable)("keys on a headless KWin", () => {
     } finally {
       setPasteOutsideLayout(() => false);
     }
+  });
+
+  it("the start-up check finds the keyboard in reach", async () => {
+    expect(await waylandKeyboardReachable("kde", kwin.sessionBus)).toBe(true);
   });
 
   it("lets go of held keys at quit, and the portal keeps no token where the desktop gives none", async () => {

@@ -11,7 +11,7 @@ import type { LinuxSetupIssue } from "../../shared/linuxSetup.js";
 import { buildSettings } from "../buildSettings.js";
 import { log } from "../log.js";
 import { currentPlatform, ProcessError, runProcess } from "../utils/process.js";
-import { waylandDesktop } from "./keys/waylandDesktop.js";
+import { waylandDesktop, type WaylandDesktop } from "./keys/waylandDesktop.js";
 
 export type LinuxDisplayServer = "wayland" | "x11";
 export type LinuxPackageManager = "rpm-ostree" | "apt" | "dnf" | "pacman" | "zypper" | "unknown";
@@ -187,6 +187,16 @@ export async function requireYdotool(): Promise<YdotoolSyntax> {
   return "names";
 }
 
+/** Whether ydotool is there with what its version needs (its daemon, or /dev/uinput); never fails. */
+export async function isYdotoolUsable(): Promise<boolean> {
+  if (!(await probeTool("ydotool"))) return false;
+  if (await isYdotoolCurrent()) return probeDaemon();
+  return access(UINPUT_PATH, constants.W_OK).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** The syntax of the ydotool found, for a release (which checks no installation). */
 export async function ydotoolSyntax(): Promise<YdotoolSyntax> {
   return (await isYdotoolCurrent()) ? "codes" : "names";
@@ -214,30 +224,54 @@ async function checkTool(tool: LinuxSetupIssue["tool"], issue: string, issues: L
   return false;
 }
 
+/** What ydotool lacks: itself, then what its version needs (the daemon, or /dev/uinput). */
+async function ydotoolIssues(issues: LinuxSetupIssue[]): Promise<void> {
+  // Without ydotool the daemon is beside the point; the ydotool entry says enough.
+  if (!(await checkTool("ydotool", "not installed", issues))) return;
+  if (!(await isYdotoolCurrent())) {
+    const writable = await access(UINPUT_PATH, constants.W_OK).then(
+      () => true,
+      () => false,
+    );
+    if (!writable) issues.push({ tool: "ydotool", issue: "cannot write /dev/uinput (version 0.1)", hint: await getLinuxInstallHint("ydotool") });
+  } else if (await probeDaemon()) daemonRunning = true;
+  else issues.push({ tool: "ydotoold", issue: "daemon not running", hint: "Start it with: sudo systemctl enable --now ydotoold" });
+}
+
+/** The banner entry for a Wayland desktop where no way of sending keys is within reach. */
+function noKeyboardIssue(desktop: WaylandDesktop): LinuxSetupIssue {
+  const [hintKey, hint] =
+    desktop === "gnome"
+      ? ["keys.noKeyboardGnome", "Velmora sends keys through GNOME's remote desktop or the RemoteDesktop portal: install xdg-desktop-portal-gnome, or ydotool 1.0 or later with its ydotoold daemon."]
+      : desktop === "kde"
+        ? ["keys.noKeyboardKde", "Velmora sends keys through the RemoteDesktop portal or KWin's fake input: install xdg-desktop-portal-kde, or install Velmora with its install script so that KWin lets its keyboard helper in; ydotool 1.0 or later with its daemon also works."]
+        : ["keys.noKeyboardWlroots", "This compositor offers Velmora no virtual keyboard: install wtype, or ydotool 1.0 or later with its ydotoold daemon."];
+  return { tool: "keyboard", issue: "no way to send keys on this desktop", hint, issueKey: "keys.noKeyboard", hintKey };
+}
+
 /**
  * What the keyboard, text and media actions of this session would miss, and the brightness tool
- * when a mapping sets brightness; never fails for a missing tool.
+ * when a mapping sets brightness; never fails for a missing tool. On Wayland `keyboardReachable`
+ * says whether the desktop's own way of sending keys (or ydotool) is within reach: when it is,
+ * ydotool is not asked for; when it is not, the banner says so first.
  */
-export async function checkLinuxPrerequisites(options: { brightness?: boolean } = {}): Promise<LinuxSetupIssue[]> {
+export async function checkLinuxPrerequisites(options: { brightness?: boolean; keyboardReachable?: boolean } = {}): Promise<LinuxSetupIssue[]> {
   if (currentPlatform() !== "linux") return [];
   const issues: LinuxSetupIssue[] = [];
   if (options.brightness) await checkTool("brightnessctl", "not installed (needed for screen brightness)", issues);
   const desktop = getLinuxDisplayServer() === "wayland" ? waylandDesktop(process.env) : undefined;
-  if (desktop === "gnome") {
-    // Mutter's own remote-desktop interface serves keys and text; nothing to install.
+  if (desktop && options.keyboardReachable === false) {
+    // Nothing of the desktop's own is in reach: what ydotool, the last resort, still lacks.
+    issues.push(noKeyboardIssue(desktop));
+    await ydotoolIssues(issues);
+    if (desktop !== "gnome") await checkTool("wtype", "not installed (needed for text input)", issues);
+  } else if (desktop === "gnome" || (desktop === "kde" && options.keyboardReachable === true)) {
+    // Mutter's remote desktop, the portal or KWin's fake input serve keys and text: nothing to install.
   } else if (desktop === "wlroots" || desktop === "other") {
     // Our keyboard client (in the package) serves chords and holds, wtype the text.
     await checkTool("wtype", "not installed (needed for text input)", issues);
   } else if (desktop === "kde") {
-    // Without ydotool the daemon is beside the point; the ydotool entry says enough.
-    if (await checkTool("ydotool", "not installed", issues)) {
-      if (!(await isYdotoolCurrent())) {
-        if (!(await access(UINPUT_PATH, constants.W_OK).then(() => true, () => false))) {
-          issues.push({ tool: "ydotool", issue: "cannot write /dev/uinput (version 0.1)", hint: await getLinuxInstallHint("ydotool") });
-        }
-      } else if (await probeDaemon()) daemonRunning = true;
-      else issues.push({ tool: "ydotoold", issue: "daemon not running", hint: "Start it with: sudo systemctl enable --now ydotoold" });
-    }
+    await ydotoolIssues(issues);
     await checkTool("wtype", "not installed (needed for text input)", issues);
   } else {
     await checkTool("xdotool", "not installed", issues);

@@ -332,6 +332,19 @@ describe("Linux setup banner", () => {
     fireEvent.click(within(banner).getByRole("button", { name: "Dismiss" }));
     expect(screen.queryByRole("alert")).toBeNull();
   });
+
+  it("says in the user's language when no way of sending keys works, and what to install or allow", async () => {
+    const config = configWith();
+    await start({ config: { ...config, settings: { ...config.settings, language: "de" } } });
+    act(() =>
+      stub.emit("linuxSetupWarning", [
+        { tool: "keyboard", issue: "no way to send keys on this desktop", hint: "…", issueKey: "keys.noKeyboard", hintKey: "keys.noKeyboardKde" },
+      ]),
+    );
+    const banner = screen.getByRole("alert");
+    expect(banner.textContent).toContain("keyboard — keine Möglichkeit, auf diesem Desktop Tasten zu senden");
+    expect(banner.textContent).toContain("xdg-desktop-portal-kde");
+  });
 });
 
 describe("theme", () => {

@@ -37,6 +37,9 @@ export type MainView = "mappings" | "settings";
 interface LinuxWarning {
   tool: string;
   issue: string;
+  /** Catalogue keys of the issue and of what to install or allow, shown in the user's language. */
+  issueKey?: string;
+  hintKey?: string;
 }
 
 interface EditorState {
@@ -139,7 +142,10 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
       () => {},
     );
     const stop = bridge.onLinuxSetupWarning((items) => {
-      if (Array.isArray(items) && items.length > 0) setLinuxWarnings(items.map(({ tool, issue }) => ({ tool, issue })));
+      if (!Array.isArray(items) || items.length === 0) return;
+      setLinuxWarnings(
+        items.map(({ tool, issue, issueKey, hintKey }) => ({ tool, issue, issueKey, hintKey })),
+      );
     });
     return () => {
       live = false;
@@ -484,7 +490,8 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
             <ul>
               {linuxWarnings.map((w, i) => (
                 <li key={`${w.tool}-${i}`}>
-                  <strong>{w.tool}</strong> — {w.issue}
+                  <strong>{w.tool}</strong> — {w.issueKey && isTranslationKey(w.issueKey) ? t(w.issueKey) : w.issue}
+                  {w.hintKey && isTranslationKey(w.hintKey) && <div className="linux-hint">{t(w.hintKey)}</div>}
                 </li>
               ))}
             </ul>

@@ -43,6 +43,16 @@ export async function waylandKeyboardType(text: string): Promise<void> {
   await ask(`type ${Buffer.from(text.replace(/\r\n/g, "\n"), "utf8").toString("base64")}`);
 }
 
+/** Which keyboard the compositor offers our client; "none" where the client is missing. */
+export async function waylandKeyboardOffers(): Promise<"virtual-keyboard" | "fake-input" | "none"> {
+  try {
+    const answer = (await ask("offers")).trim();
+    return answer === "virtual-keyboard" || answer === "fake-input" ? answer : "none";
+  } catch {
+    return "none";
+  }
+}
+
 /** The characters of `text` the compositor's keymap has no key for, each once, in text order. */
 export async function charactersOutsideLayout(text: string): Promise<string[]> {
   const answer = await ask(`missing ${Buffer.from(text, "utf8").toString("base64")}`);

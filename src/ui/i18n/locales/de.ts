@@ -372,6 +372,10 @@ export const de: TranslationTable = {
   "keys.remoteDesktopClosed": "Der Desktop hat die Tastatursteuerung beendet. Versuche die Aktion erneut.",
   "keys.pasteOutsideLayout": "Zeichen außerhalb der Belegung einfügen",
   "keys.pasteOutsideLayoutDesc": "Unter Wayland werden Zeichen, die deine Tastaturbelegung nicht tippen kann, über die Zwischenablage eingefügt (Strg+V); danach erhält die Zwischenablage ihren Text zurück.",
+  "keys.noKeyboard": "keine Möglichkeit, auf diesem Desktop Tasten zu senden",
+  "keys.noKeyboardGnome": "Velmora sendet Tasten über GNOMEs Fernsteuerung oder das RemoteDesktop-Portal: Installiere xdg-desktop-portal-gnome oder ydotool ab Version 1.0 mit seinem Dienst ydotoold.",
+  "keys.noKeyboardKde": "Velmora sendet Tasten über das RemoteDesktop-Portal oder KWins Fake-Input: Installiere xdg-desktop-portal-kde oder installiere Velmora mit seinem Installationsskript, damit KWin seinen Tastaturhelfer zulässt; ydotool ab Version 1.0 mit seinem Dienst geht auch.",
+  "keys.noKeyboardWlroots": "Dieser Compositor bietet Velmora keine virtuelle Tastatur: Installiere wtype oder ydotool ab Version 1.0 mit seinem Dienst ydotoold.",
   "toast.dismiss": "Schließen",
 
   "linux.setupWarning": "Manche Aktionen funktionieren eventuell nicht. Fehlende Linux-Werkzeuge erkannt:",

@@ -371,6 +371,10 @@ export const en = {
   "keys.remoteDesktopClosed": "The desktop ended keyboard control. Try the action again.",
   "keys.pasteOutsideLayout": "Paste characters the layout lacks",
   "keys.pasteOutsideLayoutDesc": "On Wayland, characters your keyboard layout cannot type are pasted through the clipboard (ctrl+v), and the clipboard's text is put back afterwards.",
+  "keys.noKeyboard": "no way to send keys on this desktop",
+  "keys.noKeyboardGnome": "Velmora sends keys through GNOME's remote desktop or the RemoteDesktop portal: install xdg-desktop-portal-gnome, or ydotool 1.0 or later with its ydotoold daemon.",
+  "keys.noKeyboardKde": "Velmora sends keys through the RemoteDesktop portal or KWin's fake input: install xdg-desktop-portal-kde, or install Velmora with its install script so that KWin lets its keyboard helper in; ydotool 1.0 or later with its daemon also works.",
+  "keys.noKeyboardWlroots": "This compositor offers Velmora no virtual keyboard: install wtype, or ydotool 1.0 or later with its ydotoold daemon.",
   "toast.dismiss": "Dismiss",
 
   "linux.setupWarning": "Some actions may not work. Missing Linux tools detected:",

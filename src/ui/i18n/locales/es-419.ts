@@ -38,6 +38,10 @@ export const es419: TranslationTable = {
   "keys.remoteDesktopClosed": "El escritorio terminó el control del teclado. Vuelve a intentar la acción.",
   "keys.pasteOutsideLayout": "Pegar los caracteres que faltan en la distribución",
   "keys.pasteOutsideLayoutDesc": "En Wayland, los caracteres que tu distribución de teclado no puede escribir se pegan a través del portapapeles (Ctrl+V), y después el portapapeles recupera su texto.",
+  "keys.noKeyboard": "no hay forma de enviar teclas en este escritorio",
+  "keys.noKeyboardGnome": "Velmora envía teclas mediante el escritorio remoto de GNOME o el portal RemoteDesktop: instala xdg-desktop-portal-gnome, o ydotool 1.0 o posterior con su servicio ydotoold.",
+  "keys.noKeyboardKde": "Velmora envía teclas mediante el portal RemoteDesktop o la entrada simulada de KWin: instala xdg-desktop-portal-kde, o instala Velmora con su script de instalación para que KWin admita su asistente de teclado; ydotool 1.0 o posterior con su servicio también funciona.",
+  "keys.noKeyboardWlroots": "Este compositor no le ofrece a Velmora ningún teclado virtual: instala wtype, o ydotool 1.0 o posterior con su servicio ydotoold.",
   "editor.knobModeInfo":
     "Los encoders sin fin envían un valor fijo en cada paso en lugar de una posición. Elige la codificación que tenga configurada tu controlador: si te equivocas, el sentido se invierte. Los editores de controladores llaman a este modo “CW”, “Relative”, “Endless” o “Inc/Dec”.",
   "editor.directionInfo":

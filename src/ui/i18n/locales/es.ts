@@ -372,6 +372,10 @@ export const es: TranslationTable = {
   "keys.remoteDesktopClosed": "El escritorio ha terminado el control del teclado. Vuelve a intentar la acción.",
   "keys.pasteOutsideLayout": "Pegar los caracteres que faltan en la distribución",
   "keys.pasteOutsideLayoutDesc": "En Wayland, los caracteres que tu distribución de teclado no puede escribir se pegan a través del portapapeles (Ctrl+V), y después el portapapeles recupera su texto.",
+  "keys.noKeyboard": "no hay forma de enviar teclas en este escritorio",
+  "keys.noKeyboardGnome": "Velmora envía teclas mediante el escritorio remoto de GNOME o el portal RemoteDesktop: instala xdg-desktop-portal-gnome, o ydotool 1.0 o posterior con su servicio ydotoold.",
+  "keys.noKeyboardKde": "Velmora envía teclas mediante el portal RemoteDesktop o la entrada simulada de KWin: instala xdg-desktop-portal-kde, o instala Velmora con su script de instalación para que KWin admita su asistente de teclado; ydotool 1.0 o posterior con su servicio también sirve.",
+  "keys.noKeyboardWlroots": "Este compositor no ofrece a Velmora ningún teclado virtual: instala wtype, o ydotool 1.0 o posterior con su servicio ydotoold.",
   "toast.dismiss": "Descartar",
 
   "linux.setupWarning": "Puede que algunas acciones no funcionen. Faltan herramientas de Linux:",

@@ -372,6 +372,10 @@ export const fr: TranslationTable = {
   "keys.remoteDesktopClosed": "Le bureau a mis fin au contrôle du clavier. Réessayez l'action.",
   "keys.pasteOutsideLayout": "Coller les caractères absents de la disposition",
   "keys.pasteOutsideLayoutDesc": "Sous Wayland, les caractères que votre disposition de clavier ne peut pas taper sont collés via le presse-papiers (Ctrl+V), puis le presse-papiers retrouve son texte.",
+  "keys.noKeyboard": "aucun moyen d'envoyer des touches sur ce bureau",
+  "keys.noKeyboardGnome": "Velmora envoie les touches par le bureau à distance de GNOME ou par le portail RemoteDesktop : installez xdg-desktop-portal-gnome, ou ydotool 1.0 ou plus récent avec son service ydotoold.",
+  "keys.noKeyboardKde": "Velmora envoie les touches par le portail RemoteDesktop ou par la saisie simulée de KWin : installez xdg-desktop-portal-kde, ou installez Velmora avec son script d'installation pour que KWin accepte son assistant clavier ; ydotool 1.0 ou plus récent avec son service fonctionne aussi.",
+  "keys.noKeyboardWlroots": "Ce compositeur n'offre à Velmora aucun clavier virtuel : installez wtype, ou ydotool 1.0 ou plus récent avec son service ydotoold.",
   "toast.dismiss": "Fermer",
 
   "linux.setupWarning": "Certaines actions risquent de ne pas fonctionner. Outils Linux manquants :",

@@ -372,6 +372,10 @@ export const ptBR: TranslationTable = {
   "keys.remoteDesktopClosed": "A área de trabalho encerrou o controle do teclado. Tente a ação de novo.",
   "keys.pasteOutsideLayout": "Colar caracteres que faltam no layout",
   "keys.pasteOutsideLayoutDesc": "No Wayland, os caracteres que o seu layout de teclado não consegue digitar são colados pela área de transferência (Ctrl+V), e depois a área de transferência recebe seu texto de volta.",
+  "keys.noKeyboard": "não há como enviar teclas nesta área de trabalho",
+  "keys.noKeyboardGnome": "O Velmora envia teclas pela área de trabalho remota do GNOME ou pelo portal RemoteDesktop: instale o xdg-desktop-portal-gnome, ou o ydotool 1.0 ou mais recente com o serviço ydotoold.",
+  "keys.noKeyboardKde": "O Velmora envia teclas pelo portal RemoteDesktop ou pela entrada simulada do KWin: instale o xdg-desktop-portal-kde, ou instale o Velmora com o script de instalação para que o KWin aceite o assistente de teclado dele; o ydotool 1.0 ou mais recente com o serviço também funciona.",
+  "keys.noKeyboardWlroots": "Este compositor não oferece ao Velmora nenhum teclado virtual: instale o wtype, ou o ydotool 1.0 ou mais recente com o serviço ydotoold.",
   "toast.dismiss": "Dispensar",
 
   "linux.setupWarning": "Algumas ações podem não funcionar. Faltam ferramentas do Linux:",

@@ -372,6 +372,10 @@ export const ru: TranslationTable = {
   "keys.remoteDesktopClosed": "Рабочий стол прекратил управление клавиатурой. Повторите действие.",
   "keys.pasteOutsideLayout": "Вставлять символы, которых нет в раскладке",
   "keys.pasteOutsideLayoutDesc": "В Wayland символы, которые ваша раскладка не может набрать, вставляются через буфер обмена (Ctrl+V), а затем буфер обмена получает свой текст обратно.",
+  "keys.noKeyboard": "на этом рабочем столе нет способа отправлять клавиши",
+  "keys.noKeyboardGnome": "Velmora отправляет клавиши через удалённый рабочий стол GNOME или портал RemoteDesktop: установите xdg-desktop-portal-gnome или ydotool версии 1.0 и новее со службой ydotoold.",
+  "keys.noKeyboardKde": "Velmora отправляет клавиши через портал RemoteDesktop или имитацию ввода KWin: установите xdg-desktop-portal-kde или установите Velmora её установочным скриптом, чтобы KWin допустил её помощника клавиатуры; подойдёт и ydotool версии 1.0 и новее со своей службой.",
+  "keys.noKeyboardWlroots": "Этот композитор не предлагает Velmora виртуальную клавиатуру: установите wtype или ydotool версии 1.0 и новее со службой ydotoold.",
   "toast.dismiss": "Закрыть",
 
   "linux.setupWarning": "Некоторые действия могут не работать. Не хватает инструментов Linux:",
