@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ProcessError, useLauncher, type Platform, type RunResult } from "../utils/process.js";
-import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
+import { ProcessError, type Platform, type RunResult } from "../utils/process.js";
+import { type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
 import { macOSHelperPath } from "../platform/hosts/nativeHelpers.js";
 import { shutdownPowershellHost } from "../utils/powershell.js";
 import { buildSettings } from "../buildSettings.js";
@@ -9,6 +9,7 @@ import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type Helpe
 import { adjustBrightness, getBrightness, parseBrightness, setBrightness } from "./brightness.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { session } from "../platform/session.js";
+import { record as recordRuns } from "../../../tests/doubles/recordRuns.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 
@@ -21,15 +22,11 @@ let restoreLauncher: (() => void) | undefined;
 let removeHelpers: (() => void) | undefined;
 let toolPath: ToolPath | undefined;
 
-function record(platform: Platform, respond: (call: RecordedCall) => RunResult | Error = () => ok()) {
-  const rec = new RecordingLauncher(platform, respond, (command) =>
+const record = (platform: Platform, respond: (call: RecordedCall) => RunResult | Error = () => ok()) =>
+  recordRuns(platform, respond, (command) =>
     command === "powershell"
       ? powershellHostProgram((s) => psAnswer(s), psScripts)
-      : windowsHelperProgram((c) => helperAnswer(c), helperCommands),
-  );
-  restoreLauncher = useLauncher(rec);
-  return rec;
-}
+      : windowsHelperProgram((c) => helperAnswer(c), helperCommands)).rec;
 
 beforeEach(() => resetLinuxPrerequisiteCaches());
 afterEach(() => {

@@ -1,14 +1,13 @@
 // The real handlers behind the dispatcher, down to the recorded command lines: each action type
 // reaches its handler with its arguments in the right places.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Action } from "../../shared/config.js";
 import type { LevelChange } from "../../shared/levelReport.js";
 import type { MidiEvent } from "../../shared/midi.js";
-import { useLauncher, type Platform, type RunResult } from "../utils/process.js";
-import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
+import { type RunResult } from "../utils/process.js";
 import { createActionDispatcher } from "./dispatcher.js";
 import { createActionHandlers } from "./handlers.js";
 import { ProgramVolume } from "./appVolume.js";
@@ -16,6 +15,7 @@ import { releaseAllHeldKeys } from "./keyboardHold.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
 import { useToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { session, sessionProgramAudio } from "../platform/session.js";
+import { record } from "../../../tests/doubles/recordRuns.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 const base = { channel: 0, timestamp: 0, deviceName: "Pad" };
@@ -31,16 +31,6 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-function record(platform: Platform, respond: (call: RecordedCall) => RunResult | Error = () => ok()) {
-  const scripts: string[] = [];
-  const rec = new RecordingLauncher(platform, (call) => {
-    const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
-    return respond(call);
-  });
-  restore = useLauncher(rec);
-  return { rec, scripts };
-}
 
 const { executeAction } = createActionDispatcher(
   createActionHandlers(session, new ProgramVolume({ audio: sessionProgramAudio, activeProfile: () => undefined })),

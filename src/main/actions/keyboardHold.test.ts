@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
 import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
 import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
@@ -12,6 +11,7 @@ import {
   releaseAllHeldKeys,
 } from "./keyboardHold.js";
 import { session } from "../platform/session.js";
+import { record as recordRuns } from "../../../tests/doubles/recordRuns.js";
 
 let restore: (() => void) | undefined;
 afterEach(async () => {
@@ -21,16 +21,9 @@ afterEach(async () => {
   restore = undefined;
 });
 
-function record(platform: Platform, fail?: (argv: string[]) => Error | undefined) {
-  const scripts: string[] = [];
-  const rec = new RecordingLauncher(platform, (call) => {
-    const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
-    return fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 };
-  });
-  restore = useLauncher(rec);
-  return { rec, scripts };
-}
+/** Every run answers success unless `fail` says otherwise for its command line. */
+const record = (platform: Platform, fail?: (argv: string[]) => Error | undefined) =>
+  recordRuns(platform, (call) => fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 });
 
 const keyCalls = (script: string) => script.split("\n").filter((l) => l.startsWith("[Win32.KeyHold]::keybd_event"));
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
 import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { buildSettings } from "../buildSettings.js";
@@ -8,6 +8,7 @@ import { executeKeyboardShortcut } from "./keyboardShortcut.js";
 import { buildSendKeysSequence, psSingleQuoted, sendKeysScript } from "../platform/keys/sendkeys.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { session } from "../platform/session.js";
+import { record as recordRuns } from "../../../tests/doubles/recordRuns.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -15,17 +16,9 @@ afterEach(() => {
   restore = undefined;
 });
 
-/** Records every run; PowerShell runs are also read back as script text. */
-function record(platform: Platform, fail?: (argv: string[]) => Error | undefined) {
-  const scripts: string[] = [];
-  const rec = new RecordingLauncher(platform, (call) => {
-    const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
-    return fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 };
-  });
-  restore = useLauncher(rec);
-  return { rec, scripts };
-}
+/** Every run answers success unless `fail` says otherwise for its command line. */
+const record = (platform: Platform, fail?: (argv: string[]) => Error | undefined) =>
+  recordRuns(platform, (call) => fail?.([call.command, ...call.args]) ?? { stdout: "", stderr: "", code: 0 });
 
 describe("Windows SendKeys notation", () => {
   it.each([

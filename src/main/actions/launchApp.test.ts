@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
-import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
+import { ProcessError } from "../utils/process.js";
 import { createTestLaunch, DANGEROUS_CHARS, executeLaunchApp } from "./launchApp.js";
 import { session } from "../platform/session.js";
+import { record } from "../../../tests/doubles/recordRuns.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -14,11 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function record(platform: Platform, respond?: RecorderResponder) {
-  const rec = new RecordingLauncher(platform, respond);
-  restore = useLauncher(rec);
-  return rec;
-}
 
 describe("checks before anything starts", () => {
   it.each([
@@ -29,20 +24,20 @@ describe("checks before anything starts", () => {
     ["notepad & calc", [], 'Command contains disallowed characters: "notepad & calc"'],
     ["app", ["ok", "line\nfeed"], 'Argument contains disallowed characters: "line\nfeed"'],
   ])("%j %j fails with %s", async (command, args, message) => {
-    const rec = record("linux");
+    const { rec: rec } = record("linux");
     await expect(executeLaunchApp(command, args, session.launcher)).rejects.toThrow(message);
     expect(rec.calls).toHaveLength(0);
   });
 
   it.each(DANGEROUS_CHARS.map((c) => [JSON.stringify(c), c]))("refuses %s in the command and in every argument", async (_n, c) => {
-    const rec = record("win32");
+    const { rec: rec } = record("win32");
     await expect(executeLaunchApp(`app${c}x`, [], session.launcher)).rejects.toThrow("Command contains disallowed characters");
     await expect(executeLaunchApp("app", ["fine", `x${c}`], session.launcher)).rejects.toThrow("Argument contains disallowed characters");
     expect(rec.calls).toHaveLength(0);
   });
 
   it("passes the length limits exactly and starts the command as written, blanks included", async () => {
-    const rec = record("linux");
+    const { rec: rec } = record("linux");
     await executeLaunchApp("x".repeat(500), ["a".repeat(1000)], session.launcher);
     await executeLaunchApp(" leading", [], session.launcher);
     expect(rec.argv()).toEqual([["x".repeat(500), "a".repeat(1000)], [" leading"]]);
@@ -51,7 +46,7 @@ describe("checks before anything starts", () => {
 
 describe("starting", () => {
   it("hands Program Files (x86) paths, quotes and dollar signs over as plain argv", async () => {
-    const rec = record("win32");
+    const { rec: rec } = record("win32");
     const exe = "C:\\Program Files (x86)\\Tool's \"App\"\\app.exe";
     await executeLaunchApp(exe, ["$HOME", "%PATH%", "$(calc)", "'quoted'"], session.launcher);
     expect(rec.calls).toEqual([{ kind: "detached", command: exe, args: ["$HOME", "%PATH%", "$(calc)", "'quoted'"] }]);
@@ -82,14 +77,14 @@ describe("starting", () => {
       ["never leaves the bundle for a name with a path in it", sly, ["-a"], [join(sly, "Contents/MacOS/Sly"), "-a"]],
       ["ending in a slash is a program", `${code}/`, ["-a"], [`${code}/`, "-a"]],
     ])("%s", async (_case, command, args, argv) => {
-      const rec = record("darwin");
+      const { rec: rec } = record("darwin");
       await executeLaunchApp(command, args, session.launcher);
       expect(rec.argv()).toEqual([argv]);
     });
   });
 
   it("on Windows a management console opens in mmc.exe, its path and arguments as argv", async () => {
-    const rec = record("win32");
+    const { rec: rec } = record("win32");
     await executeLaunchApp("C:\\Windows\\System32\\devmgmt.MSC", ["/s"], session.launcher);
     expect(rec.calls).toEqual([{ kind: "detached", command: "mmc.exe", args: ["C:\\Windows\\System32\\devmgmt.MSC", "/s"] }]);
   });
@@ -97,7 +92,7 @@ describe("starting", () => {
   // Node cannot start a batch file without a shell (spawn EINVAL), and cmd.exe's own reading
   // of the line (% expansion, ^, quotes) cannot be fully quoted away, so it is refused.
   it.each(["C:\\tools\\backup.bat", "C:\\tools\\Deploy.CMD"])("on Windows %s is refused with a clear reason and nothing starts", async (file) => {
-    const rec = record("win32");
+    const { rec: rec } = record("win32");
     await expect(executeLaunchApp(file, ["%PATH%"], session.launcher)).rejects.toThrow(
       `Failed to launch "${file}": batch files (.bat, .cmd) cannot be launched directly; choose a program (.exe)`,
     );
@@ -105,14 +100,14 @@ describe("starting", () => {
   });
 
   it("elsewhere .bat and .msc are file names like any other", async () => {
-    const rec = record("linux");
+    const { rec: rec } = record("linux");
     await executeLaunchApp("./run.bat", [], session.launcher);
     await executeLaunchApp("./x.msc", [], session.launcher);
     expect(rec.argv()).toEqual([["./run.bat"], ["./x.msc"]]);
   });
 
   it("a .app command on Linux is just a program", async () => {
-    const rec = record("linux");
+    const { rec: rec } = record("linux");
     await executeLaunchApp("thing.app", [], session.launcher);
     expect(rec.argv()).toEqual([["thing.app"]]);
   });
@@ -143,7 +138,7 @@ describe("test launch", () => {
   });
 
   it("refuses a second try within 2 s without starting it, and runs a third after 2 s", async () => {
-    const rec = record("linux");
+    const { rec: rec } = record("linux");
     expect(await testLaunch("app")).toEqual({ success: true });
     vi.setSystemTime(1_001_000);
     expect(await testLaunch("app")).toEqual({ success: false, error: "Please wait before testing again" });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
-import { ProcessError, useLauncher, type Platform, type RunResult } from "../utils/process.js";
-import { RecordingLauncher, type RecordedCall } from "../../../tests/doubles/recordingLauncher.js";
+import { ProcessError, type RunResult } from "../utils/process.js";
+import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { macOSHelperPath } from "../platform/hosts/nativeHelpers.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
@@ -9,6 +8,7 @@ import { useHelperFiles } from "../../../tests/doubles/residentHelpers.js";
 import { executeMediaControl, type MediaCommand } from "./mediaControl.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { session } from "../platform/session.js";
+import { record } from "../../../tests/doubles/recordRuns.js";
 
 const ok = (stdout = ""): RunResult => ({ stdout, stderr: "", code: 0 });
 const missing = () => new ProcessError("", "", "", 1);
@@ -25,16 +25,6 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-function record(platform: Platform, respond: (call: RecordedCall) => RunResult | Error = () => ok()) {
-  const scripts: string[] = [];
-  const rec = new RecordingLauncher(platform, (call) => {
-    const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
-    return respond(call);
-  });
-  restore = useLauncher(rec);
-  return { rec, scripts };
-}
 
 /** A Linux desktop: which tools exist, whether a player answers and whether ydotoold runs. */
 function linux(session: "x11" | "wayland", have: { playerctl?: "answers" | "no player"; tools?: string[]; daemon?: boolean }) {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileSync } from "node:fs";
-import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
+import { ProcessError, useLauncher } from "../utils/process.js";
 import { RecordingLauncher } from "../../../tests/doubles/recordingLauncher.js";
 import { buildSettings } from "../buildSettings.js";
 import { resetLinuxPrerequisiteCaches } from "../platform/linuxPrereqs.js";
@@ -9,6 +8,7 @@ import { escapeSendKeys } from "../platform/keys/sendkeys.js";
 import { log } from "../log.js";
 import { useToolPath, type ToolPath } from "../../../tests/fixtures/linuxTools/toolPath.js";
 import { session } from "../platform/session.js";
+import { record } from "../../../tests/doubles/recordRuns.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -17,16 +17,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function record(platform: Platform) {
-  const scripts: string[] = [];
-  const rec = new RecordingLauncher(platform, (call) => {
-    const file = call.args.indexOf("-File");
-    if (file >= 0) scripts.push(readFileSync(call.args[file + 1]!, "utf8").replace(/^\uFEFF/, ""));
-    return { stdout: "", stderr: "", code: 0 };
-  });
-  restore = useLauncher(rec);
-  return { rec, scripts };
-}
 
 const HOSTILE = `"; rm -rf ~; " \`id\` $(whoami) end run \\ it's`;
 

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
-import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
+import { ProcessError, type Platform } from "../utils/process.js";
+import { type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
 import { shutdownPowershellHost } from "../utils/powershell.js";
 import { powershellHostProgram, useHelperFiles, windowsHelperProgram, type HelperAnswer } from "../../../tests/doubles/residentHelpers.js";
 import {
@@ -16,6 +16,7 @@ import {
 } from "./volume.js";
 import { WIN_AUDIO_TYPE } from "../platform/volume/coreAudioPowershell.js";
 import { session } from "../platform/session.js";
+import { record as recordRuns } from "../../../tests/doubles/recordRuns.js";
 
 const ok = (stdout = "") => ({ stdout, stderr: "", code: 0 });
 
@@ -28,15 +29,11 @@ let helperAnswer: HelperAnswer = () => "";
 let restoreLauncher: (() => void) | undefined;
 let removeHelpers: (() => void) | undefined;
 
-function record(platform: Platform, respond: RecorderResponder = () => ok()) {
-  const rec = new RecordingLauncher(platform, respond, (command) =>
+const record = (platform: Platform, respond: RecorderResponder = () => ok()) =>
+  recordRuns(platform, respond, (command) =>
     command === "powershell"
       ? powershellHostProgram((s) => psAnswer(s), psScripts)
-      : windowsHelperProgram((c) => helperAnswer(c), helperCommands),
-  );
-  restoreLauncher = useLauncher(rec);
-  return rec;
-}
+      : windowsHelperProgram((c) => helperAnswer(c), helperCommands)).rec;
 
 afterEach(() => {
   restoreLauncher?.();

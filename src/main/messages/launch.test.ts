@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_REQUEST_CHANNELS } from "../../shared/bridge.js";
 import { RecordingShell } from "../../../tests/doubles/recordingShell.js";
 import type { MessageSender, OpenFileOptions, OpenFileResult, ShellDialogs, ShellWindow } from "../shell/types.js";
-import { ProcessError, useLauncher, type Platform } from "../utils/process.js";
-import { RecordingLauncher, type RecorderResponder } from "../../../tests/doubles/recordingLauncher.js";
+import { ProcessError } from "../utils/process.js";
 import { MessageRegistry } from "./registry.js";
 import { registerLaunchMessages } from "./launch.js";
 import { session } from "../platform/session.js";
+import { record } from "../../../tests/doubles/recordRuns.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => {
@@ -15,11 +15,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function record(platform: Platform, respond?: RecorderResponder) {
-  const rec = new RecordingLauncher(platform, respond);
-  restore = useLauncher(rec);
-  return rec;
-}
 
 /** The desktop's open-file dialog, answering `result` and noting what it was asked. */
 function dialogs(result: OpenFileResult) {
@@ -50,7 +45,7 @@ describe("test launch", () => {
   });
 
   it("starts the command alone and answers success; a second try 1 s later is refused", async () => {
-    const rec = record("linux");
+    const { rec: rec } = record("linux");
     const { ask } = setUp();
     expect(await ask("testLaunch", "gedit")).toEqual({ success: true });
     vi.setSystemTime(5_001_000);
@@ -72,7 +67,7 @@ describe("test launch", () => {
   });
 
   it("a payload that is not a text is refused without starting anything", async () => {
-    const rec = record("linux");
+    const { rec: rec } = record("linux");
     const { ask } = setUp();
     expect(await ask("testLaunch", { command: "x" })).toEqual({ success: false, error: "No command specified" });
     expect(rec.calls).toEqual([]);

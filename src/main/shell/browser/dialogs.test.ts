@@ -1,16 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ProcessError, useLauncher, type Platform, type RunResult } from "../../utils/process.js";
-import { RecordingLauncher, type RecordedCall } from "../../../../tests/doubles/recordingLauncher.js";
+import { ProcessError, type RunResult } from "../../utils/process.js";
 import { createDialogs, NO_DIALOG_TOOL_MESSAGE } from "./dialogs.js";
+import { record } from "../../../../tests/doubles/recordRuns.js";
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
 
-function record(platform: Platform, respond: (call: RecordedCall) => RunResult | Error) {
-  const launcher = new RecordingLauncher(platform, respond);
-  restore = useLauncher(launcher);
-  return launcher;
-}
 
 const ok = (stdout: string): RunResult => ({ stdout, stderr: "", code: 0 });
 const cancelled = () => new ProcessError("exited with code 1", "", "", 1);
@@ -27,7 +22,7 @@ const openOptions = {
 
 describe("open-file dialog", () => {
   it("asks zenity on Linux with the title, folder and filters as arguments", async () => {
-    const launcher = record("linux", () => ok("/home/u/Music/a b.wav\n"));
+    const { rec: launcher } = record("linux", () => ok("/home/u/Music/a b.wav\n"));
     expect(await createDialogs().openFile(openOptions)).toEqual({ canceled: false, filePaths: ["/home/u/Music/a b.wav"] });
     expect(launcher.calls.map((c) => [c.command, c.args])).toEqual([
       [
@@ -38,7 +33,7 @@ describe("open-file dialog", () => {
   });
 
   it("falls back to kdialog, and says which tools to install when neither exists", async () => {
-    const kdialog = record("linux", (call) => (call.command === "zenity" ? missing("zenity") : ok("/tmp/x.wav\n")));
+    const { rec: kdialog } = record("linux", (call) => (call.command === "zenity" ? missing("zenity") : ok("/tmp/x.wav\n")));
     expect((await createDialogs().openFile(openOptions)).filePaths).toEqual(["/tmp/x.wav"]);
     expect(kdialog.calls[1]).toMatchObject({ command: "kdialog", args: ["--getopenfilename", "/home/u/Music", "*.wav *.mp3|Sounds\n*|All Files", "--title", "Choose a sound"] });
     record("linux", (call) => missing(call.command));
@@ -51,7 +46,7 @@ describe("open-file dialog", () => {
   });
 
   it("on macOS runs one quoted AppleScript, with bundles pickable when asked", async () => {
-    const launcher = record("darwin", () => ok("/Applications/Calculator.app/\n"));
+    const { rec: launcher } = record("darwin", () => ok("/Applications/Calculator.app/\n"));
     await createDialogs().openFile({ title: 'Pick "it"', defaultPath: "/Applications", filters: [{ name: "Apps", extensions: ["app"] }], pickPackages: true });
     const [call] = launcher.calls;
     expect(call.command).toBe("osascript");
@@ -61,7 +56,7 @@ describe("open-file dialog", () => {
   });
 
   it("on Windows runs Windows Forms through PowerShell with quoted strings", async () => {
-    const launcher = record("win32", () => ok("C:\\Program Files\\It's\\a.exe\r\n"));
+    const { rec: launcher } = record("win32", () => ok("C:\\Program Files\\It's\\a.exe\r\n"));
     const result = await createDialogs().openFile({ title: "It's", defaultPath: "C:\\Program Files", filters: [{ name: "Programs", extensions: ["exe"] }] });
     expect(result.filePaths).toEqual(["C:\\Program Files\\It's\\a.exe"]);
     const [call] = launcher.calls;
@@ -81,7 +76,7 @@ describe("message box", () => {
     ["the extra button", new ProcessError("", "Skip\n", "", 1), 2],
     ["Cancel", cancelled(), 1],
   ])("zenity: %s answers its button's index", async (_label, answer, response) => {
-    const launcher = record("linux", () => answer);
+    const { rec: launcher } = record("linux", () => answer);
     expect(await createDialogs().messageBox(box)).toEqual({ response });
     expect(launcher.calls[0].args).toEqual([
       "--question",
@@ -95,7 +90,7 @@ describe("message box", () => {
   });
 
   it("macOS answers by the returned button name", async () => {
-    const launcher = record("darwin", () => ok("Skip\n"));
+    const { rec: launcher } = record("darwin", () => ok("Skip\n"));
     expect(await createDialogs().messageBox(box)).toEqual({ response: 2 });
     expect(launcher.calls[0].args[1]).toBe(
       'set answer to button returned of (display dialog "Restart now?\n\nVersion 2 is ready." with title "Update" buttons {"Restart", "Later", "Skip"} default button 1)\nreturn answer',
@@ -107,7 +102,7 @@ describe("message box", () => {
     ["the first button", "0\r\n", 0],
     ["a dialog closed without a choice", "", 1],
   ])("Windows shows the caller's own buttons; %s answers its index", async (_label, stdout, response) => {
-    const launcher = record("win32", () => ok(stdout));
+    const { rec: launcher } = record("win32", () => ok(stdout));
     expect(await createDialogs().messageBox(box)).toEqual({ response });
     const script = launcher.calls[0].args.at(-1)!;
     expect(script.split("\n")[0]).toBe("$ErrorActionPreference = 'Stop'");
@@ -116,7 +111,7 @@ describe("message box", () => {
   });
 
   it("Windows keeps a text with typographic apostrophes inside its string", async () => {
-    const launcher = record("win32", () => ok("0"));
+    const { rec: launcher } = record("win32", () => ok("0"));
     await createDialogs().messageBox({ ...box, message: "Prête pour l\u2019installation", detail: undefined });
     expect(launcher.calls[0].args.at(-1)).toContain("$l.Text = 'Prête pour l\u2019\u2019installation'");
   });
