@@ -1,5 +1,6 @@
 // CPU time of a process and everything below it, read from /proc (Linux), so a figure covers the
-// controller and every browser process it started, however the shell arranges them.
+// controller, every browser process it started (however the shell arranges them) and the tools
+// it runs.
 import { readdirSync, readFileSync } from "node:fs";
 
 const TICKS_PER_SECOND = 100;
@@ -15,7 +16,9 @@ function stat(pid: number): Stat | undefined {
     const text = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The command name may hold spaces and parentheses: fields are counted after its last ")".
     const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
-    const ticks = Number(fields[11]) + Number(fields[12]);
+    // Its own time and that of the children it has reaped: a short-lived child (a tool run
+    // every few seconds) counts too, in its parent, once it ended.
+    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
     return { pid, ppid: Number(fields[1]), cpuSeconds: ticks / TICKS_PER_SECOND };
   } catch {
     return undefined;
