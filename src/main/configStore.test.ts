@@ -336,6 +336,16 @@ describe("the old nested folder", () => {
 });
 
 describe("saveConfig", () => {
+  it("a configuration with devices, a unit's mapping and gestures reads back as it was written", () => {
+    const config: AppConfig = { ...createDefaultConfig(), version: CURRENT_CONFIG_VERSION, selectedDeviceId: "nanoKONTROL2", devices: ["nanoKONTROL2 (2)", "nanoKONTROL2"] };
+    config.profiles[0]!.mappings = [
+      { id: "a", name: "Long", enabled: true, device: "nanoKONTROL2 (2)", trigger: { type: "note", channel: 0, note: 36, gesture: "long-press", longPressMs: 700 }, action: { type: "media-control", command: "stop" } },
+      { id: "b", name: "Twice", enabled: true, trigger: { type: "cc", channel: 1, cc: 41, gesture: "double-tap", doubleTapMs: 250 }, action: { type: "mute-toggle", target: "output" } },
+    ];
+    expect(saveConfig(config, { dir })).toEqual({ ok: true });
+    expect(loadConfig({ dir })).toEqual(config);
+  });
+
   it("writes two-space JSON without a trailing newline and leaves no temporary file", () => {
     const config = customConfig();
     expect(saveConfig(config, { dir })).toEqual({ ok: true });

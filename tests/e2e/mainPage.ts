@@ -145,6 +145,7 @@ export function midi(page: Page) {
   return {
     plug: (id: string, name: string, manufacturer = "Virtual") => call("plug", id, name, manufacturer),
     unplug: (id: string) => call("unplug", id),
+    remove: (id: string) => call("remove", id),
     rename: (id: string, name: string) => call("rename", id, name),
     send: (id: string, bytes: number[]) => call("send", id, bytes),
     stream: (id: string, perTick: number, tickMs: number, durationMs: number, pattern: number[][]) =>
