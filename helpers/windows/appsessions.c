@@ -58,27 +58,6 @@ static HRESULT each_session(SessionVisit visit, void *ctx) {
   return hr == E_ABORT ? S_OK : hr;
 }
 
-static const char B64[] = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-
-/* Appends the base64 of a wide string's UTF-8 bytes; answers how many characters were written. */
-static size_t put_base64(char *out, size_t room, const wchar_t *text) {
-  char utf8[1024];
-  int n = text ? WideCharToMultiByte(CP_UTF8, 0, text, -1, utf8, sizeof utf8, NULL, NULL) : 0;
-  if (n > 0) n--; /* without the terminating zero */
-  size_t need = (size_t)(n + 2) / 3 * 4;
-  if (need >= room) return 0;
-  size_t w = 0;
-  for (int i = 0; i < n; i += 3) {
-    unsigned v = (unsigned char)utf8[i] << 16 | (i + 1 < n ? (unsigned char)utf8[i + 1] << 8 : 0) | (i + 2 < n ? (unsigned char)utf8[i + 2] : 0);
-    out[w++] = B64[v >> 18 & 63];
-    out[w++] = B64[v >> 12 & 63];
-    out[w++] = i + 1 < n ? B64[v >> 6 & 63] : '=';
-    out[w++] = i + 2 < n ? B64[v & 63] : '=';
-  }
-  out[w] = 0;
-  return w;
-}
-
 typedef struct Listing {
   char *text;
   size_t used, room;

@@ -23,6 +23,8 @@ void answer_hr(Answer *a, const char *what, HRESULT hr);
 int parse_int(const char *text, long min, long max, long *out);
 /* Decodes standard base64 into a new UTF-16 string; NULL on bad input. Free with free(). */
 wchar_t *base64_to_wide(const char *text);
+/* Writes the base64 of a wide string's UTF-8 bytes into out; answers how many characters were written (0 when it does not fit). */
+size_t put_base64(char *out, size_t room, const wchar_t *text);
 
 /* Core Audio: flow 0 output, 1 input. */
 HRESULT audio_ready(void);
@@ -35,6 +37,9 @@ struct IMMDeviceEnumerator *audio_enumerator(void);
 
 /* Programs' audio sessions (listapps, setappvolume, setappmute); 0 when the command is none of them. */
 int appsessions_run(const char *command, int argc, char **argv, Answer *a);
+
+/* The window in front (foreground, waitforeground); 0 when the command is neither. */
+int foreground_run(const char *command, int argc, char **argv, Answer *a);
 
 /* WMI monitor brightness. */
 void brightness_set(Answer *a, int level);

@@ -15,7 +15,8 @@
 
 #define LINE_MAX_BYTES 65536
 
-enum Lane { LANE_INPUT, LANE_AUDIO, LANE_SOUND, LANE_DISPLAY, LANE_COUNT };
+/* The focus lane waits for the window in front to change, so it holds up nothing else. */
+enum Lane { LANE_INPUT, LANE_AUDIO, LANE_SOUND, LANE_DISPLAY, LANE_FOCUS, LANE_COUNT };
 
 typedef struct Request {
   struct Request *next;
@@ -143,6 +144,27 @@ wchar_t *base64_to_wide(const char *text) {
   return wide;
 }
 
+static const char B64[] = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/* Appends the base64 of a wide string's UTF-8 bytes; answers how many characters were written. */
+size_t put_base64(char *out, size_t room, const wchar_t *text) {
+  char utf8[1024];
+  int n = text ? WideCharToMultiByte(CP_UTF8, 0, text, -1, utf8, sizeof utf8, NULL, NULL) : 0;
+  if (n > 0) n--; /* without the terminating zero */
+  size_t need = (size_t)(n + 2) / 3 * 4;
+  if (need >= room) return 0;
+  size_t w = 0;
+  for (int i = 0; i < n; i += 3) {
+    unsigned v = (unsigned char)utf8[i] << 16 | (i + 1 < n ? (unsigned char)utf8[i + 1] << 8 : 0) | (i + 2 < n ? (unsigned char)utf8[i + 2] : 0);
+    out[w++] = B64[v >> 18 & 63];
+    out[w++] = B64[v >> 12 & 63];
+    out[w++] = i + 1 < n ? B64[v >> 6 & 63] : '=';
+    out[w++] = i + 2 < n ? B64[v & 63] : '=';
+  }
+  out[w] = 0;
+  return w;
+}
+
 /* "17,37" into codes; at most `max`, each 1-254. */
 static int parse_codes(const char *text, WORD *codes, int max) {
   int count = 0;
@@ -268,12 +290,14 @@ static void run(const char *command, char *args, Answer *a) {
     NEED(1);
     keys_media(a, argv[0]);
   } else if (appsessions_run(command, argc, argv, a)) {
+  } else if (foreground_run(command, argc, argv, a)) {
   } else {
     answer_err(a, "Unknown command: %s", command);
   }
 }
 
 static enum Lane lane_of(const char *command) {
+  if (strstr(command, "foreground")) return LANE_FOCUS;
   if (strstr(command, "volume") || !strcmp(command, "togglemute") || strstr(command, "app")) return LANE_AUDIO;
   if (strstr(command, "brightness")) return LANE_DISPLAY;
   if (strstr(command, "sound")) return LANE_SOUND;
@@ -295,9 +319,11 @@ static DWORD WINAPI lane_main(LPVOID param) {
     LeaveCriticalSection(&q->lock);
     if (!r) break;
     Answer a;
-    if (first) EnterCriticalSection(&first_use);
+    /* A wait for the window in front brings up nothing that could deadlock, and must not hold the others. */
+    int alone = first && q != &lanes[LANE_FOCUS];
+    if (alone) EnterCriticalSection(&first_use);
     run(r->command, r->args, &a);
-    if (first) LeaveCriticalSection(&first_use);
+    if (alone) LeaveCriticalSection(&first_use);
     first = 0;
     write_line(r->id, &a);
     if (r->args) SecureZeroMemory(r->args, strlen(r->args));

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { CommandHost } from "../../src/main/platform/hosts/commandHost.js";
+import { parseForeground } from "../../src/main/platform/focus/helperFocus.js";
 import { HELPER_COMMANDS, helperCommand, type HelperCommandName } from "../../src/main/platform/hosts/helperCommands.js";
 import { peakAfterStop, SinkMonitor, sleep, toneWav, waitForQuiet } from "../integration/soundMonitor.js";
 import { wineEnv, winPath } from "./winePrefix.js";
@@ -80,6 +81,8 @@ run("the Windows helper under wine", () => {
       listapps: helperCommand("listapps"),
       setappvolume: helperCommand("setappvolume", [4242], 40),
       setappmute: helperCommand("setappmute", [4242, 4243], 1),
+      foreground: helperCommand("foreground"),
+      waitforeground: helperCommand("waitforeground", 0, 0),
     };
     const expected: Record<HelperCommandName, RegExp> = {
       ping: /^$/,
@@ -102,6 +105,8 @@ run("the Windows helper under wine", () => {
       listapps: /^ERR Could not list the programs' audio sessions: .*\(HRESULT 0x80004001\)$/,
       setappvolume: /^ERR Could not reach the programs' audio sessions: .*\(HRESULT 0x80004001\)$/,
       setappmute: /^ERR Could not reach the programs' audio sessions: .*\(HRESULT 0x80004001\)$/,
+      foreground: /^\d+ \d+ \S+ \S+$/,
+      waitforeground: /^\d+ \d+ \S+ \S+$/,
     };
     expect(Object.keys(requests).sort()).toEqual(Object.keys(HELPER_COMMANDS).sort());
     const answers = await Promise.all(
@@ -232,6 +237,20 @@ run("the Windows helper under wine", () => {
       for (let i = 0; i < 100 && chars().length < 5; i++) await sleep(50);
       expect(chars()).toEqual([0xe9, 0xd83e, 0xdd41, 13, 0x7a]);
       expect(events()).toContain("down 13 0");
+    });
+    it("names the key-logging window as the one in front, and a wait ends when another window comes to the front (after the key tests, which need the first one in front)", async () => {
+      const front = parseForeground(await helper.send(helperCommand("foreground")));
+      expect(front.app).toMatchObject({ executable: "keylog", pid: expect.any(Number) });
+      const second = join(dir, "second.log");
+      const other = spawn("wine", [wine.keylog, winPath(second)], { env: wineEnv(wine), stdio: "ignore" });
+      try {
+        const next = parseForeground(await helper.send(helperCommand("waitforeground", front.serial, 8000)));
+        expect(next.serial).not.toBe(front.serial);
+        expect(next.app).toMatchObject({ executable: "keylog" });
+        expect(next.app?.pid).not.toBe(front.app?.pid);
+      } finally {
+        other.kill();
+      }
     });
   });
 });

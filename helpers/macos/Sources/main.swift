@@ -89,6 +89,12 @@ func handle(_ words: [String]) throws -> String {
         try arity(1)
         try Media.press(args[0])
         return ""
+    case "foreground":
+        try arity(0)
+        return Focus.shared.current()
+    case "waitforeground":
+        // A well-formed wait is answered by serve(); this is one that is not.
+        throw HelperError.usage("waitforeground takes a change count and a wait of 0-8000 ms")
     default:
         throw HelperError.usage("unknown command")
     }
@@ -109,6 +115,12 @@ func serve() -> Never {
             let words = line.split(separator: " ").map(String.init)
             guard let id = words.first, !id.isEmpty else { continue }
             DispatchQueue.main.async {
+                // A wait for the application in front is answered later, without holding up the others.
+                if words.count == 4 && words[1] == "waitforeground",
+                   let seen = Int(words[2]), let ms = Int(words[3]), (0...8000).contains(ms) {
+                    Focus.shared.wait(seen: seen, ms: ms) { text in answer("\(id) OK \(text)") }
+                    return
+                }
                 do {
                     let text = try handle(Array(words.dropFirst()))
                     answer(text.isEmpty ? "\(id) OK" : "\(id) OK \(text)")

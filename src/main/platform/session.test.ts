@@ -36,8 +36,8 @@ describe("the session's choice of backends", () => {
   it.each([
     ["linux", "x11", "keys xdotool; volume pactl; brightness brightnessctl; media playerctl, xdotool behind it; launcher direct; focus none"],
     ["linux", "wayland", "keys Wayland keyboard client with wtype, then ydotool with wtype; volume pactl; brightness brightnessctl; media playerctl, ydotool behind it; launcher direct; focus none"],
-    ["win32", "x11", "keys SendInput through the Windows helper, SendKeys and keybd_event behind it; volume Core Audio through the Windows helper, Core Audio in PowerShell behind it; brightness WMI through the Windows helper, WMI in PowerShell behind it; media SendInput through the Windows helper, keybd_event behind it; launcher direct, consoles through mmc; focus none"],
-    ["darwin", "x11", "keys CGEvent through the macOS helper, osascript behind it; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles; focus none"],
+    ["win32", "x11", "keys SendInput through the Windows helper, SendKeys and keybd_event behind it; volume Core Audio through the Windows helper, Core Audio in PowerShell behind it; brightness WMI through the Windows helper, WMI in PowerShell behind it; media SendInput through the Windows helper, keybd_event behind it; launcher direct, consoles through mmc; focus SetWinEventHook through the Windows helper"],
+    ["darwin", "x11", "keys CGEvent through the macOS helper, osascript behind it; volume osascript; brightness macOS helper; media macOS helper; launcher open for bundles; focus NSWorkspace activation through the macOS helper"],
   ] as const)("%s (%s) gets %s, said in one info line", async (platform, server, chosen) => {
     const { infos, rec } = useSession(platform, server);
     await probeDesktopBackends(() => Promise.resolve(true));

@@ -22,7 +22,10 @@ import { portalKeyboard } from "./keys/portal.js";
 import { closeWaylandKeyboard } from "./keys/waylandKeyboard.js";
 import { waylandKeys } from "./keys/waylandKeys.js";
 import { noFocusBackend, type FocusBackend } from "./focus/focus.js";
+import { helperFocus } from "./focus/helperFocus.js";
 import { kwinFocus } from "./focus/kwin.js";
+import { askWindowsHelper } from "./windowsHelper.js";
+import { runMacOSHelper } from "./hosts/nativeHelpers.js";
 import { swayFocus } from "./focus/sway.js";
 import { x11Focus } from "./focus/x11.js";
 import { waylandDesktop } from "./keys/waylandDesktop.js";
@@ -136,7 +139,7 @@ const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceNa
     brightness: () => windowsBackends.brightness,
     media: () => windowsBackends.media,
     launcher: () => windowsBackends.launcher,
-    focus: () => noFocusBackend("not yet watched on Windows"),
+    focus: () => helperFocus("SetWinEventHook through the Windows helper", askWindowsHelper),
   },
   darwin: {
     keys: macKeys,
@@ -144,7 +147,7 @@ const BACKENDS: Readonly<Record<Findings["platform"], { readonly [S in ServiceNa
     brightness: () => macHelperBrightness,
     media: () => macHelperMedia,
     launcher: () => openStarter,
-    focus: () => noFocusBackend("not yet watched on macOS"),
+    focus: () => helperFocus("NSWorkspace activation through the macOS helper", runMacOSHelper),
   },
   linux: {
     keys: (found) => (found.displayServer === "wayland" ? waylandKeys(process.env, found.direct) : x11Keys(found)),

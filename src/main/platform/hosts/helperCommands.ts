@@ -26,7 +26,11 @@ export type HelperArgKind =
   /** Process ids, comma-separated: the programs whose audio sessions a command sets. */
   | "pids"
   /** 1 for on, 0 for off. */
-  | "switch";
+  | "switch"
+  /** A non-negative integer a previous answer gave (the count of changes of the window in front). */
+  | "serial"
+  /** Milliseconds to wait, 0–8000 (within any request's time limit). */
+  | "wait";
 
 /** What the caller relies on in the "OK" answer. */
 export type HelperAnswer =
@@ -39,7 +43,9 @@ export type HelperAnswer =
   /** "{handle} {durationMs}", sent as soon as playback has started. */
   | "sound"
   /** Blank-separated "{pid},{level},{muted 0/1},{exe64},{name64}", one per audio session. */
-  | "sessions";
+  | "sessions"
+  /** "{serial} {pid} {exe64} {title64}", then "{bundleId64} {name64}" on macOS; "-" for an empty text. */
+  | "foreground";
 
 export interface HelperCommandSpec {
   args: readonly HelperArgKind[];
@@ -98,15 +104,25 @@ export const HELPER_COMMANDS = {
   listapps: { args: [], answer: "sessions", programs: WINDOWS, does: "the audio sessions of every active output device, with their programs" },
   setappvolume: { args: ["pids", "level"], answer: "none", programs: WINDOWS, does: "sets the level of every audio session of these processes" },
   setappmute: { args: ["pids", "switch"], answer: "none", programs: WINDOWS, does: "mutes (1) or unmutes (0) every audio session of these processes" },
+  foreground: { args: [], answer: "foreground", programs: BOTH, does: "the program in front, with the count of changes so far" },
+  waitforeground: {
+    args: ["serial", "wait"],
+    answer: "foreground",
+    programs: BOTH,
+    does: "answers as foreground once the count differs from the one given, or when the wait is over",
+  },
 } as const satisfies Record<string, HelperCommandSpec>;
 
 export type HelperCommandName = keyof typeof HELPER_COMMANDS;
 
-type ArgValue<K extends HelperArgKind> = K extends "codes" | "pids" ? readonly number[] : K extends "flow" | "level" | "delta" | "switch" ? number : string;
+type ArgValue<K extends HelperArgKind> = K extends "codes" | "pids" ? readonly number[] : K extends "flow" | "level" | "delta" | "switch" | "serial" | "wait" ? number : string;
 type ArgValues<A extends readonly HelperArgKind[]> = { [I in keyof A]: A[I] extends HelperArgKind ? ArgValue<A[I]> : never };
 
 export const HELPER_MEDIA_KEYS = ["play-pause", "stop", "next", "previous"] as const;
 export type HelperMediaKey = (typeof HELPER_MEDIA_KEYS)[number];
+
+/** Longest a request may wait for a change, well within a request's time limit. */
+export const HELPER_MAX_WAIT_MS = 8000;
 
 /** Most processes one request names. */
 export const HELPER_MAX_PIDS = 64;
@@ -158,6 +174,12 @@ function formatArg(command: string, kind: HelperArgKind, value: unknown): string
     }
     case "switch":
       if (value !== 0 && value !== 1) throw bad("switch (0 or 1)");
+      return String(value);
+    case "serial":
+      if (!isInteger(value, 0, 0x7fffffff)) throw bad("change count");
+      return String(value);
+    case "wait":
+      if (!isInteger(value, 0, HELPER_MAX_WAIT_MS)) throw bad("wait (0–8000 ms)");
       return String(value);
     case "media":
       if (!(HELPER_MEDIA_KEYS as readonly unknown[]).includes(value)) throw bad("media key");
