@@ -34,6 +34,8 @@ export const de: TranslationTable = {
   "programs.rowMute": "Schaltet stumm · {{programs}}",
   "programs.namesRequired": "Nenne mindestens ein Programm",
   "programs.addLabel": "Programm hinzufügen",
+  "programs.focusedInfo": "Wirkt auf das Programm, dessen Fenster vorne ist, wenn du das Bedienelement benutzt.",
+  "programs.othersInfo": "Wirkt auf jedes Programm, das keine Zuordnung „Ausgewählte Programme“ dieses Profils nennt.",
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora sendet die Tasten, gehaltenen Tasten und Texte deiner Zuweisungen an die App im Vordergrund.",

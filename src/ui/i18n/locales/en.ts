@@ -33,6 +33,8 @@ export const en = {
   "programs.rowMute": "Toggles mute · {{programs}}",
   "programs.namesRequired": "Name at least one program",
   "programs.addLabel": "Add a program",
+  "programs.focusedInfo": "Acts on the program whose window is in front when you use the control.",
+  "programs.othersInfo": "Acts on every program that no “Chosen programs” mapping of this profile names.",
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora sends the keys, holds and texts of your mappings to the app in front.",

@@ -34,6 +34,8 @@ export const es: TranslationTable = {
   "programs.rowMute": "Silencia · {{programs}}",
   "programs.namesRequired": "Indica al menos un programa",
   "programs.addLabel": "Añadir un programa",
+  "programs.focusedInfo": "Actúa sobre el programa cuya ventana está en primer plano cuando usas el control.",
+  "programs.othersInfo": "Actúa sobre todos los programas que ninguna asignación «Programas elegidos» de este perfil nombra.",
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora envía las teclas, pulsaciones mantenidas y textos de tus asignaciones a la app en primer plano.",

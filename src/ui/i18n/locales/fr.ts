@@ -34,6 +34,8 @@ export const fr: TranslationTable = {
   "programs.rowMute": "Coupe le son · {{programs}}",
   "programs.namesRequired": "Indiquez au moins un programme",
   "programs.addLabel": "Ajouter un programme",
+  "programs.focusedInfo": "Agit sur le programme dont la fenêtre est au premier plan quand vous utilisez la commande.",
+  "programs.othersInfo": "Agit sur chaque programme qu’aucune affectation « Programmes choisis » de ce profil ne nomme.",
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora envoie les touches, maintiens et textes de vos associations à l'app au premier plan.",

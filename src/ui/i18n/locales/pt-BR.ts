@@ -34,6 +34,8 @@ export const ptBR: TranslationTable = {
   "programs.rowMute": "Alterna o mudo · {{programs}}",
   "programs.namesRequired": "Informe pelo menos um programa",
   "programs.addLabel": "Adicionar um programa",
+  "programs.focusedInfo": "Age no programa cuja janela está em primeiro plano quando você usa o controle.",
+  "programs.othersInfo": "Age em todo programa que nenhum mapeamento “Programas escolhidos” deste perfil nomeia.",
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "O Velmora envia as teclas, teclas mantidas e textos dos seus mapeamentos para o app em primeiro plano.",

@@ -34,6 +34,8 @@ export const ru: TranslationTable = {
   "programs.rowMute": "Выключает звук · {{programs}}",
   "programs.namesRequired": "Укажите хотя бы одну программу",
   "programs.addLabel": "Добавить программу",
+  "programs.focusedInfo": "Действует на программу, чьё окно впереди, когда вы используете элемент управления.",
+  "programs.othersInfo": "Действует на каждую программу, которую не называет ни одно назначение «Выбранные программы» этого профиля.",
 
   "app.title": "Velmora",
   "macos.appleEventsUsage": "Velmora передаёт клавиши, удержания и тексты ваших назначений приложению на переднем плане.",

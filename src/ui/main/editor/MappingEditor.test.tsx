@@ -238,6 +238,8 @@ describe("MappingEditor program targets", () => {
     const { onSave } = await open({ seedTrigger: fader, seedActionType: "system-volume", bridge: fakeBridge({ listPrograms: playing(true, ["Music Player", "Voice Chat"]) }) });
     type("Name", "Music");
     fireEvent.click(screen.getByRole("radio", { name: "Chosen programs" }));
+    // The list is asked for once the field shows.
+    await act(async () => {});
     fireEvent.click(saveButton());
     expect(alertText()).toBe("Name at least one program");
     fireEvent.click(button("Music Player"));

@@ -19,7 +19,8 @@ const PROGRAM_TARGETS = [
 
 export function VolumeTargetField({ form, update, fid, bridge }: EditorFieldProps) {
   const { t } = useI18n();
-  const { supported } = usePlayingPrograms(bridge);
+  // Asked once: whether the platform has per-program volume does not change while the editor is open.
+  const { supported } = usePlayingPrograms(bridge, false);
   // Where programs have no volume of their own (macOS) they are not offered; a mapping that has
   // one still shows it, so it can be changed.
   const targets = supported || isProgramTarget(form.target) ? [...DEVICE_TARGETS, ...PROGRAM_TARGETS] : DEVICE_TARGETS;

@@ -4,12 +4,15 @@ import { Plus, X } from "lucide-react";
 import { programNames } from "../../../../shared/builders.js";
 import { useI18n } from "../../../i18n/index.js";
 import type { EditorFieldProps } from "../editorContext.js";
+import { Info } from "../fields.js";
 import { usePlayingPrograms } from "./usePlayingPrograms.js";
 
 export function ProgramsField({ form, update, fid, bridge }: EditorFieldProps) {
   const { t } = useI18n();
-  const playing = usePlayingPrograms(bridge);
+  const playing = usePlayingPrograms(form.target === "application" ? bridge : undefined);
   const [typed, setTyped] = useState("");
+  if (form.target === "focused-application") return <Info>{t("programs.focusedInfo")}</Info>;
+  if (form.target === "other-applications") return <Info>{t("programs.othersInfo")}</Info>;
   if (form.target !== "application") return null;
   const add = (name: string) => {
     update({ applications: programNames([...form.applications, name]) }, true);

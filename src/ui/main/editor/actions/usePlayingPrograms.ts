@@ -6,10 +6,10 @@ import type { EditorBridge } from "../editorBridge.js";
 export const PROGRAMS_REFRESH_MS = 2000;
 
 /**
- * The programs playing sound now, kept current while the editor is open. Before the first answer,
+ * The programs playing sound now, kept current while the editor shows them (`keepAsking`). Before the first answer,
  * and where the controller cannot say, per-program volume counts as supported with nothing playing.
  */
-export function usePlayingPrograms(bridge: EditorBridge | undefined): PlayingPrograms {
+export function usePlayingPrograms(bridge: EditorBridge | undefined, keepAsking = true): PlayingPrograms {
   const [playing, setPlaying] = useState<PlayingPrograms>({ supported: true, programs: [] });
   useEffect(() => {
     const list = bridge?.listPrograms;
@@ -21,11 +21,11 @@ export function usePlayingPrograms(bridge: EditorBridge | undefined): PlayingPro
         () => undefined,
       );
     void ask();
-    const timer = setInterval(() => void ask(), PROGRAMS_REFRESH_MS);
+    const timer = keepAsking ? setInterval(() => void ask(), PROGRAMS_REFRESH_MS) : undefined;
     return () => {
       live = false;
       clearInterval(timer);
     };
-  }, [bridge]);
+  }, [bridge, keepAsking]);
   return playing;
 }
