@@ -1,6 +1,7 @@
 // The editor's building blocks: a labelled field, an info box, a path with Browse, a switch.
 import type { ReactNode } from "react";
 import { Folder } from "lucide-react";
+import { useI18n, type TranslationKey } from "../../i18n/index.js";
 
 export function Info({ children }: { children: ReactNode }) {
   return <p className="info-box">{children}</p>;
@@ -75,5 +76,19 @@ export function Switch({ id, label, description, checked, onChange }: { id: stri
         <span className="switch-thumb" aria-hidden="true" />
       </button>
     </div>
+  );
+}
+
+/** A drop-down of fixed choices, each shown by its text's key. */
+export function OptionSelect<T extends string>(props: { id: string; value: T; options: ReadonlyArray<readonly [T, TranslationKey]>; onChange(value: T): void }) {
+  const { t } = useI18n();
+  return (
+    <select id={props.id} className="select-field" value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
+      {props.options.map(([value, key]) => (
+        <option key={value} value={value}>
+          {t(key)}
+        </option>
+      ))}
+    </select>
   );
 }

@@ -6,7 +6,7 @@ import { useI18n, type TranslationKey } from "../../../i18n/index.js";
 import { reportFailure } from "../editorBridge.js";
 import type { EditorFieldProps } from "../editorContext.js";
 import { numberFromField } from "../editorForm.js";
-import { BrowseField, Field, Switch } from "../fields.js";
+import { BrowseField, Field, OptionSelect, Switch } from "../fields.js";
 import { SoundFileWarning } from "../SoundFileWarning.js";
 
 const RETRIGGERS: ReadonlyArray<[PlaySoundRetrigger, TranslationKey]> = [
@@ -72,13 +72,7 @@ export function SoundFields({ form, update, fid, relative, bridge, live, preview
         />
       </Field>
       <Field label={t("editor.soundRetriggerLabel")} htmlFor={fid("retrigger")}>
-        <select id={fid("retrigger")} className="select-field" value={form.retrigger} onChange={(e) => update({ retrigger: e.target.value as PlaySoundRetrigger })}>
-          {RETRIGGERS.map(([value, key]) => (
-            <option key={value} value={value}>
-              {t(key)}
-            </option>
-          ))}
-        </select>
+        <OptionSelect id={fid("retrigger")} value={form.retrigger} options={RETRIGGERS} onChange={(v) => update({ retrigger: v })} />
       </Field>
       {!relative && (
         <>

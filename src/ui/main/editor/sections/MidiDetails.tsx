@@ -5,7 +5,7 @@ import type { KnobMode } from "../../../../shared/builders.js";
 import { useI18n, type TranslationKey } from "../../../i18n/index.js";
 import type { EditorFieldProps } from "../editorContext.js";
 import { numberFromField, type EditorForm } from "../editorForm.js";
-import { Field, Info } from "../fields.js";
+import { Field, Info, OptionSelect } from "../fields.js";
 
 const TRIGGER_TYPES: ReadonlyArray<[MidiTriggerType, TranslationKey]> = [
   ["note", "editor.triggerNote"],
@@ -29,6 +29,11 @@ const DIRECTIONS: ReadonlyArray<[RelativeDirection, TranslationKey]> = [
   ["decrement", "editor.directionDecrement"],
 ];
 
+/** A MIDI data value, 0-127. */
+function MidiValue({ id, value, onChange }: { id: string; value: number; onChange(value: number): void }) {
+  return <input id={id} className="text-field mono" type="number" min={0} max={127} value={value} onChange={(e) => onChange(numberFromField(e.target.value))} />;
+}
+
 export function MidiDetails({ form, update, fid, relative, open, onToggle }: EditorFieldProps & { open: boolean; onToggle(): void }) {
   const { t } = useI18n();
   const setKnobMode = (knobMode: KnobMode) => {
@@ -46,18 +51,7 @@ export function MidiDetails({ form, update, fid, relative, open, onToggle }: Edi
       {open && (
         <div className="details-body">
           <Field label={t("editor.triggerTypeLabel")} htmlFor={fid("trigger-type")}>
-            <select
-              id={fid("trigger-type")}
-              className="select-field"
-              value={form.triggerType}
-              onChange={(e) => update({ triggerType: e.target.value as MidiTriggerType }, true)}
-            >
-              {TRIGGER_TYPES.map(([value, key]) => (
-                <option key={value} value={value}>
-                  {t(key)}
-                </option>
-              ))}
-            </select>
+            <OptionSelect id={fid("trigger-type")} value={form.triggerType} options={TRIGGER_TYPES} onChange={(v) => update({ triggerType: v }, true)} />
           </Field>
           <div className="field-pair">
             <Field label={t("editor.channelLabel")} htmlFor={fid("channel")}>
@@ -74,80 +68,33 @@ export function MidiDetails({ form, update, fid, relative, open, onToggle }: Edi
             </Field>
             {form.triggerType !== "channel-aftertouch" && (
               <Field label={t(form.triggerType === "cc" ? "editor.ccNumberLabel" : "editor.noteNumberLabel")} htmlFor={fid("number")}>
-                <input
-                  id={fid("number")}
-                  className="text-field mono"
-                  type="number"
-                  min={0}
-                  max={127}
-                  value={form.number}
-                  onChange={(e) => update({ number: numberFromField(e.target.value) })}
-                />
+                <MidiValue id={fid("number")} value={form.number} onChange={(v) => update({ number: v })} />
               </Field>
             )}
           </div>
           {form.triggerType === "cc" && (
             <Field label={t("editor.knobModeLabel")} htmlFor={fid("knob-mode")}>
-              <select id={fid("knob-mode")} className="select-field" value={form.knobMode} onChange={(e) => setKnobMode(e.target.value as KnobMode)}>
-                {KNOB_MODES.map(([value, key]) => (
-                  <option key={value} value={value}>
-                    {t(key)}
-                  </option>
-                ))}
-              </select>
+              <OptionSelect id={fid("knob-mode")} value={form.knobMode} options={KNOB_MODES} onChange={(v) => setKnobMode(v)} />
             </Field>
           )}
           {relative && (
             <>
               <Info>{t("editor.knobModeInfo")}</Info>
               <Field label={t("editor.encodingLabel")} htmlFor={fid("encoding")}>
-                <select
-                  id={fid("encoding")}
-                  className="select-field"
-                  value={form.encoding}
-                  onChange={(e) => update({ encoding: e.target.value as RelativeEncoding }, true)}
-                >
-                  {ENCODINGS.map(([value, key]) => (
-                    <option key={value} value={value}>
-                      {t(key)}
-                    </option>
-                  ))}
-                </select>
+                <OptionSelect id={fid("encoding")} value={form.encoding} options={ENCODINGS} onChange={(v) => update({ encoding: v }, true)} />
               </Field>
               {form.encoding === "custom" && (
                 <div className="field-pair">
                   <Field label={t("editor.cwValueLabel")} htmlFor={fid("cw")}>
-                    <input
-                      id={fid("cw")}
-                      className="text-field mono"
-                      type="number"
-                      min={0}
-                      max={127}
-                      value={form.cwValue}
-                      onChange={(e) => update({ cwValue: numberFromField(e.target.value) }, true)}
-                    />
+                    <MidiValue id={fid("cw")} value={form.cwValue} onChange={(v) => update({ cwValue: v }, true)} />
                   </Field>
                   <Field label={t("editor.ccwValueLabel")} htmlFor={fid("ccw")}>
-                    <input
-                      id={fid("ccw")}
-                      className="text-field mono"
-                      type="number"
-                      min={0}
-                      max={127}
-                      value={form.ccwValue}
-                      onChange={(e) => update({ ccwValue: numberFromField(e.target.value) }, true)}
-                    />
+                    <MidiValue id={fid("ccw")} value={form.ccwValue} onChange={(v) => update({ ccwValue: v }, true)} />
                   </Field>
                 </div>
               )}
               <Field label={t("editor.directionLabel")} htmlFor={fid("direction")}>
-                <select id={fid("direction")} className="select-field" value={form.direction} onChange={(e) => update({ direction: e.target.value as RelativeDirection })}>
-                  {DIRECTIONS.map(([value, key]) => (
-                    <option key={value} value={value}>
-                      {t(key)}
-                    </option>
-                  ))}
-                </select>
+                <OptionSelect id={fid("direction")} value={form.direction} options={DIRECTIONS} onChange={(v) => update({ direction: v })} />
               </Field>
               <Info>{t("editor.directionInfo")}</Info>
             </>
