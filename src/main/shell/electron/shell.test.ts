@@ -64,12 +64,15 @@ describe("the windows' Electron options", () => {
     });
   });
 
-  it("makes the overlay transparent, frameless, unfocusable, click-through, on top at screen-saver level on every workspace, shown inactive", async () => {
+  it("makes the overlay transparent, frameless, unfocusable, click-through, on top at screen-saver level on every workspace, shown inactive once drawn", async () => {
     const { shell, nativeOf, standIn } = await started();
     const overlay = createLevelOverlay({ shell, getConfig: () => createDefaultConfig(), log: quiet });
     overlay.showLevelOverlay({ target: "output", level: 40, muted: false });
     const window = shell.getAllWindows().find((w) => w.role === "overlay")!;
     const native = nativeOf(window);
+    // Not before its page is drawn: a window shown earlier is blank at its first show.
+    expect(standIn.calls).not.toContain(`showInactive ${native.id}`);
+    await expect.poll(() => standIn.calls).toContain(`showInactive ${native.id}`);
     expect(native.options).toStrictEqual({
       show: false,
       width: 260,

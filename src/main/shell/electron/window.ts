@@ -94,6 +94,10 @@ export class ElectronShellWindow implements ShellWindow {
   private readonly events = new Emitter();
   readonly win: BrowserWindow;
   private closedForGood = false;
+  // A window that may not take focus (the overlay), created hidden, is shown only once its page
+  // has been drawn: shown earlier, it is blank until then. The show asked for meanwhile waits here.
+  private drawn: boolean;
+  private showWanted: "show" | "inactive" | undefined;
 
   constructor(
     readonly id: number,
@@ -101,6 +105,7 @@ export class ElectronShellWindow implements ShellWindow {
     private readonly host: WindowHost,
   ) {
     this.win = new host.electron.BrowserWindow(browserWindowOptions(options, host.context));
+    this.drawn = options.hidden !== true || options.focusable !== false;
     const win = this.win;
     const contents = win.webContents;
     if (options.clickThrough) win.setIgnoreMouseEvents(true);
@@ -115,7 +120,14 @@ export class ElectronShellWindow implements ShellWindow {
       host.onClosed(this);
       this.events.emit("closed");
     });
-    win.on("ready-to-show", () => this.events.emit("ready-to-show"));
+    win.on("ready-to-show", () => {
+      this.drawn = true;
+      const wanted = this.showWanted;
+      this.showWanted = undefined;
+      if (wanted === "inactive") this.showInactive();
+      else if (wanted === "show") this.show();
+      this.events.emit("ready-to-show");
+    });
     contents.on("did-finish-load", () => this.events.emit("did-finish-load"));
     contents.on("devtools-opened", () => this.events.emit("devtools-opened"));
     // A page never opens a window of its own: the request goes to the controller, which opens
@@ -168,13 +180,17 @@ export class ElectronShellWindow implements ShellWindow {
 
   show(): void {
     if (!this.alive()) return;
-    if (this.options.focusable === false) this.win.showInactive();
+    if (this.options.focusable === false) return this.showInactive();
+    if (!this.drawn) this.showWanted = "show";
     else this.win.show();
   }
   showInactive(): void {
-    if (this.alive()) this.win.showInactive();
+    if (!this.alive()) return;
+    if (!this.drawn) this.showWanted ??= "inactive";
+    else this.win.showInactive();
   }
   hide(): void {
+    this.showWanted = undefined;
     if (this.alive()) this.win.hide();
   }
   focus(): void {
