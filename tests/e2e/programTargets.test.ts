@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Mapping } from "../../src/shared/config.js";
 import { runProcess } from "../../src/main/utils/process.js";
 import { toneWav } from "../integration/soundMonitor.js";
 import { sharedBrowser } from "./helpers/sharedBrowser.js";
@@ -46,7 +47,8 @@ afterAll(() => {
 
 run("program targets in the editor", () => {
   it.each(["dark", "light"] as const)("lists the programs playing now and binds a fader to one (%s)", async (theme) => {
-    const p = await openAppPage(shared.browser, { config: configWith([], { theme }), ports: [PORT], colorScheme: theme, viewport: { width: 900, height: 1000 } });
+    const silent: Mapping = { id: "silent", name: "Nobody", enabled: true, trigger: { type: "cc", channel: 0, cc: 8 }, action: { type: "system-volume", target: "application", applications: ["Nobody"] } };
+    const p = await openAppPage(shared.browser, { config: configWith([silent], { theme }), ports: [PORT], colorScheme: theme, viewport: { width: 900, height: 1000 } });
     shared.opened.push(p);
     const { page } = p;
     await chooseDevice(page, PORT.name);
@@ -66,8 +68,8 @@ run("program targets in the editor", () => {
     await list.getByRole("button", { name: "Music Player" }).click();
     await dialog.getByRole("button", { name: "Create" }).click();
     await page.getByText("Follows the control · Music Player").waitFor();
-    for (let i = 0; i < 200 && p.stored().profiles[0]!.mappings.length === 0; i++) await pause(25);
-    expect(p.stored().profiles[0]!.mappings[0]?.action).toEqual({ type: "system-volume", target: "application", applications: ["Music Player"] });
+    for (let i = 0; i < 200 && p.stored().profiles[0]!.mappings.length < 2; i++) await pause(25);
+    expect(p.stored().profiles[0]!.mappings.find((m) => m.name === "Music")?.action).toEqual({ type: "system-volume", target: "application", applications: ["Music Player"] });
 
     const voiceBefore = (await levels())["Voice Chat"];
     await midi(page).send(PORT.id, [0xb0, 7, 30]); // 25 %
@@ -77,5 +79,11 @@ run("program targets in the editor", () => {
       now = await levels();
     }
     expect([now["Music Player"], now["Voice Chat"]]).toEqual([25, voiceBefore]);
+
+    // A program that plays nothing: its card says so, and no failure notice comes up.
+    await midi(page).send(PORT.id, [0xb0, 8, 60]);
+    await page.locator('[data-mapping-id="silent"]').getByRole("status").filter({ hasText: "No sound from Nobody right now" }).waitFor();
+    await page.locator('[data-mapping-id="silent"]').screenshot({ path: path.join(OUT, `card-no-sound-${theme}.png`), animations: "disabled" });
+    expect(await page.getByText(/^Action failed/).count()).toBe(0);
   });
 });
