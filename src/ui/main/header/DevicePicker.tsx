@@ -213,27 +213,32 @@ export function DevicePicker(props: DevicePickerProps) {
                 onClick={identifying ? props.onCancelIdentify : identify}
               >
                 <Fingerprint size={14} aria-hidden="true" />
-                <span className="option-name">{identifying ? t("devices.identifyPrompt") : t("devices.identify")}</span>
+                <span className="option-name" aria-live="polite">
+                  {identifying
+                    ? t("devices.identifyPrompt")
+                    : identifiedDevice
+                      ? t("devices.identified", { key: identifiedDevice.key })
+                      : t("devices.identify")}
+                </span>
               </button>
-              {identifiedDevice && (
-                <div className="picker-identified" role="status">
-                  <span>{t("devices.identified", { key: identifiedDevice.key })}</span>
-                  {twins(identifiedDevice).map((twin) => (
-                    <button
-                      key={twin.key}
-                      type="button"
-                      className="link-button"
-                      data-picker-option=""
-                      onClick={() => {
-                        props.onAssignKey(identifiedDevice.key, twin.key);
-                        setIdentified(twin.key);
-                      }}
-                    >
-                      {t("devices.makeIt", { key: twin.key })}
-                    </button>
-                  ))}
-                </div>
-              )}
+              {!identifying &&
+                identifiedDevice &&
+                twins(identifiedDevice).map((twin) => (
+                  <button
+                    key={twin.key}
+                    type="button"
+                    role="option"
+                    aria-selected={false}
+                    className="picker-option picker-assign"
+                    data-picker-option=""
+                    onClick={() => {
+                      props.onAssignKey(identifiedDevice.key, twin.key);
+                      setIdentified(twin.key);
+                    }}
+                  >
+                    <span className="option-name">{t("devices.makeIt", { key: twin.key })}</span>
+                  </button>
+                ))}
             </>
           )}
           {hasSelection && (

@@ -84,7 +84,7 @@ export function MidiMonitor({ events, onClear, title, mappings = NO_MAPPINGS, se
     if (bodyRef.current) bodyRef.current.scrollTop = 0;
   }, [count]);
   return (
-    <section role="log" className="card monitor" aria-label={t("monitor.aria")}>
+    <section role="log" className={`card monitor${several ? " with-devices" : ""}`} aria-label={t("monitor.aria")}>
       <div className="monitor-head">
         <span className="live-dot" aria-hidden="true" />
         <h2 className="card-title monitor-title">{title ?? t("monitor.title")}</h2>
