@@ -75,7 +75,7 @@ export class GestureStage<W> {
 
   /** Takes one validated event; resolves when the work it started at once is done. */
   handle(event: MidiEvent, window: W): Promise<void> {
-    if (event.type === "channel-aftertouch" || event.type === "poly-aftertouch") return this.run(event, undefined, window);
+    if (event.type === "channel-aftertouch" || event.type === "poly-aftertouch" || event.type === "pitch-bend") return this.run(event, undefined, window);
     const key = padKey(event);
     const state = this.pads.get(key);
     const gestures = this.gesturesFor(event);

@@ -97,6 +97,8 @@ export function controlKey(event: MidiEvent): string | undefined {
       return `at:${event.channel}:${event.note}`;
     case "channel-aftertouch":
       return `at:${event.channel}:ch`;
+    case "pitch-bend":
+      return `pb:${event.channel}`;
     default:
       return undefined;
   }
@@ -245,7 +247,8 @@ export function createEventPipeline<W>(options: EventPipelineOptions<W>): EventP
       }
     }
 
-    const aftertouch = event.type === "channel-aftertouch" || event.type === "poly-aftertouch";
+    // Pressure and 14-bit faders stream values as aftertouch does.
+    const aftertouch = event.type === "channel-aftertouch" || event.type === "poly-aftertouch" || event.type === "pitch-bend";
     if (aftertouch && !continuous && !passThrottle(key as string)) return undefined;
 
     if (continuous && (event.type === "cc" || aftertouch)) {

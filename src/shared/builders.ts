@@ -62,6 +62,8 @@ export function buildTrigger(form: TriggerForm): BuildTriggerResult {
       return { trigger: { type: "channel-aftertouch", channel } };
     case "poly-aftertouch":
       return { trigger: { type: "poly-aftertouch", channel, note: number } };
+    case "pitch-bend":
+      return { trigger: { type: "pitch-bend", channel } };
     case "cc":
     default: {
       if (form.knobMode !== "relative") return { trigger: { type: "cc", channel, cc: number } };

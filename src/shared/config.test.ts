@@ -99,8 +99,8 @@ describe("validateConfig boundaries", () => {
     ["channel as a text", withAction(mute, { type: "note", channel: "1", note: 1 }), `${T}.channel: Expected a number, received a text`],
     ["enabled as a text", configWith({ ...mapping(), enabled: "true" }), "profiles.0.mappings.0.enabled: Expected a boolean, received a text"],
     ["cwValue 128", withAction(mute, { type: "cc", channel: 0, cc: 1, cwValue: 128 }), `${T}.cwValue: Must be at most 127`],
-    ["unknown trigger type", withAction(mute, { type: "pitch-bend", channel: 0 }), `${T}.type: Unknown type: expected one of "note", "cc", "channel-aftertouch", "poly-aftertouch"`],
-    ["trigger without type", withAction(mute, { channel: 0 }), `${T}.type: Required: expected one of "note", "cc", "channel-aftertouch", "poly-aftertouch"`],
+    ["unknown trigger type", withAction(mute, { type: "program-change", channel: 0 }), `${T}.type: Unknown type: expected one of "note", "cc", "channel-aftertouch", "poly-aftertouch", "pitch-bend"`],
+    ["trigger without type", withAction(mute, { channel: 0 }), `${T}.type: Required: expected one of "note", "cc", "channel-aftertouch", "poly-aftertouch", "pitch-bend"`],
     ["unknown media command", withAction({ type: "media-control", command: "rewind" }), `${A}.command: Must be one of "play-pause", "stop", "next-track", "prev-track"`],
     ["version -1", changed((c) => (c.version = -1)), "version: Must be at least 0"],
     ["empty activeProfileId", changed((c) => (c.activeProfileId = "")), "activeProfileId: Must not be empty"],
@@ -225,7 +225,7 @@ describe("first failure, depth first", () => {
     ["fields in their listed order", (c) => { c.version = "1"; c.activeProfileId = ""; }, "version: Expected a number, received a text"],
     ["profiles before settings", (c) => { c.settings = null; c.profiles[0].mappings = [mapping(relativeCc, hold)]; }, `${A}: ${KEYBOARD_HOLD_RELATIVE_MESSAGE}`],
     ["entries first to last", (c) => { c.profiles = [{ id: "", name: "" }, { id: "x" }]; }, "profiles.0.id: Must not be empty"],
-    ["trigger before action", (c) => { c.profiles[0].mappings = [mapping({ type: "x" }, { type: "y" })]; }, `${T}.type: Unknown type: expected one of "note", "cc", "channel-aftertouch", "poly-aftertouch"`],
+    ["trigger before action", (c) => { c.profiles[0].mappings = [mapping({ type: "x" }, { type: "y" })]; }, `${T}.type: Unknown type: expected one of "note", "cc", "channel-aftertouch", "poly-aftertouch", "pitch-bend"`],
     ["an over-long list before its entries", (c) => { c.profiles = Array.from({ length: 51 }, () => null); }, "profiles: Must have at most 50 entries"],
   ])("%s", (_name, change, expected) => {
     expect(validateConfig(changed(change))).toBe(expected);

@@ -133,11 +133,19 @@ export const PolyAftertouchTriggerSchema = z.object({
 });
 export type PolyAftertouchTrigger = z.infer<typeof PolyAftertouchTriggerSchema>;
 
+/** A 14-bit fader: pitch bend on its channel, as Mackie-protocol desks send their faders. */
+export const PitchBendTriggerSchema = z.object({
+  type: z.literal("pitch-bend"),
+  channel: channel(),
+});
+export type PitchBendTrigger = z.infer<typeof PitchBendTriggerSchema>;
+
 export const MidiTriggerSchema = z.discriminatedUnion("type", [
   NoteTriggerSchema,
   CcTriggerSchema,
   ChannelAftertouchTriggerSchema,
   PolyAftertouchTriggerSchema,
+  PitchBendTriggerSchema,
 ]);
 export type MidiTrigger = z.infer<typeof MidiTriggerSchema>;
 export type MidiTriggerType = MidiTrigger["type"];

@@ -22,6 +22,8 @@ export const FORMAT_FEATURES: readonly FormatFeature[] = [
   // of devices listened to needs no row: an older build goes on with the first of them.
   { since: 2, name: "mappings for one device", uses: (config) => everyMapping(config).some((m) => m.device !== undefined) },
   // Dropped by an older build's next save, the lights and rings a user set up would be lost.
+  // An older build knows no pitch-bend trigger and would refuse the whole file as invalid.
+  { since: 2, name: "pitch-bend faders", uses: (config) => everyMapping(config).some((m) => m.trigger.type === "pitch-bend") },
   { since: 2, name: "feedback to the controller", uses: (config) => everyMapping(config).some((m) => m.feedback !== undefined) },
   // Dropped, a profile would no longer follow its programs and their list would be lost on the
   // next save. The switch that turns following off needs no row: it means nothing without lists.

@@ -27,6 +27,8 @@ export function triggerMatches(trigger: MidiTrigger, event: MidiEvent): boolean 
       return event.type === "channel-aftertouch" && event.channel === trigger.channel;
     case "poly-aftertouch":
       return event.type === "poly-aftertouch" && event.channel === trigger.channel && event.note === trigger.note;
+    case "pitch-bend":
+      return event.type === "pitch-bend" && event.channel === trigger.channel;
     default:
       return false;
   }

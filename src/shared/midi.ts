@@ -52,12 +52,21 @@ export const PolyAftertouchEventSchema = z.object({
 });
 export type PolyAftertouchEvent = z.infer<typeof PolyAftertouchEventSchema>;
 
+/** A fader that sends its position as 14-bit pitch bend (a motor fader of a Mackie-protocol desk). */
+export const PitchBendEventSchema = z.object({
+  type: z.literal("pitch-bend"),
+  ...common,
+  value: integer(0, 16383),
+});
+export type PitchBendEvent = z.infer<typeof PitchBendEventSchema>;
+
 export const MidiEventSchema = z.discriminatedUnion("type", [
   NoteOnEventSchema,
   NoteOffEventSchema,
   CcEventSchema,
   ChannelAftertouchEventSchema,
   PolyAftertouchEventSchema,
+  PitchBendEventSchema,
 ]);
 export type MidiEvent = z.infer<typeof MidiEventSchema>;
 export type MidiEventType = MidiEvent["type"];
@@ -80,6 +89,7 @@ const NOTE_ON = 0x90;
 const POLY_PRESSURE = 0xa0;
 const CONTROL_CHANGE = 0xb0;
 const CHANNEL_PRESSURE = 0xd0;
+const PITCH_BEND = 0xe0;
 
 /**
  * Decodes one complete MIDI message, or gives undefined for anything that is not one of the five
@@ -113,6 +123,8 @@ export function parseMidiMessage(
       return { type: "poly-aftertouch", ...base, note: first, pressure: second };
     case CONTROL_CHANGE:
       return { type: "cc", ...base, cc: first, value: second };
+    case PITCH_BEND:
+      return { type: "pitch-bend", ...base, value: (first & 0x7f) | ((second & 0x7f) << 7) };
     default:
       return undefined;
   }

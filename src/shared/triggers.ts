@@ -28,6 +28,7 @@ export function triggersConflict(a: MidiTrigger, b: MidiTrigger, deviceA?: strin
       return a.cc === other.cc && directionsOverlap(ccDirection(a), ccDirection(other));
     }
     case "channel-aftertouch":
+    case "pitch-bend":
       return true;
     case "poly-aftertouch":
       return a.note === (b as typeof a).note;

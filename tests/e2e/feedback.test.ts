@@ -124,6 +124,18 @@ describe("feedback against the sound server", () => {
     expect((await sent(page)).slice(count).filter((m) => m[0] === 0xb0 && m[1] === 7)).toEqual([]);
   });
 
+  it("sets the sink from a Mackie fader's 14-bit pitch bend, and moves that motor fader after a pactl change", async () => {
+    await pactl("set-sink-volume", "@DEFAULT_SINK@", "20%");
+    const motor: Mapping = { ...FADER, trigger: { type: "pitch-bend", channel: 0 } };
+    const { page } = await openApp(config("MCU", [motor]), "MCU");
+    const bend = async () => (await sent(page)).filter((m) => m[0] === 0xe0).map((m) => m[1] | (m[2] << 7)).at(-1);
+    await expect.poll(bend, { timeout: 15000 }).toBe(3277);
+    await play(page, [0xe0, 0x00, 0x60]);
+    await expect.poll(volume, { timeout: 5000 }).toBe(75);
+    await pactl("set-sink-volume", "@DEFAULT_SINK@", "40%");
+    await expect.poll(bend, { timeout: 5000 }).toBe(6553);
+  });
+
   it("puts a Launchpad in programmer mode by SysEx at connect and takes it out at quit", async () => {
     const enter = [240, 0, 32, 41, 2, 12, 14, 1, 247];
     const leave = [240, 0, 32, 41, 2, 12, 14, 0, 247];

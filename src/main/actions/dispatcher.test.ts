@@ -72,6 +72,9 @@ describe("absolute volume and brightness", () => {
     [cc(64), 53],
     [noteOn(127), 1],
     [chanAt(127), 100],
+    // A 14-bit fader's own full scale: its middle is half, its top all.
+    [{ type: "pitch-bend", channel: 0, timestamp: 0, deviceName: "MCU", value: 8192 } as MidiEvent, 50],
+    [{ type: "pitch-bend", channel: 0, timestamp: 0, deviceName: "MCU", value: 16383 } as MidiEvent, 100],
   ])("brightness from %o is set to %i %%, never below 1", async (event, percent) => {
     const { done, rec, reports } = run({ type: "brightness" }, event);
     await done;

@@ -73,10 +73,15 @@ export function continuousValue(event: MidiEvent): number {
     case "channel-aftertouch":
     case "poly-aftertouch":
       return event.pressure;
+    case "pitch-bend":
+      return event.value >> 7;
     default:
       return 0;
   }
 }
+
+/** The 14-bit top of a pitch-bend fader. */
+export const PITCH_BEND_MAX = 16383;
 
 export function isPress(event: MidiEvent): boolean {
   return event.type === "note-on" || continuousValue(event) > 0;
@@ -92,6 +97,8 @@ export function soundVolume(action: PlaySoundAction, event: MidiEvent): number {
 
 /** Percent an absolute control stands at; the division comes first, as the documented levels assume. */
 export function absolutePercent(event: MidiEvent): number {
+  // A 14-bit fader has its own full scale: the top of its travel is 100 %.
+  if (event.type === "pitch-bend") return Math.round((event.value / PITCH_BEND_MAX) * 100);
   return Math.min(100, Math.round((continuousValue(event) / ABSOLUTE_FULL_SCALE_VALUE) * 100));
 }
 

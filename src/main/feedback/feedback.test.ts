@@ -175,4 +175,26 @@ describe("feedback", () => {
     expect(sent.map((s) => [s.purpose, s.data[2]])).toEqual([["test", 127], ["test", 0], ["state", 127]]);
     expect(engine.test({ ...mutePad, feedback: { enabled: true, output: "Gone" } })).toMatchObject({ success: false, reason: "output-missing" });
   });
+
+  it("moves a Mackie fader by 14-bit pitch bend, never while it is touched, and leaves it where the hand put it", async () => {
+    const motor: Mapping = { ...fader, trigger: { type: "pitch-bend", channel: 2 } };
+    const { engine, sent } = setup([motor], (c) => (c.selectedDeviceId = "MCU"));
+    engine.portsChanged({ inputs: [port("MCU")], outputs: [port("MCU")] });
+    engine.state.setLevel("output", 50);
+    await settle();
+    expect(bytes(sent)).toEqual([[0xe2, 0x00, 0x40]]);
+    const touch = (type: "note-on" | "note-off") => engine.eventReceived({ type, channel: 0, note: 104 + 2, velocity: type === "note-on" ? 127 : 0, timestamp: 0, deviceName: "MCU" });
+    touch("note-on");
+    engine.eventReceived({ type: "pitch-bend", channel: 2, value: 12000, timestamp: 0, deviceName: "MCU" });
+    engine.state.setLevel("output", 73);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toHaveLength(1);
+    touch("note-off");
+    await vi.advanceTimersByTimeAsync(ECHO_HOLD_MS + 20);
+    // 12000 of 16383 already sets 73 %.
+    expect(sent).toHaveLength(1);
+    engine.state.setLevel("output", 10);
+    await settle();
+    expect(bytes(sent).at(-1)).toEqual([0xe2, 1638 & 0x7f, 1638 >> 7]);
+  });
 });

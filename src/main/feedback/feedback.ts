@@ -61,12 +61,17 @@ type Targets = { outputs: string[] } | { skip: FeedbackSkipReason; output?: stri
 function controlOf(trigger: Mapping["trigger"]): string | undefined {
   if (trigger.type === "note") return `note:${trigger.channel}:${trigger.note}`;
   if (trigger.type === "cc") return `cc:${trigger.channel}:${trigger.cc}`;
+  if (trigger.type === "pitch-bend") return `pitch-bend:${trigger.channel}`;
   return undefined;
 }
+
+/** Motor faders have this many touch sensors at most (eight channels and the master). */
+const MAX_TOUCH_FADERS = 9;
 
 function controlOfEvent(event: MidiEvent): string | undefined {
   if (event.type === "cc") return `cc:${event.channel}:${event.cc}`;
   if (event.type === "note-on" || event.type === "note-off") return `note:${event.channel}:${event.note}`;
+  if (event.type === "pitch-bend") return `pitch-bend:${event.channel}`;
   return undefined;
 }
 
@@ -259,12 +264,22 @@ export function createFeedback(options: FeedbackOptions): FeedbackEngine {
       const control = controlOfEvent(event);
       if (!control) return;
       movingUntil.set(control, clock.now() + ECHO_HOLD_MS);
-      armHoldTimer();
-      if (event.type !== "cc") return;
-      // A fader or knob stands where it reported itself; its output shows that already.
       const input = ports.inputs.find((i) => i.name === event.deviceName && i.state === "connected");
       const paired = input && pairOutput(input, ports.outputs);
+      // A touched motor fader is held by the hand until let go, whatever it sends meanwhile.
+      const touchBase = paired && templateOf(paired.name)?.touchNotes;
+      if (touchBase !== undefined && (event.type === "note-on" || event.type === "note-off")) {
+        const fader = event.note - touchBase;
+        if (fader >= 0 && fader < MAX_TOUCH_FADERS) movingUntil.set(`pitch-bend:${fader}`, event.type === "note-on" ? Number.POSITIVE_INFINITY : clock.now() + ECHO_HOLD_MS);
+      }
+      armHoldTimer();
       if (!paired) return;
+      if (event.type === "pitch-bend") {
+        queueOf(paired.name).seen(control, [0xe0 | event.channel, event.value & 0x7f, event.value >> 7]);
+        return;
+      }
+      if (event.type !== "cc") return;
+      // A fader or knob stands where it reported itself; its output shows that already.
       const remapped = templateOf(paired.name)?.rules?.some((r) => r.trigger === "cc" && event.cc >= r.from && event.cc <= r.to);
       if (!remapped) queueOf(paired.name).seen(control, [0xb0 | event.channel, event.cc, event.value]);
     },

@@ -8,6 +8,8 @@ import type { DeviceTemplate, TemplateRule } from "./templates.js";
 
 const NOTE_ON = 0x90;
 const CONTROL_CHANGE = 0xb0;
+const PITCH_BEND = 0xe0;
+const PITCH_BEND_TOP = 16383;
 export const DEFAULT_ON_VALUE = 127;
 export const DEFAULT_OFF_VALUE = 0;
 
@@ -60,8 +62,9 @@ export function buildFeedbackMessage(
   feedback: Feedback,
   value: FeedbackValue,
   template: DeviceTemplate | undefined,
-  shown?: (key: string) => number | undefined,
+  shown?: (key: string) => readonly number[] | undefined,
 ): BuiltMessage | undefined {
+  if (trigger.type === "pitch-bend") return pitchBendMessage(trigger.channel, value, shown);
   if (trigger.type !== "note" && trigger.type !== "cc") return undefined;
   const rule = ruleFor(template, trigger);
   const kind = rule?.send ?? trigger.type;
@@ -74,7 +77,7 @@ export function buildFeedbackMessage(
     const level = Math.min(100, Math.max(0, value.level));
     let data: number;
     if (rule?.levelSteps !== undefined) data = Math.min(127, (rule.levelBase ?? 0) + Math.round((level / 100) * rule.levelSteps));
-    else if (trigger.type === "cc" && trigger.mode !== "relative") data = absoluteValueFor(Math.round(level), shown?.(key));
+    else if (trigger.type === "cc" && trigger.mode !== "relative") data = absoluteValueFor(Math.round(level), shown?.(key)?.[2]);
     else data = Math.round((level / 100) * 127);
     return { key, data: [status, number, data], level: true };
   }
@@ -85,6 +88,22 @@ export function buildFeedbackMessage(
   const state = stateValue(on, feedback, template, rule);
   if ("skip" in state) return state;
   return { key, data: [status, number, state.value], level: false };
+}
+
+/** A motor fader's 14-bit position: the level, or the top and the bottom for a state. */
+function pitchBendMessage(channel: number, value: FeedbackValue, shown?: (key: string) => readonly number[] | undefined): BuiltMessage {
+  const key = `pitch-bend:${channel}`;
+  let position: number;
+  if ("level" in value) {
+    const level = Math.round(Math.min(100, Math.max(0, value.level)));
+    const stands = shown?.(key);
+    const standing = stands ? (stands[1] & 0x7f) | ((stands[2] & 0x7f) << 7) : undefined;
+    // Left where the hand put it when that already sets the level.
+    position = standing !== undefined && Math.round((standing / PITCH_BEND_TOP) * 100) === level ? standing : Math.round((level / 100) * PITCH_BEND_TOP);
+  } else {
+    position = value.on ? PITCH_BEND_TOP : 0;
+  }
+  return { key, data: [PITCH_BEND | channel, position & 0x7f, position >> 7], level: "level" in value };
 }
 
 /** What an action's feedback shows; actions with no state of their own show that their profile is in force. */

@@ -28,8 +28,8 @@ export class OutputQueue {
   ) {}
 
   /** The value the device shows for a control (the last sent, or the position it reported). */
-  shownValue(key: string): number | undefined {
-    return this.shown.get(key)?.[2];
+  shownValue(key: string): readonly number[] | undefined {
+    return this.shown.get(key);
   }
 
   /** The device reports a control where it stands: it shows that without being told. */

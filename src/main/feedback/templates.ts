@@ -39,6 +39,11 @@ export const DeviceTemplateSchema = z.object({
   colors: z.record(z.string().min(1).max(50), dataByte).optional(),
   defaultColors: z.object({ on: z.string(), off: z.string() }).optional(),
   rules: z.array(TemplateRuleSchema).max(64).optional(),
+  /**
+   * The note a motor fader's touch sensor sends for the first fader channel; the next channels
+   * follow. While touched, and shortly after, the fader is not moved.
+   */
+  touchNotes: dataByte.optional(),
   /** A remark the editor shows for this device (what the user must set on it). */
   note: z.enum(["external-led"]).optional(),
 });

@@ -30,6 +30,8 @@ function pressOf(trigger: MidiTrigger, timestamp: number): MidiEvent {
       return { type: "channel-aftertouch", ...common, pressure: 127 };
     case "poly-aftertouch":
       return { type: "poly-aftertouch", ...common, note: trigger.note, pressure: 127 };
+    case "pitch-bend":
+      return { type: "pitch-bend", ...common, value: 16383 };
   }
 }
 

@@ -175,6 +175,7 @@ export const de: TranslationTable = {
   "editor.triggerCC": "CC (Regler/Fader)",
   "editor.triggerChannelAftertouch": "Kanaldruck (Aftertouch)",
   "editor.triggerPolyAftertouch": "Polyphoner Druck (Aftertouch)",
+  "editor.triggerPitchBend": "Pitch-Bend (14-Bit-Fader)",
   "editor.knobModeLabel": "Reglermodus",
   "editor.knobModeAbsolute": "Absolut (Wert ist die Position)",
   "editor.knobModeRelative": "Relativ / endlos (Wert ist die Bewegung)",
@@ -319,6 +320,7 @@ export const de: TranslationTable = {
   "monitor.cc": "CC",
   "monitor.channelAftertouch": "Kanaldruck",
   "monitor.polyAftertouch": "Poly-Druck",
+  "monitor.pitchBend": "Pitch-Bend",
   "monitor.aria": "MIDI-Ereignismonitor",
 
   "settings.title": "Einstellungen",

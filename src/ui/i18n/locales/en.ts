@@ -174,6 +174,7 @@ export const en = {
   "editor.triggerCC": "CC (Knob/Fader)",
   "editor.triggerChannelAftertouch": "Channel Pressure (Aftertouch)",
   "editor.triggerPolyAftertouch": "Poly Pressure (Aftertouch)",
+  "editor.triggerPitchBend": "Pitch bend (14-bit fader)",
   "editor.knobModeLabel": "Knob mode",
   "editor.knobModeAbsolute": "Absolute (value is the position)",
   "editor.knobModeRelative": "Relative / endless (value is the movement)",
@@ -318,6 +319,7 @@ export const en = {
   "monitor.cc": "CC",
   "monitor.channelAftertouch": "Ch. Pressure",
   "monitor.polyAftertouch": "Poly Pressure",
+  "monitor.pitchBend": "Pitch Bend",
   "monitor.aria": "MIDI event monitor",
 
   "settings.title": "Settings",

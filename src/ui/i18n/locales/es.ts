@@ -175,6 +175,7 @@ export const es: TranslationTable = {
   "editor.triggerCC": "CC (potenciómetro/fader)",
   "editor.triggerChannelAftertouch": "Presión de canal (aftertouch)",
   "editor.triggerPolyAftertouch": "Presión polifónica (aftertouch)",
+  "editor.triggerPitchBend": "Pitch bend (fader de 14 bits)",
   "editor.knobModeLabel": "Modo del potenciómetro",
   "editor.knobModeAbsolute": "Absoluto (el valor es la posición)",
   "editor.knobModeRelative": "Relativo / sin fin (el valor es el movimiento)",
@@ -319,6 +320,7 @@ export const es: TranslationTable = {
   "monitor.cc": "CC",
   "monitor.channelAftertouch": "Presión canal",
   "monitor.polyAftertouch": "Presión poli",
+  "monitor.pitchBend": "Pitch bend",
   "monitor.aria": "Monitor de eventos MIDI",
 
   "settings.title": "Ajustes",

@@ -175,6 +175,7 @@ export const fr: TranslationTable = {
   "editor.triggerCC": "CC (bouton/fader)",
   "editor.triggerChannelAftertouch": "Pression de canal (aftertouch)",
   "editor.triggerPolyAftertouch": "Pression polyphonique (aftertouch)",
+  "editor.triggerPitchBend": "Pitch bend (fader 14 bits)",
   "editor.knobModeLabel": "Mode du bouton",
   "editor.knobModeAbsolute": "Absolu (la valeur est la position)",
   "editor.knobModeRelative": "Relatif / sans fin (la valeur est le mouvement)",
@@ -319,6 +320,7 @@ export const fr: TranslationTable = {
   "monitor.cc": "CC",
   "monitor.channelAftertouch": "Pression canal",
   "monitor.polyAftertouch": "Pression poly",
+  "monitor.pitchBend": "Pitch bend",
   "monitor.aria": "Moniteur d'événements MIDI",
 
   "settings.title": "Réglages",

@@ -175,6 +175,7 @@ export const ptBR: TranslationTable = {
   "editor.triggerCC": "CC (knob/fader)",
   "editor.triggerChannelAftertouch": "Pressão de canal (aftertouch)",
   "editor.triggerPolyAftertouch": "Pressão polifônica (aftertouch)",
+  "editor.triggerPitchBend": "Pitch bend (fader de 14 bits)",
   "editor.knobModeLabel": "Modo do knob",
   "editor.knobModeAbsolute": "Absoluto (o valor é a posição)",
   "editor.knobModeRelative": "Relativo / infinito (o valor é o movimento)",
@@ -319,6 +320,7 @@ export const ptBR: TranslationTable = {
   "monitor.cc": "CC",
   "monitor.channelAftertouch": "Pressão de canal",
   "monitor.polyAftertouch": "Pressão poli",
+  "monitor.pitchBend": "Pitch bend",
   "monitor.aria": "Monitor de eventos MIDI",
 
   "settings.title": "Configurações",

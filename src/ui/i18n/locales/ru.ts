@@ -175,6 +175,7 @@ export const ru: TranslationTable = {
   "editor.triggerCC": "CC (ручка/фейдер)",
   "editor.triggerChannelAftertouch": "Давление канала (aftertouch)",
   "editor.triggerPolyAftertouch": "Полифоническое давление (aftertouch)",
+  "editor.triggerPitchBend": "Pitch bend (14-битный фейдер)",
   "editor.knobModeLabel": "Режим ручки",
   "editor.knobModeAbsolute": "Абсолютный (значение — это положение)",
   "editor.knobModeRelative": "Относительный / бесконечный (значение — это движение)",
@@ -319,6 +320,7 @@ export const ru: TranslationTable = {
   "monitor.cc": "CC",
   "monitor.channelAftertouch": "Давл. канала",
   "monitor.polyAftertouch": "Полиф. давл.",
+  "monitor.pitchBend": "Pitch bend",
   "monitor.aria": "Монитор MIDI-событий",
 
   "settings.title": "Настройки",

@@ -17,6 +17,8 @@ export function controlChip(trigger: MidiTrigger): string {
       return `CC ${trigger.cc}`;
     case "channel-aftertouch":
       return "PRESS";
+    case "pitch-bend":
+      return "FADER";
   }
 }
 

@@ -220,13 +220,14 @@ export function controlSummary(form: EditorForm): string {
 function triggerTypeWord(trigger: MidiTrigger): string {
   if (trigger.type === "note") return "Note";
   if (trigger.type === "cc") return "CC";
+  if (trigger.type === "pitch-bend") return "Pitch bend";
   return "Pressure";
 }
 
 export function duplicateMessage(trigger: MidiTrigger, t: TranslateFn): string {
   let value: number;
   // Channels read 1-16 here as everywhere a user sees them.
-  if (trigger.type === "channel-aftertouch") value = trigger.channel + 1;
+  if (trigger.type === "channel-aftertouch" || trigger.type === "pitch-bend") value = trigger.channel + 1;
   else if (trigger.type === "cc") value = trigger.cc;
   else value = trigger.note;
   return t("editor.duplicateTrigger", { type: triggerTypeWord(trigger), value, channel: trigger.channel + 1 });

@@ -67,6 +67,9 @@ function captureOf(event: MidiEvent): { trigger: MidiTrigger; kind: CapturedKind
       return { trigger: { type: "channel-aftertouch", channel: event.channel }, kind: "pressure", value: event.pressure };
     case "poly-aftertouch":
       return { trigger: { type: "poly-aftertouch", channel: event.channel, note: event.note }, kind: "pressure", value: event.pressure };
+    case "pitch-bend":
+      // A 14-bit fader: absolute by nature, so no question about the knob.
+      return { trigger: { type: "pitch-bend", channel: event.channel }, kind: "pressure", value: event.value >> 7 };
     default:
       return null;
   }

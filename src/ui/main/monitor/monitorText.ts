@@ -10,6 +10,7 @@ export const EVENT_TYPE_KEYS: Record<MidiEventType, TranslationKey> = {
   cc: "monitor.cc",
   "channel-aftertouch": "monitor.channelAftertouch",
   "poly-aftertouch": "monitor.polyAftertouch",
+  "pitch-bend": "monitor.pitchBend",
 };
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -26,6 +27,8 @@ export function describeTarget(event: MidiEvent): string {
       return `CC:${event.cc}`;
     case "channel-aftertouch":
       return "Channel";
+    case "pitch-bend":
+      return "Bend";
     default:
       return `Note:${event.note}`;
   }
@@ -38,6 +41,8 @@ export function describeValue(event: MidiEvent): string {
     case "channel-aftertouch":
     case "poly-aftertouch":
       return `Prs:${event.pressure}`;
+    case "pitch-bend":
+      return `Val:${event.value}`;
     default:
       return `Vel:${event.velocity}`;
   }

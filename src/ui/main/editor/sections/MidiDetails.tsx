@@ -12,6 +12,7 @@ const TRIGGER_TYPES: ReadonlyArray<[MidiTriggerType, TranslationKey]> = [
   ["cc", "editor.triggerCC"],
   ["channel-aftertouch", "editor.triggerChannelAftertouch"],
   ["poly-aftertouch", "editor.triggerPolyAftertouch"],
+  ["pitch-bend", "editor.triggerPitchBend"],
 ];
 const KNOB_MODES: ReadonlyArray<[KnobMode, TranslationKey]> = [
   ["absolute", "editor.knobModeAbsolute"],
