@@ -155,14 +155,14 @@ export async function run(): Promise<BenchRow[]> {
     const bare = await keyTimings(keys, 6, () => runProcess("xdotool", ["key", "ctrl+shift+f"]));
     const fallback = await keyTimings(keys, 6, () => xdotoolInjector.strike(["ctrl", "shift", "f"]));
     rows.push(
-      row(`shortcut ctrl+shift+f, message to first key down (${session.keys.name})`, viaPipeline.first, bare.first, "bare xdotool key"),
-      row(`shortcut ctrl+shift+f, message to last key up (${session.keys.name})`, viaPipeline.last, bare.last, "bare xdotool key"),
+      row(`shortcut ctrl+shift+f, from the pipeline (no page, no bridge) to first key down (${session.keys.name})`, viaPipeline.first, bare.first, "bare xdotool key"),
+      row(`shortcut ctrl+shift+f, from the pipeline (no page, no bridge) to last key up (${session.keys.name})`, viaPipeline.last, bare.last, "bare xdotool key"),
       row("shortcut through the xdotool fallback (--delay 0), first key down", fallback.first, bare.first, "bare xdotool key"),
       row("shortcut through the xdotool fallback (--delay 0), last key up", fallback.last, bare.last, "bare xdotool key"),
     );
     const typed = await keyTimings(keys, 40, () => typing.handleMidiEvent(note(61), null));
     const bareTyped = await keyTimings(keys, 40, () => runProcess("xdotool", ["type", "--delay", "12", "--", TEXT]));
-    rows.push(row(`typed text of 20 characters, message to last key up (${session.keys.name})`, typed.last, bareTyped.last, "bare xdotool type --delay 12"));
+    rows.push(row(`typed text of 20 characters, from the pipeline (no page, no bridge) to last key up (${session.keys.name})`, typed.last, bareTyped.last, "bare xdotool type --delay 12"));
   } finally {
     keys.close();
     await closeXtest();
@@ -177,8 +177,8 @@ export async function run(): Promise<BenchRow[]> {
     const knobTimes = await sinkTimings(sink, (i) => knob.handleMidiEvent(cc(i % 2 ? 127 : 1), null));
     const bareSet = await sinkTimings(sink, (i) => runProcess("pactl", ["set-sink-volume", "@DEFAULT_SINK@", `${40 + (i % 2) * 5}%`]));
     rows.push(
-      row(`fader to sink, message to the sink's change (${session.volume.name})`, faderTimes, bareSet, "bare pactl set-sink-volume"),
-      row(`knob step to sink, message to the sink's change (${session.volume.name})`, knobTimes, bareSet, "bare pactl set-sink-volume"),
+      row(`fader to sink, from the pipeline (no page, no bridge) to the sink's change (${session.volume.name})`, faderTimes, bareSet, "bare pactl set-sink-volume"),
+      row(`knob step to sink, from the pipeline (no page, no bridge) to the sink's change (${session.volume.name})`, knobTimes, bareSet, "bare pactl set-sink-volume"),
     );
   } finally {
     await sink.close();
