@@ -178,12 +178,12 @@ async function startVelmora(): Promise<Started> {
       firstPaintMs: paintedAt - startedAt,
       stop: async () => {
         await stopChild(child);
-        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       },
     };
   } catch (error) {
     await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw error;
   }
 }
@@ -204,12 +204,12 @@ async function startBare(): Promise<Started> {
       firstPaintMs: paintedAt - startedAt,
       stop: async () => {
         await stopChild(child);
-        rmSync(profile, { recursive: true, force: true });
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       },
     };
   } catch (error) {
     await stopChild(child);
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw error;
   }
 }
