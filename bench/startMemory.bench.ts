@@ -61,19 +61,40 @@ function processTree(root: number): number[] {
   return out;
 }
 
-/** PSS of a process tree, summed, in MiB. */
-function pssMiB(root: number): { mib: number; processes: number } {
+/** A process's kind for the figures: node, browser, or the browser helper's --type. */
+function kindOf(pid: number): string {
+  try {
+    // The browser rewrites its command line in place, so it is read as one text.
+    const text = readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+    const type = /--type=(\S+)/.exec(text)?.[1];
+    return type ?? (/^\S*node /.test(text) ? "node" : "browser");
+  } catch {
+    return "?";
+  }
+}
+
+/** PSS of a process tree, summed, in MiB, and the largest processes. */
+function pssMiB(root: number): { mib: number; processes: number; largest: string } {
   let kib = 0;
   const pids = processTree(root);
+  const each: [string, number][] = [];
   for (const pid of pids) {
     try {
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (m) kib += Number(m[1]);
+      if (m) {
+        kib += Number(m[1]);
+        each.push([kindOf(pid), Number(m[1]) / 1024]);
+      }
     } catch {
       // ended meanwhile
     }
   }
-  return { mib: kib / 1024, processes: pids.length };
+  const largest = each
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`)
+    .join(", ");
+  return { mib: kib / 1024, processes: pids.length, largest };
 }
 
 type Target = { type: string; url: string; webSocketDebuggerUrl?: string };
@@ -276,7 +297,7 @@ export async function run(): Promise<BenchRow[]> {
       value: used.mib,
       baseline: base.mib,
       unit: "MiB",
-      detail: `${sent} messages; overlay on screen: ${shown}; ${used.processes} processes vs ${base.processes}`,
+      detail: `${sent} messages; overlay on screen: ${shown}; ${used.processes} processes vs ${base.processes}; largest MiB: ${used.largest}; bare: ${base.largest}`,
     });
   } finally {
     await velmora.stop();
