@@ -4,8 +4,8 @@
 // and one with a double tap mapped fires once a second press can no longer come. Every other pad
 // passes straight through.
 import type { Action, Gesture, Mapping } from "../shared/config.js";
-import { DEFAULT_DOUBLE_TAP_MS, DEFAULT_LONG_PRESS_MS, canHold } from "../shared/config.js";
-import { findMatchingMapping } from "../shared/matcher.js";
+import { DEFAULT_DOUBLE_TAP_MS, DEFAULT_LONG_PRESS_MS, canHold, gestureOf } from "../shared/config.js";
+import { deviceMatches, findMatchingMapping, triggerMatches } from "../shared/matcher.js";
 import type { MidiEvent } from "../shared/midi.js";
 import { eventDeviceKey } from "../shared/midi.js";
 
@@ -48,6 +48,8 @@ interface PadGestures {
   doubleTap?: Mapping;
   release?: Mapping;
 }
+
+const GESTURE_SLOT: Record<Gesture, keyof PadGestures> = { "long-press": "longPress", "double-tap": "doubleTap", release: "release" };
 
 function padKey(event: PadEvent): string {
   const control = event.type === "cc" ? `c:${event.channel}:${event.cc}` : `n:${event.channel}:${event.note}`;
@@ -214,19 +216,23 @@ export class GestureStage<W> {
    * no gestures: the hold must start at the press.
    */
   private gesturesFor(event: PadEvent): PadGestures | undefined {
-    const mappings = this.getMappings();
     const asPress: MidiEvent = event.type === "cc" ? event : { ...event, type: "note-on" };
     const found: PadGestures = {};
-    const pick = (gesture: Gesture) => {
-      const m = findMatchingMapping(mappings, asPress, gesture);
+    let plain: Mapping | undefined;
+    let any = false;
+    // One pass, taking the first mapping of each gesture as the matcher would.
+    for (const m of this.getMappings()) {
+      const gesture = gestureOf(m.trigger);
+      if (gesture === undefined ? plain !== undefined : found[GESTURE_SLOT[gesture]] !== undefined) continue;
+      if (!deviceMatches(m, asPress) || !triggerMatches(m.trigger, asPress)) continue;
+      if (gesture === undefined) plain = m;
       // A gesture on a knob that only turns is refused when saved; a file edited by hand is ignored here.
-      return m && canHold(m.trigger) ? m : undefined;
-    };
-    found.longPress = pick("long-press");
-    found.doubleTap = pick("double-tap");
-    found.release = pick("release");
-    if (!found.longPress && !found.doubleTap && !found.release) return undefined;
-    const plain = findMatchingMapping(mappings, asPress);
+      else if (canHold(m.trigger)) {
+        found[GESTURE_SLOT[gesture]] = m;
+        any = true;
+      }
+    }
+    if (!any) return undefined;
     if (plain && plain.action.type === "keyboard-hold") return undefined;
     return found;
   }
