@@ -147,6 +147,22 @@ describe("feedback", () => {
     expect(skips.map((s) => s.reason)).toEqual(["no-output"]);
   });
 
+  it("tells every device listened to its state at connect, before any of them sent a thing", async () => {
+    const { engine, sent } = setup([mutePad], (c) => {
+      c.devices = ["Pads", "Pads (2)"];
+      c.selectedDeviceId = "Pads";
+    });
+    engine.state.setMuted("output", true);
+    engine.portsChanged({ inputs: [port("Pads"), port("Twin", "connected", "Other")], outputs: [port("Pads"), port("Twin", "connected", "Other")] });
+    await settle();
+    expect(sent.map((s) => s.output)).toEqual(["Pads"]);
+    const { engine: all, sent: toAll } = setup([mutePad], (c) => (c.devices = "all"));
+    all.state.setMuted("output", true);
+    all.portsChanged({ inputs: [port("Pads"), port("Twin", "connected", "Other")], outputs: [port("Pads"), port("Twin", "connected", "Other")] });
+    await settle();
+    expect(toAll.map((s) => s.output).sort()).toEqual(["Pads", "Twin"]);
+  });
+
   it("follows templates: pad colours, a button's own values and channel, an LED ring's steps", async () => {
     const apcPad: Mapping = { ...mutePad, feedback: { enabled: true, color: { on: "red", off: "blue" } } };
     const apcButton: Mapping = { ...mutePad, id: "b", trigger: { type: "note", channel: 0, note: 100 } };

@@ -4,6 +4,8 @@
 // that only changes. A control the user is moving hears nothing until it rests.
 import type { AppConfig, Mapping } from "../../shared/config.js";
 import { pairOutput, type FeedbackTestAnswer, type FeedbackOutputInfo, type FeedbackSkip, type FeedbackSkipReason, type MidiPorts, type MidiSendFailure, type MidiSendPurpose, type MidiSendRequest } from "../../shared/feedback.js";
+import { deviceNameOfKey } from "../../shared/deviceKey.js";
+import { listenedDevices } from "../../shared/listenedDevices.js";
 import type { MidiEvent } from "../../shared/midi.js";
 import type { Logger } from "../log.js";
 import { systemClock, type CoalescerClock } from "../coalescer.js";
@@ -102,10 +104,12 @@ export function createFeedback(options: FeedbackOptions): FeedbackEngine {
   const templateOf = (output: string): DeviceTemplate | undefined => templateForPort(options.templates(), output);
   const connectedOutputs = () => ports.outputs.filter((o) => o.state === "connected");
 
-  /** Inputs whose controls the mappings answer: the chosen device, and any that sent a message. */
+  /** Inputs whose controls the mappings answer: the devices listened to, and any that sent a message. */
   const listenedInputs = (config: AppConfig) => {
+    const listened = listenedDevices(config);
+    if (listened === "all") return ports.inputs.filter((i) => i.state === "connected");
     const names = new Set(sourceInputs);
-    if (config.selectedDeviceId) names.add(config.selectedDeviceId);
+    for (const key of listened) names.add(deviceNameOfKey(key));
     return ports.inputs.filter((i) => i.state === "connected" && names.has(i.name));
   };
 
