@@ -8,7 +8,7 @@ import { log } from "../../src/main/log.js";
 import { createFocusService, isVelmoraWindow, type FocusedApp, type FocusService } from "../../src/main/platform/focus/focus.js";
 import { KWIN_CALLBACK_INTERFACE, KWIN_CALLBACK_PATH, kwinFocus } from "../../src/main/platform/focus/kwin.js";
 import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
-import { canRunKwin, canShowProgramWindows, KwinForPrograms, ProgramFolder } from "../fixtures/focus/programWindows.js";
+import { bringToFront, canRunKwin, canShowProgramWindows, KwinForPrograms, ProgramFolder } from "../fixtures/focus/programWindows.js";
 import { until } from "../fixtures/wayland/compositors.js";
 
 const runs = process.platform === "linux" && canRunKwin() && canShowProgramWindows();
@@ -36,8 +36,7 @@ describe.skipIf(!runs)("focus on KWin", () => {
   });
 
   it("names the program in front by executable, class and title, and hears each change", async () => {
-    kwin.activate("Scribble notes", programs.dir);
-    await until(async () => (await focus.current())?.executable === "scribble", "scribble in front");
+    await bringToFront(() => kwin.activate("Scribble notes", programs.dir), async () => (await focus.current())?.executable === "scribble", "scribble");
     expect(await focus.current()).toMatchObject({ executable: "scribble", appClass: "scribble", title: "Scribble notes", pid: expect.any(Number) });
     kwin.activate("Sketchpad drawing", programs.dir);
     await until(() => heard.at(-1)?.executable === "sketchpad", "sketchpad in front");
@@ -73,7 +72,7 @@ describe.skipIf(!runs)("focus on KWin", () => {
   it("makes a program's profile the one in force while it is in front, and gives the one chosen by hand back after", async () => {
     const base = createDefaultConfig();
     const config: AppConfig = { ...base, profiles: [...base.profiles, { id: "drawing", name: "Drawing", mappings: [], apps: ["sketchpad"] }] };
-    kwin.activate("Scribble notes", programs.dir);
+    await bringToFront(() => kwin.activate("Scribble notes", programs.dir), async () => (await focus.current())?.executable === "scribble", "scribble");
     const follower = createProfileFollower({ focus, getConfig: () => config, releaseHeldKeys: () => Promise.resolve(), log });
     try {
       kwin.activate("Sketchpad drawing", programs.dir);

@@ -6,7 +6,7 @@ import { log } from "../../src/main/log.js";
 import { createFocusService, isVelmoraWindow, type FocusedApp, type FocusService } from "../../src/main/platform/focus/focus.js";
 import { swayFocus } from "../../src/main/platform/focus/sway.js";
 import { createDefaultConfig, type AppConfig } from "../../src/shared/config.js";
-import { canShowProgramWindows, ProgramFolder, SwayForPrograms } from "../fixtures/focus/programWindows.js";
+import { bringToFront, canShowProgramWindows, ProgramFolder, SwayForPrograms } from "../fixtures/focus/programWindows.js";
 import { have, until } from "../fixtures/wayland/compositors.js";
 
 const runs = process.getuid?.() === 0 && have("sway") && have("swaymsg") && have("setpriv") && canShowProgramWindows();
@@ -34,8 +34,7 @@ describe.skipIf(!runs)("focus on sway", () => {
   });
 
   it("names the program in front by executable, app id and title, and hears each change", async () => {
-    sway.focus("Scribble notes");
-    await until(async () => (await focus.current())?.executable === "scribble", "scribble in front");
+    await bringToFront(() => sway.focus("Scribble notes"), async () => (await focus.current())?.executable === "scribble", "scribble");
     expect(await focus.current()).toMatchObject({ executable: "scribble", appClass: "scribble", title: "Scribble notes", pid: expect.any(Number) });
     sway.focus("Sketchpad drawing");
     await until(() => heard.at(-1)?.executable === "sketchpad", "sketchpad in front");
@@ -45,7 +44,7 @@ describe.skipIf(!runs)("focus on sway", () => {
   it("makes a program's profile the one in force while it is in front, and gives the one chosen by hand back after", async () => {
     const base = createDefaultConfig();
     const config: AppConfig = { ...base, profiles: [...base.profiles, { id: "drawing", name: "Drawing", mappings: [], apps: ["sketchpad"] }] };
-    sway.focus("Scribble notes");
+    await bringToFront(() => sway.focus("Scribble notes"), async () => (await focus.current())?.executable === "scribble", "scribble");
     const follower = createProfileFollower({ focus, getConfig: () => config, releaseHeldKeys: () => Promise.resolve(), log });
     try {
       sway.focus("Sketchpad drawing");

@@ -7,7 +7,7 @@ import { log } from "../../src/main/log.js";
 import { createFocusService, isVelmoraWindow, type FocusedApp, type FocusService } from "../../src/main/platform/focus/focus.js";
 import { x11Focus } from "../../src/main/platform/focus/x11.js";
 import { closeXtest } from "../../src/main/platform/keys/xtest.js";
-import { canShowProgramWindows, PrivateX, ProgramFolder } from "../fixtures/focus/programWindows.js";
+import { bringToFront, canShowProgramWindows, PrivateX, ProgramFolder } from "../fixtures/focus/programWindows.js";
 import { have, until } from "../fixtures/wayland/compositors.js";
 
 const runs = have("Xvfb") && have("openbox") && have("xdotool") && canShowProgramWindows();
@@ -41,8 +41,7 @@ describe.skipIf(!runs)("focus on X11", () => {
   });
 
   it("names the program in front by executable, class and title, and hears each change", async () => {
-    x.activate("Scribble notes");
-    await until(async () => (await focus.current())?.executable === "scribble", "scribble in front");
+    await bringToFront(() => x.activate("Scribble notes"), async () => (await focus.current())?.executable === "scribble", "scribble");
     expect(await focus.current()).toMatchObject({ executable: "scribble", appClass: "Scribble", instance: "scribble", title: "Scribble notes", pid: expect.any(Number) });
 
     x.activate("Sketchpad drawing");
