@@ -40,9 +40,12 @@ describe.skipIf(!SINK)("level overlay driven by the controller", () => {
   let app: RunningApp;
   let browser: Browser;
   let muted = false;
+  let level = "";
 
   beforeAll(async () => {
     muted = /yes/.test(execFileSync("pactl", ["get-sink-mute", SINK!], { env: { ...process.env, LC_ALL: "C" } }).toString());
+    // The fader below sets the sink's level; later tests (sounds heard on its monitor) need it back.
+    level = /(\d+)%/.exec(execFileSync("pactl", ["get-sink-volume", SINK!], { env: { ...process.env, LC_ALL: "C" } }).toString())?.[1] ?? "";
     if (muted) execFileSync("pactl", ["set-sink-mute", SINK!, "0"]);
     app = await startApp({ config: overlayConfig() });
     browser = await launchBrowser();
@@ -51,6 +54,7 @@ describe.skipIf(!SINK)("level overlay driven by the controller", () => {
     await browser?.close();
     await app?.stop();
     execFileSync("pactl", ["set-sink-mute", SINK!, muted ? "1" : "0"]);
+    if (level) execFileSync("pactl", ["set-sink-volume", SINK!, `${level}%`]);
   });
 
   it("shows the first report of the run, then the muted card, labelled in German", async () => {
