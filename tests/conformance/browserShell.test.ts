@@ -1,15 +1,16 @@
 // The port's conformance suite against the browser shell, for real: pages in a real Chromium,
-// the tray on a private session bus, dialogs through zenity answered with xdotool, the theme
-// switched through gsettings, the displays of this X server.
+// the tray and the desktop portal's settings on a private session bus, dialogs through zenity
+// answered with xdotool, the displays of this X server.
 import { execFile, execFileSync, spawnSync } from "node:child_process";
 
 import { focusWindowNamed } from "../fixtures/x11/focusWindow.js";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import dbus from "dbus-next";
 import { startPrivateBus, type PrivateBus } from "../fixtures/sessionBus.js";
+import { SettingsPortal } from "../doubles/settingsPortal.js";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { subscriptionName, type ControllerNoticeName } from "../../src/shared/bridge.js";
@@ -28,6 +29,7 @@ let daemon: PrivateBus;
 let busAddress: string;
 let watcherBus: dbus.MessageBus;
 let client: dbus.MessageBus;
+let settingsPortal: SettingsPortal;
 let browser: Browser;
 let pagesDir: string;
 const scratch = mkdtempSync(path.join(os.tmpdir(), "velmora-conformance-"));
@@ -38,8 +40,7 @@ class Watcher extends dbus.interface.Interface {
 Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" } } });
 
 beforeAll(async () => {
-  // The theme is read with gsettings, whose settings live in dconf behind the session bus: the
-  // bus (and the dconf service it starts) and the shell's gsettings share a settings folder of ours.
+  // Settings the shell or the bus's services write stay in a folder of ours.
   process.env.XDG_CONFIG_HOME = path.join(scratch, "config");
   daemon = await startPrivateBus();
   busAddress = daemon.address;
@@ -48,6 +49,7 @@ beforeAll(async () => {
   await watcherBus.requestName("org.kde.StatusNotifierWatcher", 0);
   watcherBus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
   client = dbus.sessionBus({ busAddress });
+  settingsPortal = await SettingsPortal.start(busAddress, { scheme: 2 });
   [browser, pagesDir] = await Promise.all([launchBrowser(), conformancePages()]);
 });
 
@@ -55,6 +57,7 @@ afterAll(async () => {
   await browser?.close();
   client?.disconnect();
   watcherBus?.disconnect();
+  settingsPortal?.stop();
   daemon?.stop();
   rmSync(scratch, { recursive: true, force: true });
 });
@@ -190,11 +193,7 @@ async function start(): Promise<ShellUnderTest> {
       const item = (await client.getProxyObject(await serviceOf(tray), ITEM_PATH)).getInterface("org.kde.StatusNotifierItem");
       await item.Activate(0, 0);
     },
-    switchTheme: has("gsettings") && existsSync("/usr/libexec/dconf-service")
-      ? async (dark) => {
-          await run("gsettings", ["set", "org.gnome.desktop.interface", "color-scheme", dark ? "prefer-dark" : "default"]);
-        }
-      : undefined,
+    switchTheme: async (dark) => settingsPortal.change("org.freedesktop.appearance", "color-scheme", dark ? 1 : 2),
   };
 }
 

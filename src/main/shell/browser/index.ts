@@ -39,7 +39,7 @@ import { parsePortSetting, startPageServer, type PageServer } from "./pageServer
 import { BrowserScreen } from "./screen.js";
 import { BrowserShellWindow, type WindowHost } from "./shellWindow.js";
 import { homeFolder, musicFolder, openExternal, systemLocale } from "./system.js";
-import { PolledTheme } from "./theme.js";
+import { SystemTheme } from "./theme.js";
 import { canCheckPeers, createAccessControl } from "./accessControl.js";
 import { endStaleBrowsers } from "./staleBrowsers.js";
 import { SharedBrowser, WINDOW_CLASS } from "./browserProcess.js";
@@ -144,7 +144,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const closing: Promise<void>[] = [];
   // Windows closed by a quit: their end is the quit's doing, not the last window closing.
   const closedByQuit = new WeakSet<BrowserShellWindow>();
-  const theme = new PolledTheme();
+  const theme = new SystemTheme({ busAddress: currentPlatform() === "linux" ? sessionBusAddress(env) : undefined });
   const screen = new BrowserScreen(options.pointer);
   const dialogs = createDialogs();
   const lock = new InstanceLock(options.dataDir, (argv) => appEvents.emit("second-instance", argv));
