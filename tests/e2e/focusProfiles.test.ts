@@ -1,7 +1,7 @@
 // Profiles that follow the program in front, against the running application on an X display of
 // the test's own with a window manager: two windows of different programs brought to the front
 // with xdotool; the controller acts with the profile of the one in front and the header says why.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -91,11 +91,21 @@ describe.skipIf(!runs)("profiles that follow the program in front", () => {
     expect(existsSync(MARKER)).toBe(false);
   });
 
-  it("offers each profile's programs in Settings", async () => {
+  it("offers each profile's programs in Settings; a name added there makes the profile follow that program at once, and is saved", async () => {
     await page.locator(".app-header button[aria-label='Settings']").click();
     const field = page.getByRole("textbox", { name: "Programs that make Drawing active" });
     expect(await field.inputValue()).toBe("Sketchpad");
     await page.locator("#settings-profiles").scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(OUT, "focus-profile-programs.png") });
+    // Scribble is in front since the test before.
+    await field.fill("Sketchpad,  scribble , SKETCHPAD");
+    await field.press("Enter");
+    expect(await field.inputValue()).toBe("Sketchpad, scribble");
+    await expect.poll(() => header().textContent(), { timeout: 10000 }).toBe("Profile: Drawingscribble is in front");
+    const stored = () => JSON.parse(readFileSync(path.join(app.dataDir, "config.json"), "utf8")) as AppConfig;
+    await expect.poll(() => stored().profiles[1]?.apps, { timeout: 10000 }).toEqual(["Sketchpad", "scribble"]);
+    expect(stored().activeProfileId).toBe("default");
+    // A file with programs in its profiles is one an older build refuses rather than loses them.
+    expect(stored().version).toBe(2);
   });
 });
