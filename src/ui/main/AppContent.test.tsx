@@ -165,6 +165,16 @@ describe("device picker and automatic connection", () => {
     expect((stub.last("saveConfig") as AppConfig).devices).toEqual([]);
   });
 
+  it("listening to all devices takes a device plugged in later and stays all at a first start", async () => {
+    await start({ config: configWith({ devices: "all", selectedDeviceId: null }, []) });
+    act(() => midi.plug("p0", "Pads"));
+    await advance(300);
+    expect(picker().textContent).toContain("All devices1 of 1 connected");
+    act(() => midi.send("p0", [0x90, 36, 90]));
+    expect(stub.last("midiEvent")).toMatchObject({ deviceKey: "Pads" });
+    expect(stub.count("saveConfig")).toBe(0);
+  });
+
   it("moves focus with the arrow keys, wrapping, and closes on Escape or a press outside", async () => {
     await start({ config: configWith({ selectedDeviceId: "A" }) }, (m) => {
       m.plug("a", "A");

@@ -182,7 +182,7 @@ export function AppContent({ bridge = window.velmora, midi: midiOptions }: AppCo
     [listened, devices, chooseDevices],
   );
   useEffect(() => {
-    if (autoChosen.current || !loaded || (listened !== "all" && listened.length > 0) || isConnected || isListening) return;
+    if (autoChosen.current || !loaded || listened === "all" || listened.length > 0 || isConnected || isListening) return;
     if (config.profiles.some((p) => p.mappings.length > 0)) return;
     const plugged = devices.filter((d) => d.state === "connected");
     if (plugged.length !== 1) return;
