@@ -3,7 +3,7 @@
 // configuration is never changed by this, so the profile chosen by hand is what is saved.
 import type { ProfileInForce } from "../shared/bridge.js";
 import type { AppConfig, Profile } from "../shared/config.js";
-import { programNamed } from "../shared/programNames.js";
+import { nameFor } from "../shared/programs.js";
 import type { Logger } from "./log.js";
 import type { FocusedApp, FocusService } from "./platform/focus/focus.js";
 
@@ -16,7 +16,7 @@ export function profileForApp(config: AppConfig, app: FocusedApp | undefined): {
   for (const name of [app.executable, app.appClass, app.instance]) {
     if (!name) continue;
     for (const profile of config.profiles) {
-      const program = profile.apps && programNamed(profile.apps, [name]);
+      const program = profile.apps && nameFor(profile.apps, name);
       if (program) return { profile, program };
     }
   }

@@ -24,6 +24,7 @@ import {
   MIN_STEP,
 } from "./config.js";
 import { validateKeyNames } from "./keys.js";
+import { programKey } from "./programs.js";
 import { MAX_SOUND_PATH_LENGTH } from "./soundFiles.js";
 
 /** Rounded into lo..hi; a value that is no number at all falls to lo. */
@@ -113,7 +114,7 @@ export function programNames(names: readonly string[]): string[] {
   const kept: string[] = [];
   for (const raw of names) {
     const name = raw.trim().slice(0, MAX_NAME_LENGTH);
-    const key = name.toLocaleLowerCase("en");
+    const key = programKey(name);
     if (name === "" || seen.has(key)) continue;
     seen.add(key);
     kept.push(name);

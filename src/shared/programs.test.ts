@@ -13,6 +13,7 @@ describe("matchProgram", () => {
     ["no partial names", { binary: "/usr/bin/firefox-esr", appName: "Firefox ESR" }, ["firefox"], undefined],
     ["blank names match nothing", { appName: "" }, ["", " "], undefined],
     ["nothing known matches nothing", {}, ["x"], undefined],
+    ["a window class the user wrote with .exe", { appName: "code" }, ["Code.exe"], "Code.exe"],
   ])("%s", (_case, program, names, hit) => {
     expect(matchProgram(program, names)).toBe(hit);
   });

@@ -17,8 +17,16 @@ export function binaryBaseName(binary: string): string {
   return base.replace(/\.exe$/i, "");
 }
 
-function same(a: string, b: string): boolean {
-  return a.trim().toLocaleLowerCase("en") === b.trim().toLocaleLowerCase("en");
+/** How two names are compared: case does not count, nor blanks around them, nor Windows' ".exe". */
+export function programKey(name: string): string {
+  return name.trim().toLocaleLowerCase("en").replace(/\.exe$/, "");
+}
+
+/** The first of the names the user wrote that means `candidate`, as written; undefined when none does. */
+export function nameFor(names: readonly string[], candidate: string | undefined): string | undefined {
+  if (!candidate?.trim()) return undefined;
+  const key = programKey(candidate);
+  return names.find((n) => n.trim() !== "" && programKey(n) === key);
 }
 
 /**
@@ -26,11 +34,9 @@ function same(a: string, b: string): boolean {
  * first, then the stream's and the client's application name, each without regard to case.
  */
 export function matchProgram(program: ProgramIdentity, names: readonly string[]): string | undefined {
-  const wanted = names.filter((n) => n.trim() !== "");
   const candidates = [program.binary ? binaryBaseName(program.binary) : undefined, program.binary?.trim(), program.appName, program.clientName];
   for (const candidate of candidates) {
-    if (!candidate) continue;
-    const hit = wanted.find((n) => same(n, candidate) || same(n.replace(/\.exe$/i, ""), candidate));
+    const hit = nameFor(names, candidate);
     if (hit !== undefined) return hit;
   }
   return undefined;

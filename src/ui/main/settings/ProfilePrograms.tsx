@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from "react";
 import { AppWindow } from "lucide-react";
 import { MAX_NAME_LENGTH, MAX_PROFILE_APPS } from "../../../shared/config.js";
-import { normalProgramName } from "../../../shared/programNames.js";
+import { programKey } from "../../../shared/programs.js";
 import { useI18n } from "../../i18n/index.js";
 
 /** The names typed, each once (as the desktop compares them), within what a profile may hold. */
@@ -10,7 +10,7 @@ export function parseProgramList(text: string): string[] {
   const names: string[] = [];
   for (const part of text.split(",")) {
     const name = part.trim().slice(0, MAX_NAME_LENGTH);
-    const key = normalProgramName(name);
+    const key = programKey(name);
     if (name === "" || seen.has(key)) continue;
     seen.add(key);
     names.push(name);
