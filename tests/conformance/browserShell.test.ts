@@ -57,7 +57,7 @@ afterAll(async () => {
   await browser?.close();
   client?.disconnect();
   watcherBus?.disconnect();
-  settingsPortal?.stop();
+  await settingsPortal?.stop();
   daemon?.stop();
   rmSync(scratch, { recursive: true, force: true });
 });

@@ -43,7 +43,9 @@ export class SettingsPortal {
     this.bus.send(Message.newSignal("/org/freedesktop/portal/desktop", SETTINGS, "SettingChanged", "ssv", [namespace, key, new Variant("u", value)]));
   }
 
-  stop(): void {
+  /** Gives the name up first, so a portal started next owns it at once. */
+  async stop(): Promise<void> {
+    await this.bus.releaseName("org.freedesktop.portal.Desktop").catch(() => undefined);
     this.bus.disconnect();
   }
 }

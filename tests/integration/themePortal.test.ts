@@ -36,7 +36,7 @@ describe("system theme from the desktop portal", () => {
       expect(read).not.toHaveBeenCalled();
     } finally {
       theme.stop();
-      portal.stop();
+      await portal.stop();
     }
   });
 
@@ -45,7 +45,7 @@ describe("system theme from the desktop portal", () => {
     try {
       expect(await watchPortalScheme(daemon.address, () => undefined)).toBeUndefined();
     } finally {
-      portal.stop();
+      await portal.stop();
     }
   });
 });
