@@ -149,9 +149,10 @@ export function MappingEditor(props: MappingEditorOwnProps) {
           )}
           <NameSection {...fields} />
           <ControlSummary {...fields} onChangeControl={() => setDetailsOpen(true)} />
-          <PadSection {...fields} deviceKeys={props.deviceKeys ?? []} />
           <ActionPicker {...fields} />
           <ActionFields {...fields} />
+          {/* Below the action: what it shows depends on the action, and the pills must not move. */}
+          <PadSection {...fields} deviceKeys={props.deviceKeys ?? []} />
           <FeedbackSection {...fields} />
           <MidiDetails {...fields} open={detailsOpen} onToggle={() => setDetailsOpen((o) => !o)} />
         </div>
