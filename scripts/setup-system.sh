@@ -18,6 +18,8 @@ PACKAGES+=(sway wtype mutter gcc pkg-config libwayland-dev libxkbcommon-dev pyth
 # KDE for the Wayland key tests: KWin, the RemoteDesktop portal with its KDE backend (a Qt Wayland
 # client), and the service cache that tells KWin which program may use its fake input.
 PACKAGES+=(kwin-wayland xdg-desktop-portal xdg-desktop-portal-kde qtwayland5 libkf5service-bin)
+# GNOME Shell, run headless for the focus extension's tests.
+PACKAGES+=(gnome-shell)
 # Text beyond the keyboard layout, pasted where the user opts in.
 PACKAGES+=(wl-clipboard)
 # The program in front: a window manager that keeps _NET_ACTIVE_WINDOW on a private X display.

@@ -23,6 +23,7 @@ import { closeWaylandKeyboard } from "./keys/waylandKeyboard.js";
 import { waylandKeys } from "./keys/waylandKeys.js";
 import { noFocusBackend, type FocusBackend } from "./focus/focus.js";
 import { helperFocus } from "./focus/helperFocus.js";
+import { gnomeShellFocus } from "./focus/gnomeShell.js";
 import { kwinFocus } from "./focus/kwin.js";
 import { askWindowsHelper } from "./windowsHelper.js";
 import { runMacOSHelper } from "./hosts/nativeHelpers.js";
@@ -123,6 +124,8 @@ function linuxFocus(found: Findings): FocusBackend {
   switch (waylandDesktop(process.env)) {
     case "kde":
       return kwinFocus();
+    case "gnome":
+      return gnomeShellFocus();
     default:
       return noFocusBackend("this Wayland desktop does not say which window is in front");
   }
