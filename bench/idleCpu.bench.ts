@@ -46,7 +46,7 @@ async function waitFor(check: () => boolean, timeoutMs: number, what: string): P
 /** A bare browser of the same kind, on a blank page: the least a window (or a hidden page) costs. */
 async function bareBrowser(headless: boolean): Promise<{ cpu: number; processes: number }> {
   const profile = mkdtempSync(join(tmpdir(), "velmora-bench-bare-"));
-  const args = [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  const args = [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--password-store=basic", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
   const child: ChildProcess = spawn(browserExecutable(), [...args, ...(headless ? ["--headless=new", BLANK_PAGE] : [`--app=${BLANK_PAGE}`])], { stdio: "ignore" });
   try {
     if (!headless) await waitFor(() => shownWindowsOf(child.pid!).length > 0, 20000, "the bare app window");

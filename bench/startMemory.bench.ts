@@ -213,7 +213,7 @@ async function startVelmora(): Promise<Started> {
 async function startBare(): Promise<Started> {
   const profile = mkdtempSync(join(tmpdir(), "velmora-bench-bare-"));
   const startedAt = Date.now();
-  const args = [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--remote-debugging-port=0", `--app=${BARE_PAGE}`];
+  const args = [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--password-store=basic", "--remote-debugging-port=0", `--app=${BARE_PAGE}`];
   if (process.getuid?.() === 0) args.unshift("--no-sandbox", "--test-type");
   const child = spawn(browserExecutable(), args, { stdio: ["ignore", "ignore", "ignore"] });
   try {

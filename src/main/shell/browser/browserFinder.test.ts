@@ -64,6 +64,7 @@ describe("browser command line", () => {
       "--user-data-dir=/d/browser/shell",
       "--no-first-run",
       "--no-default-browser-check",
+      "--password-store=basic",
       "--no-sandbox",
       "--test-type",
       "--app=data:text/html,<title>Velmora</title><!--velmora-window-2-1-->",

@@ -58,7 +58,8 @@ export function browserArgs(start: BrowserStart): string[] {
 }
 
 function commonArgs(start: BrowserStart): string[] {
-  const args = [`--user-data-dir=${start.profileDir}`, "--no-first-run", "--no-default-browser-check"];
+  // Velmora keeps no passwords: asking the desktop's keyring would only wait on it, or prompt.
+  const args = [`--user-data-dir=${start.profileDir}`, "--no-first-run", "--no-default-browser-check", "--password-store=basic"];
   // Without the sandbox the browser puts a warning bar over every page; test mode hides it.
   if (start.asRoot) args.push("--no-sandbox", "--test-type");
   return args;

@@ -248,7 +248,7 @@ describe("browser shell window", () => {
     expect(t.browsers[0].methods.filter((m) => m === "Target.closeTarget")).toHaveLength(1);
     expect(t.browsers[0].signals).toEqual([]);
     const handover = t.launcher.calls.filter((c) => c.kind === "run" && c.command === "/usr/bin/chromium");
-    expect(handover.map((c) => c.args)).toEqual([["--user-data-dir=/data/browser/shell", "--no-first-run", "--no-default-browser-check", expect.stringMatching(/^--app=data:text\/html,<title>Velmora<\/title><!--velmora-window-1-3-->$/)]]);
+    expect(handover.map((c) => c.args)).toEqual([["--user-data-dir=/data/browser/shell", "--no-first-run", "--no-default-browser-check", "--password-store=basic", expect.stringMatching(/^--app=data:text\/html,<title>Velmora<\/title><!--velmora-window-1-3-->$/)]]);
   });
 
   it("keeps every window in one browser, headless until a window is shown, then with a display for all", async () => {
