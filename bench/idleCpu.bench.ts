@@ -12,8 +12,10 @@ import { browserExecutable, startApp } from "../tests/e2e/helpers/index.js";
 import { treeCpuSeconds, treePids } from "./processTree.js";
 import type { BenchRow } from "./report.js";
 
-// Start-up work (the sounds' warm-up, the page's first loads) is over well within the settling time.
-const SETTLE_MS = 10000;
+// Start-up work is over within the settling time: the sounds' warm-up and the page's first loads
+// take a few seconds, and V8 shrinks the controller's heaps (full collections on every isolate)
+// about 16 s after it starts, which a shorter wait counted as idle. The bare browsers get the same.
+const SETTLE_MS = 25000;
 const MEASURE_MS = 30000;
 const BLANK_PAGE = "data:text/html,<title>blank</title>";
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
