@@ -2,13 +2,14 @@
 // each for the lifecycle's phases it takes part in. The only place that knows every module; everything else meets through
 // the shell port, the message registry and the dispatcher's handler interface.
 import { join } from "node:path";
-import { CONTROLLER_NOTICE_CHANNELS } from "../shared/bridge.js";
+import { CONTROLLER_NOTICE_CHANNELS, type GnomeFocusAnswer } from "../shared/bridge.js";
 import type { AppConfig } from "../shared/config.js";
 import { createActionDispatcher } from "./actions/dispatcher.js";
 import { createActionHandlers } from "./actions/handlers.js";
 import { activeProfileOf, ProgramVolume } from "./actions/appVolume.js";
 import { hasActiveHolds, releaseAllHeldKeys } from "./actions/keyboardHold.js";
 import { checkLinuxPrerequisites, getLinuxDisplayServer, setLinuxTroubleshootingUrl } from "./platform/linuxPrereqs.js";
+import { HOST_OS } from "./hostPlatform.js";
 import { waylandDesktop } from "./platform/keys/waylandDesktop.js";
 import { waylandKeyboardReachable } from "./platform/keys/waylandReach.js";
 import { setRemoteDesktopDataFolder } from "./platform/keys/portal.js";
@@ -41,6 +42,7 @@ import { watchVolumeChanges } from "./platform/volume/changeEvents.js";
 import { pulseConnection } from "./platform/volume/pulse.js";
 import { createEventPipeline } from "./pipeline.js";
 import { createFocusService, isVelmoraWindow } from "./platform/focus/focus.js";
+import { gnomeExtensionState, installGnomeExtension } from "./platform/focus/gnomeExtension.js";
 import { createProfileFollower } from "./focusProfiles.js";
 import type { DesktopShell, FolderName, MessageSender } from "./shell/types.js";
 import { chooseUpdateFacility } from "./shell/updateFacilities.js";
@@ -250,6 +252,23 @@ export const composeController: ComposeController = ({ shell: desktopShell, stat
     });
     registry.handleRequest("getPageLinks", pageLinks, pageLinks);
     registry.handleRequest("getProfileInForce", () => follower.inForce(), () => ({ profileId: state.config.activeProfileId }));
+    // On GNOME under X11 the window manager already tells the program in front.
+    const onGnome = HOST_OS === "linux" && process.env.XDG_SESSION_TYPE === "wayland" && waylandDesktop(process.env) === "gnome";
+    const notGnome = (): GnomeFocusAnswer => ({ state: "not-gnome" });
+    registry.handleRequest("getGnomeFocus", async (): Promise<GnomeFocusAnswer> => (onGnome ? { state: await gnomeExtensionState() } : notGnome()), notGnome);
+    registry.handleRequest(
+      "installGnomeFocus",
+      async (): Promise<GnomeFocusAnswer> => {
+        if (!onGnome) return notGnome();
+        try {
+          return { state: await installGnomeExtension({ sourceDir: join(shell.getPath("resources"), "gnome-shell") }) };
+        } catch (err) {
+          log.warn("Installing the GNOME focus extension failed:", err);
+          return { state: "failed", reason: err instanceof Error ? err.message : String(err) };
+        }
+      },
+      notGnome,
+    );
     registry.connect(shell.messages);
   };
 

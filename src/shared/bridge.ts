@@ -68,6 +68,16 @@ export interface PageRequests {
   /** The MIDI outputs with the templates that know them, for the editor. */
   getFeedbackOutputs: { args: []; payload: undefined; answer: FeedbackOutputInfo[] };
   getProfileInForce: { args: []; payload: undefined; answer: ProfileInForce };
+  /** Whether the GNOME Shell focus extension is there; "not-gnome" elsewhere. */
+  getGnomeFocus: { args: []; payload: undefined; answer: GnomeFocusAnswer };
+  /** Installs the GNOME Shell focus extension, on the user's say-so from Settings. */
+  installGnomeFocus: { args: []; payload: undefined; answer: GnomeFocusAnswer };
+}
+
+/** after-login: installed, loaded by GNOME at the next login; failed carries the reason. */
+export interface GnomeFocusAnswer {
+  state: "not-gnome" | "not-installed" | "after-login" | "running" | "failed";
+  reason?: string;
 }
 
 /** A program with sound playing now, by the name the editor offers and the executable behind it. */
@@ -151,6 +161,8 @@ export const PAGE_REQUEST_CHANNELS = {
   testFeedback: "test-feedback",
   getFeedbackOutputs: "get-feedback-outputs",
   getProfileInForce: "get-profile-in-force",
+  getGnomeFocus: "get-gnome-focus",
+  installGnomeFocus: "install-gnome-focus",
 } as const satisfies Record<PageRequestName, string>;
 
 export const PAGE_NOTICE_CHANNELS = {

@@ -103,6 +103,14 @@ export const de: TranslationTable = {
   "focus.programsAria": "Programme, die {{name}} aktivieren",
   "focus.programsCaption": "Ein Profil, das Programme nennt, ist aktiv, solange eines davon im Vordergrund ist (nach Programmdatei oder Fensterklasse); sonst gilt das von Hand gewählte Profil.",
 
+  "gnomeFocus.title": "Programm im Vordergrund unter GNOME",
+  "gnomeFocus.notInstalled": "GNOME verrät das Programm im Vordergrund nur seinen eigenen Erweiterungen. Installieren Sie die kleine Erweiterung von Velmora (sie teilt Velmora nur das Fenster im Fokus mit), damit Profile dem Programm im Vordergrund folgen. Bis dahin gilt das von Hand gewählte Profil.",
+  "gnomeFocus.install": "GNOME-Erweiterung installieren",
+  "gnomeFocus.installing": "Wird installiert…",
+  "gnomeFocus.afterLogin": "Die Erweiterung ist installiert. Melden Sie sich ab und wieder an, damit GNOME sie lädt; bis dahin gilt das von Hand gewählte Profil.",
+  "gnomeFocus.running": "Die GNOME-Erweiterung läuft: Profile folgen dem Programm im Vordergrund.",
+  "gnomeFocus.failed": "Die Erweiterung konnte nicht installiert werden: {{reason}}",
+
   "header.selectDevice": "MIDI-Gerät auswählen",
   "header.selectDevicePlaceholder": "Gerät auswählen...",
   "header.unknownDevice": "Unbekanntes Gerät",

@@ -102,6 +102,14 @@ export const en = {
   "focus.programsAria": "Programs that make {{name}} active",
   "focus.programsCaption": "A profile that names programs is active while one of them is in front (by its executable or window class); otherwise the profile chosen by hand is.",
 
+  "gnomeFocus.title": "Program in front on GNOME",
+  "gnomeFocus.notInstalled": "GNOME tells which program is in front only to its own extensions. Install Velmora's small extension (it tells Velmora the focused window and nothing else) so that profiles can follow the program in front. Until then the profile chosen by hand acts.",
+  "gnomeFocus.install": "Install the GNOME extension",
+  "gnomeFocus.installing": "Installing…",
+  "gnomeFocus.afterLogin": "The extension is installed. Log out and back in so that GNOME loads it; until then the profile chosen by hand acts.",
+  "gnomeFocus.running": "The GNOME extension is running: profiles follow the program in front.",
+  "gnomeFocus.failed": "The extension could not be installed: {{reason}}",
+
   "header.selectDevice": "Select MIDI device",
   "header.selectDevicePlaceholder": "Select device...",
   "header.unknownDevice": "Unknown Device",

@@ -103,6 +103,14 @@ export const es: TranslationTable = {
   "focus.programsAria": "Programas que activan {{name}}",
   "focus.programsCaption": "Un perfil que nombra programas está activo mientras uno de ellos está en primer plano (por su ejecutable o su clase de ventana); si no, rige el perfil elegido a mano.",
 
+  "gnomeFocus.title": "Programa en primer plano en GNOME",
+  "gnomeFocus.notInstalled": "GNOME solo dice qué programa está en primer plano a sus propias extensiones. Instala la pequeña extensión de Velmora (solo le dice a Velmora qué ventana tiene el foco) para que los perfiles sigan al programa en primer plano. Hasta entonces actúa el perfil elegido a mano.",
+  "gnomeFocus.install": "Instalar la extensión de GNOME",
+  "gnomeFocus.installing": "Instalando…",
+  "gnomeFocus.afterLogin": "La extensión está instalada. Cierra la sesión y vuelve a entrar para que GNOME la cargue; hasta entonces actúa el perfil elegido a mano.",
+  "gnomeFocus.running": "La extensión de GNOME está activa: los perfiles siguen al programa en primer plano.",
+  "gnomeFocus.failed": "No se pudo instalar la extensión: {{reason}}",
+
   "header.selectDevice": "Seleccionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecciona un dispositivo...",
   "header.unknownDevice": "Dispositivo desconocido",

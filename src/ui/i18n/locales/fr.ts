@@ -103,6 +103,14 @@ export const fr: TranslationTable = {
   "focus.programsAria": "Programmes qui activent {{name}}",
   "focus.programsCaption": "Un profil qui nomme des programmes est actif tant que l'un d'eux est au premier plan (par son exécutable ou sa classe de fenêtre) ; sinon, c'est le profil choisi à la main.",
 
+  "gnomeFocus.title": "Programme au premier plan sous GNOME",
+  "gnomeFocus.notInstalled": "GNOME ne dit quel programme est au premier plan qu'à ses propres extensions. Installez la petite extension de Velmora (elle ne lui indique que la fenêtre active) pour que les profils suivent le programme au premier plan. D'ici là, le profil choisi à la main s'applique.",
+  "gnomeFocus.install": "Installer l'extension GNOME",
+  "gnomeFocus.installing": "Installation…",
+  "gnomeFocus.afterLogin": "L'extension est installée. Fermez la session puis rouvrez-la pour que GNOME la charge ; d'ici là, le profil choisi à la main s'applique.",
+  "gnomeFocus.running": "L'extension GNOME fonctionne : les profils suivent le programme au premier plan.",
+  "gnomeFocus.failed": "L'extension n'a pas pu être installée : {{reason}}",
+
   "header.selectDevice": "Choisir l'appareil MIDI",
   "header.selectDevicePlaceholder": "Choisir un appareil...",
   "header.unknownDevice": "Appareil inconnu",

@@ -103,6 +103,14 @@ export const ptBR: TranslationTable = {
   "focus.programsAria": "Programas que ativam {{name}}",
   "focus.programsCaption": "Um perfil que cita programas fica ativo enquanto um deles está em primeiro plano (pelo executável ou pela classe da janela); caso contrário, vale o perfil escolhido à mão.",
 
+  "gnomeFocus.title": "Programa em primeiro plano no GNOME",
+  "gnomeFocus.notInstalled": "O GNOME só informa qual programa está em primeiro plano às suas próprias extensões. Instale a pequena extensão do Velmora (ela só informa ao Velmora a janela em foco) para que os perfis sigam o programa em primeiro plano. Até lá, vale o perfil escolhido à mão.",
+  "gnomeFocus.install": "Instalar a extensão do GNOME",
+  "gnomeFocus.installing": "Instalando…",
+  "gnomeFocus.afterLogin": "A extensão está instalada. Saia da sessão e entre de novo para que o GNOME a carregue; até lá, vale o perfil escolhido à mão.",
+  "gnomeFocus.running": "A extensão do GNOME está ativa: os perfis seguem o programa em primeiro plano.",
+  "gnomeFocus.failed": "Não foi possível instalar a extensão: {{reason}}",
+
   "header.selectDevice": "Selecionar dispositivo MIDI",
   "header.selectDevicePlaceholder": "Selecione um dispositivo...",
   "header.unknownDevice": "Dispositivo desconhecido",

@@ -5,6 +5,7 @@ import { useI18n } from "../../i18n/index.js";
 import { profileLabel } from "../card/mappingFilter.js";
 import { CONFIRM_WINDOW_MS, useExpiring } from "./useArmed.js";
 import { SettingSwitch } from "./GeneralCard.js";
+import { GnomeFocusSetting } from "./GnomeFocusSetting.js";
 import { ProfilePrograms } from "./ProfilePrograms.js";
 
 export interface ProfilesCardProps {
@@ -158,6 +159,7 @@ export function ProfilesCard(props: ProfilesCardProps) {
       </ul>
       <p className="muted small">{t("settings.profilesCaption")}</p>
       <SettingSwitch label={t("focus.follow")} description={t("focus.programsCaption")} on={followFocus} onToggle={() => setFollowFocus(!followFocus)} />
+      <GnomeFocusSetting />
     </section>
   );
 }

@@ -211,6 +211,40 @@ describe("profiles", () => {
   });
 });
 
+describe("the GNOME focus extension", () => {
+  async function openOnGnome(state: string, afterInstall: string) {
+    stub = installBridgeStub(window, { config: configWith([profile("a", "Work", 0)]), gnomeFocus: { state, afterInstall } });
+    installVirtualMidi(window);
+    render(<App />);
+    await advance(0);
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    await advance(0);
+  }
+
+  it.each([
+    ["after-login", /Log out and back in/],
+    ["failed", /could not be installed/],
+  ])("is installed only on the user's click, and then says %s", async (afterInstall, says) => {
+    await openOnGnome("not-installed", afterInstall);
+    expect(screen.getByText(/only to its own extensions/)).toBeTruthy();
+    expect(stub.count("installGnomeFocus")).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "Install the GNOME extension" }));
+    await advance(0);
+    expect(stub.count("installGnomeFocus")).toBe(1);
+    expect(screen.getByText(says)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Install the GNOME extension" }) !== null).toBe(afterInstall === "failed");
+  });
+
+  it("offers nothing to install once it runs, nor on another desktop", async () => {
+    await openOnGnome("running", "running");
+    expect(screen.getByText(/profiles follow the program in front/)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Install the GNOME extension" })).toBeNull();
+    cleanup();
+    await openSettings(configWith([profile("a", "Work", 0)]));
+    expect(screen.queryByText("Program in front on GNOME")).toBeNull();
+  });
+});
+
 describe("advanced", () => {
   const advanced = () => screen.getByRole("button", { name: "Advanced" });
   const chooser = () => document.querySelector<HTMLInputElement>('input[type="file"]')!;
