@@ -10,13 +10,14 @@ const PREFIX_COUNTS: Record<string, number> = {
   common: 8, credits: 7, app: 2, save: 7, header: 14, mappings: 1, card: 21, media: 4, editor: 86, action: 9,
   learn: 45, monitor: 11, settings: 46, toast: 10, midi: 2, linux: 3, error: 4, main: 18, row: 12, sound: 2, startup: 7, review: 6, macos: 4, keys: 9, programs: 18,
   focus: 8,
+  gnome: 7,
   devices: 21,
   feedback: 28,
 };
 
 describe("string catalogue", () => {
-  it("holds 413 well-formed English keys, grouped as laid out", () => {
-    expect(englishKeys).toHaveLength(413);
+  it("holds 420 well-formed English keys, grouped as laid out", () => {
+    expect(englishKeys).toHaveLength(420);
     for (const key of englishKeys) expect(key).toMatch(/^[a-z]+\.[a-z][a-zA-Z0-9]*$/);
     const counts: Record<string, number> = {};
     for (const key of englishKeys) counts[key.split(".")[0]] = (counts[key.split(".")[0]] ?? 0) + 1;

@@ -36,19 +36,19 @@ export function GnomeFocusSetting() {
   };
   const text =
     answer.state === "running"
-      ? t("gnomeFocus.running")
+      ? t("gnome.running")
       : answer.state === "after-login"
-        ? t("gnomeFocus.afterLogin")
+        ? t("gnome.afterLogin")
         : answer.state === "failed"
-          ? t("gnomeFocus.failed", { reason: answer.reason ?? "" })
-          : t("gnomeFocus.notInstalled");
+          ? t("gnome.failed", { reason: answer.reason ?? "" })
+          : t("gnome.notInstalled");
   return (
     <div className="gnome-focus" role="status" aria-live="polite">
-      <strong>{t("gnomeFocus.title")}</strong>
+      <strong>{t("gnome.title")}</strong>
       <p className="muted small">{text}</p>
       {(answer.state === "not-installed" || answer.state === "failed") && (
         <button type="button" className="button" disabled={busy} onClick={install}>
-          {busy ? t("gnomeFocus.installing") : t("gnomeFocus.install")}
+          {busy ? t("gnome.installing") : t("gnome.install")}
         </button>
       )}
     </div>
