@@ -6,7 +6,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import dbus from "dbus-next";
-import { busCall, GNOME_SHELL, SHELL_FOCUS_INTERFACE, SHELL_FOCUS_PATH } from "./gnomeShell.js";
+import { GNOME_SHELL, SHELL_FOCUS_INTERFACE, SHELL_FOCUS_PATH } from "./gnomeShell.js";
+import { busCall } from "./linuxProcess.js";
 
 const run = promisify(execFile);
 

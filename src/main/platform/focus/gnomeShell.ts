@@ -4,28 +4,12 @@
 import dbus from "dbus-next";
 import { BackendUnavailable } from "../backendUnavailable.js";
 import type { FocusBackend, FocusedApp, FocusListener } from "./focus.js";
-import { executableOfPid } from "./linuxProcess.js";
+import { busCall, describeWindow } from "./linuxProcess.js";
 
 export const GNOME_SHELL = "org.gnome.Shell";
 export const SHELL_FOCUS_PATH = "/com/velmora/ShellFocus";
 export const SHELL_FOCUS_INTERFACE = "com.velmora.ShellFocus";
-const CALL_TIMEOUT_MS = 5000;
 
-export function busCall(bus: dbus.MessageBus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${member} did not answer`)), CALL_TIMEOUT_MS);
-    bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body })).then(
-      (reply) => {
-        clearTimeout(timer);
-        resolve(reply?.body ?? []);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
 
 const addMatch = (bus: dbus.MessageBus, rule: string): Promise<unknown> =>
   busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [rule]).catch(() => undefined);
@@ -33,18 +17,9 @@ const addMatch = (bus: dbus.MessageBus, rule: string): Promise<unknown> =>
 /** The window as the extension describes it; undefined when nothing has the focus. */
 export async function shellFocusedApp(pid: number, wmClass: string, appId: string, title: string): Promise<FocusedApp | undefined> {
   if (pid <= 0 && !wmClass && !appId && !title) return undefined;
-  const app: FocusedApp = {};
-  if (pid > 0) {
-    app.pid = pid;
-    const executable = await executableOfPid(pid);
-    if (executable) app.executable = executable;
-  }
-  if (wmClass) app.appClass = wmClass;
   // The Shell's app id names the desktop file ("org.gnome.TextEditor.desktop"); "window:3" is no name.
   const appName = /^window:\d+$/.test(appId) ? "" : appId.replace(/\.desktop$/, "");
-  if (appName && appName !== wmClass) app.instance = appName;
-  if (title) app.title = title;
-  return app;
+  return describeWindow(pid, wmClass, appName !== wmClass ? appName : "", title);
 }
 
 /**

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import { BackendUnavailable } from "../backendUnavailable.js";
-import type { FocusBackend, FocusedApp, FocusListener } from "./focus.js";
-import { executableOfPid } from "./linuxProcess.js";
+import type { FocusBackend, FocusListener } from "./focus.js";
+import { busCall, describeWindow } from "./linuxProcess.js";
 
 const KWIN = "org.kde.KWin";
 const SCRIPTING_PATH = "/Scripting";
@@ -32,34 +32,7 @@ export function kwinScript(service: string): string {
 `;
 }
 
-function call(bus: dbus.MessageBus, destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${member} did not answer`)), KWIN_CALL_TIMEOUT_MS);
-    bus.call(new dbus.Message({ destination, path, interface: iface, member, signature, body })).then(
-      (reply) => {
-        clearTimeout(timer);
-        resolve(reply?.body ?? []);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
 
-async function appOf(pid: number, appClass: string, instance: string, title: string): Promise<FocusedApp> {
-  const app: FocusedApp = {};
-  if (pid > 0) {
-    app.pid = pid;
-    const executable = await executableOfPid(pid);
-    if (executable) app.executable = executable;
-  }
-  if (appClass) app.appClass = appClass;
-  if (instance) app.instance = instance;
-  if (title) app.title = title;
-  return app;
-}
 
 export function kwinFocus(busAddress?: string): FocusBackend {
   return {
@@ -80,7 +53,7 @@ export function kwinFocus(busAddress?: string): FocusBackend {
       bus.on("error", (err: Error) => end(err.message));
       let kwin: string;
       try {
-        [kwin] = (await call(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetNameOwner", "s", [KWIN])) as [string];
+        [kwin] = (await busCall(bus, "org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetNameOwner", "s", [KWIN])) as [string];
       } catch (err) {
         bus.disconnect();
         throw new BackendUnavailable("KWin script", `KWin is not on the session bus (${err instanceof Error ? err.message : String(err)})`);
@@ -101,7 +74,7 @@ export function kwinFocus(busAddress?: string): FocusBackend {
         const [pid, appClass, instance, title] = msg.body as [unknown, unknown, unknown, unknown];
         const mine = ++latest;
         const none = Number(pid) === 0 && !appClass && !title;
-        void (none ? Promise.resolve(undefined) : appOf(Math.trunc(Number(pid)) || 0, String(appClass ?? ""), String(instance ?? ""), String(title ?? ""))).then((app) => {
+        void (none ? Promise.resolve(undefined) : describeWindow(Math.trunc(Number(pid)) || 0, String(appClass ?? ""), String(instance ?? ""), String(title ?? ""))).then((app) => {
           if (mine === latest && !ended) onChange(app);
           first?.();
         });
@@ -129,12 +102,12 @@ export function kwinFocus(busAddress?: string): FocusBackend {
         const ours = (bus as unknown as { name: string | null }).name;
         if (!ours) throw new Error("no name on the session bus");
         await writeFile(file, kwinScript(ours), { mode: 0o600 });
-        const [loaded] = (await call(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "isScriptLoaded", "s", [KWIN_SCRIPT_NAME])) as [boolean];
-        if (loaded) await call(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "unloadScript", "s", [KWIN_SCRIPT_NAME]);
-        const [id] = (await call(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "loadScript", "ss", [file, KWIN_SCRIPT_NAME])) as [number];
+        const [loaded] = (await busCall(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "isScriptLoaded", "s", [KWIN_SCRIPT_NAME])) as [boolean];
+        if (loaded) await busCall(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "unloadScript", "s", [KWIN_SCRIPT_NAME]);
+        const [id] = (await busCall(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "loadScript", "ss", [file, KWIN_SCRIPT_NAME])) as [number];
         if (id < 0) throw new Error("KWin refused the script");
         // Plasma 6 keeps a script under /Scripting, Plasma 5 at the root.
-        await call(bus, KWIN, `/Scripting/Script${id}`, SCRIPT, "run").catch(() => call(bus, KWIN, `/${id}`, SCRIPT, "run"));
+        await busCall(bus, KWIN, `/Scripting/Script${id}`, SCRIPT, "run").catch(() => busCall(bus, KWIN, `/${id}`, SCRIPT, "run"));
       } catch (err) {
         bus.disconnect();
         throw new BackendUnavailable("KWin script", err instanceof Error ? err.message : String(err));
@@ -144,7 +117,7 @@ export function kwinFocus(busAddress?: string): FocusBackend {
       await Promise.race([firstHeard, new Promise((r) => setTimeout(r, KWIN_CALL_TIMEOUT_MS))]);
       return () => {
         ended = true;
-        void call(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "unloadScript", "s", [KWIN_SCRIPT_NAME])
+        void busCall(bus, KWIN, SCRIPTING_PATH, SCRIPTING, "unloadScript", "s", [KWIN_SCRIPT_NAME])
           .catch(() => undefined)
           .finally(() => bus.disconnect());
       };
