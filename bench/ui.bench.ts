@@ -1,5 +1,7 @@
 // Main window under load: 200 mappings on screen while the device sends 1000 messages per second
-// for 5 s, every message decoded in the page and sent on, with the cards flashing. Three set-ups:
+// for 5 s, every message decoded in the page and sent on, with the cards flashing. The messages are
+// made on a worker thread and reach the page one task each, as a browser's MIDI service delivers them,
+// so the page's main thread does only the page's own work. Three set-ups:
 // a stand-in controller running the real pipeline behind a bridge stub, the page with nothing
 // behind the bridge, and the running application over its real bridge. The figures are the longest
 // task on the page's main thread (from a Chromium trace), against the same page idle, and the share
@@ -114,7 +116,7 @@ async function measure(browser: Browser, origin: string, withController: boolean
     // A fader and two pads in turn: pads flash their cards, the fader runs through the coalescer.
     let sent = 0;
     const load = await traced(browser, page, async () => {
-      sent = await midi(page).stream("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
+      sent = await midi(page).streamOffThread("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
     });
     const deadline = Date.now() + 10000;
     while (withController && main.midiEvents() < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
@@ -140,7 +142,8 @@ async function measureAgainstApp(browser: Browser): Promise<Loaded> {
     m.action = m.trigger.type === "cc" ? { type: "system-volume", target: "output" } : { type: "launch-app", command: MISSING_PROGRAM };
   }
   const app = await startApp({ config });
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+  // The page's policy admits no worker from a blob; the device's worker is the bench's, not the page's.
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, bypassCSP: true });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: `(() => { const __name = (f) => f; (${installVirtualMidi.toString()})(window); })();` });
@@ -157,7 +160,7 @@ async function measureAgainstApp(browser: Browser): Promise<Loaded> {
     });
     let sent = 0;
     const load = await traced(browser, page, async () => {
-      sent = await midi(page).stream("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
+      sent = await midi(page).streamOffThread("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN);
     });
     const results = await page.evaluate(() => (window as unknown as { __results: number }).__results);
     const name = "main window against the running app (real bridge and handlers), longest main-thread task, same load";

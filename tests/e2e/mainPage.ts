@@ -150,6 +150,8 @@ export function midi(page: Page) {
     send: (id: string, bytes: number[]) => call("send", id, bytes),
     stream: (id: string, perTick: number, tickMs: number, durationMs: number, pattern: number[][]) =>
       call("stream", id, perTick, tickMs, durationMs, pattern) as Promise<number>,
+    streamOffThread: (id: string, perTick: number, tickMs: number, durationMs: number, pattern: number[][]) =>
+      call("streamOffThread", id, perTick, tickMs, durationMs, pattern) as Promise<number>,
   };
 }
 

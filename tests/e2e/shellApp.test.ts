@@ -117,11 +117,14 @@ describe.skipIf(!process.env.DISPLAY)("its own browser windows", () => {
           }),
       );
       expect(result).toEqual({ mappingId: "m1", success: true });
+      // Nothing of it is on screen, so it says it is hidden and draws nothing.
+      expect(await evaluateInWindow(app.dataDir, "main", () => [document.visibilityState, document.hidden])).toEqual(["hidden", true]);
 
       // A second launch tells the first, which shows its window again, and ends at once.
       const second = await startApp({ dataDir: app.dataDir, noBrowser: false, env });
       expect(await second.exited).toBe(0);
       await waitForBrowser(app.dataDir, "main", false);
+      expect(await evaluateInWindow(app.dataDir, "main", () => document.visibilityState)).toBe("visible");
 
       expect(await app.stop()).toBe(0);
       expect(app.output()).toMatch(/Quitting on signal SIGTERM[\s\S]*Browser shell ended, exit code 0/);

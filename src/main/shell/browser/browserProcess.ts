@@ -79,6 +79,11 @@ export function placeholderUrl(marker: string): string {
 }
 
 /** The script that hands a page its credential: only documents of our origin get it. */
+// The browser reports its hidden pages visible (a headless browser's pages, hidden targets), though
+// nothing of them is on screen: a hidden window's page is told the truth, so that it draws nothing
+// and batches nothing for a screen no one sees. A hidden page is opened anew when its window shows.
+export const HIDDEN_PAGE_SCRIPT = `(() => { Object.defineProperty(document, "visibilityState", { get: () => "hidden", configurable: true }); Object.defineProperty(document, "hidden", { get: () => true, configurable: true }); })();`;
+
 export function credentialScript(origin: string, key: string, value: unknown): string {
   return `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; Object.defineProperty(window, ${JSON.stringify(key)}, { value: Object.freeze(${JSON.stringify(value)}), configurable: true }); })();`;
 }
@@ -405,6 +410,7 @@ export class BrowserPage {
     this.sessionId = sessionId;
     await pipe.send("Page.enable", {}, sessionId);
     await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source: this.launch.bootstrapScript }, sessionId);
+    if (this.launch.headless) await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source: HIDDEN_PAGE_SCRIPT }, sessionId);
     await this.navigate();
     this.opened = true;
   }
