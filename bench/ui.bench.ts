@@ -171,6 +171,25 @@ async function measureAgainstApp(browser: Browser): Promise<Loaded> {
   }
 }
 
+/** The least any page pays for the load: an empty page whose handler does nothing with the messages. */
+async function measureBarePage(browser: Browser): Promise<Traced> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: `(() => { const __name = (f) => f; (${installVirtualMidi.toString()})(window); })();` });
+    await page.goto("data:text/html,<title>bare</title>");
+    await page.evaluate(async () => {
+      const w = window as unknown as { __virtualMidi: { plug(id: string, name: string): void } };
+      w.__virtualMidi.plug("fb", "Fader Box");
+      const access = (await navigator.requestMIDIAccess()) as unknown as { inputs: { values(): Iterable<{ onmidimessage: unknown }> } };
+      for (const input of access.inputs.values()) input.onmidimessage = () => {};
+    });
+    return await traced(browser, page, () => midi(page).streamOffThread("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN));
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const server = await serveFolder(await builtPages());
   const browser = await launchBrowser();
@@ -178,6 +197,7 @@ export async function run(): Promise<BenchRow[]> {
     const standIn = await measure(browser, server.origin, true);
     const alone = await measure(browser, server.origin, false);
     const app = await measureAgainstApp(browser);
+    const bare = await measureBarePage(browser);
     const busyRow = (name: string, run: Loaded): BenchRow => ({
       name,
       value: run.busyShare,
@@ -196,6 +216,13 @@ export async function run(): Promise<BenchRow[]> {
         unit: "%",
         baseline: app.idleShare,
         detail: `baseline: the same page idle for 5 s before the load; goal at most 4x; ${app.detail}`,
+      },
+      {
+        name: "an empty page with a handler that does nothing, main-thread busy share at the same load, beside the main window's idle page",
+        value: share(bare),
+        unit: "%",
+        baseline: app.idleShare,
+        detail: `baseline: the main window idle, as above; what receiving the messages alone costs a page (${percent(bare)} of ${(bare.elapsedMs / 1000).toFixed(1)} s; ${spread(bare)})`,
       },
       busyRow("main window with the stand-in controller, main-thread busy share at 1000 msg/s, beside the page alone", standIn),
     ];

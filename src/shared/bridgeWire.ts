@@ -16,16 +16,30 @@ export const INJECTED_ADDRESS_KEY = "__velmoraBridgeAddress";
 
 const BYTES_TAG = "$velmoraBytes";
 
+const encoder = new TextEncoder();
+
+function holdsBytes(value: unknown): boolean {
+  if (value instanceof Uint8Array) return true;
+  if (typeof value !== "object" || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsBytes);
+  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
 export function encodeWire(message: WireMessage): Uint8Array {
   const blobs: Uint8Array[] = [];
-  const json = JSON.stringify(message, (_key, value: unknown) => {
-    if (value instanceof Uint8Array) {
-      blobs.push(value);
-      return { [BYTES_TAG]: blobs.length - 1, length: value.byteLength };
-    }
-    return value;
-  });
-  const header = new TextEncoder().encode(json);
+  // A replacer takes the serializer off its fast path, and most messages (every MIDI batch) hold
+  // no bytes: a walk over them costs far less.
+  const json = holdsBytes(message)
+    ? JSON.stringify(message, (_key, value: unknown) => {
+        if (value instanceof Uint8Array) {
+          blobs.push(value);
+          return { [BYTES_TAG]: blobs.length - 1, length: value.byteLength };
+        }
+        return value;
+      })
+    : JSON.stringify(message);
+  const header = encoder.encode(json);
   const total = 4 + header.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
   const frame = new Uint8Array(total);
   new DataView(frame.buffer).setUint32(0, header.byteLength);

@@ -1,6 +1,6 @@
 // The learn card: touch a control, answer at most one question, pick what it should do. While it
 // listens the controller runs no actions, so touching an already mapped control fires nothing.
-import { useEffect, useReducer, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { Plus } from "lucide-react";
 import type { VelmoraBridge } from "../../../shared/bridge.js";
 import type { Action, ActionType, Mapping, MidiTrigger } from "../../../shared/config.js";
@@ -103,6 +103,28 @@ function headline(state: LearnState, t: TranslateFn): string {
   return t("learn.gotItControl");
 }
 
+// The card is handed every new event list, some sixty a second under a busy device; idle, it
+// shows none of them and is not drawn again.
+const IdleLearnCard = memo(function IdleLearnCard({ onStart }: { onStart(): void }) {
+  const { t } = useI18n();
+  return (
+    <section className="card learn-card learn-idle" aria-labelledby="learn-title">
+      <div className="learn-icon" aria-hidden="true">
+        <Plus size={18} />
+      </div>
+      <div className="learn-body">
+        <h2 id="learn-title" className="card-title">
+          {t("learn.addTitle")}
+        </h2>
+        <p className="muted">{t("learn.addSubtitle")}</p>
+      </div>
+      <button type="button" className="button primary" onClick={onStart}>
+        {t("learn.startListening")}
+      </button>
+    </section>
+  );
+});
+
 export function LearnMode(props: LearnModeProps) {
   const { latestEvent, events, mappings, deviceName, onComplete, onOpenEditor } = props;
   const bridge: LearnBridge | undefined = props.bridge ?? (typeof window !== "undefined" ? window.velmora : undefined);
@@ -186,6 +208,8 @@ export function LearnMode(props: LearnModeProps) {
     return () => document.removeEventListener("keydown", onKey);
   }, [listening]);
 
+  const startListening = useCallback(() => dispatch({ type: "start", now: Date.now() }), []);
+
   const pickTile = (actionType: ActionType) => {
     const trigger = finalTrigger(state);
     if (!trigger) return;
@@ -200,24 +224,7 @@ export function LearnMode(props: LearnModeProps) {
     dispatch({ type: "reset" });
   };
 
-  if (state.mode === "idle") {
-    return (
-      <section className="card learn-card learn-idle" aria-labelledby="learn-title">
-        <div className="learn-icon" aria-hidden="true">
-          <Plus size={18} />
-        </div>
-        <div className="learn-body">
-          <h2 id="learn-title" className="card-title">
-            {t("learn.addTitle")}
-          </h2>
-          <p className="muted">{t("learn.addSubtitle")}</p>
-        </div>
-        <button type="button" className="button primary" onClick={() => dispatch({ type: "start", now: Date.now() })}>
-          {t("learn.startListening")}
-        </button>
-      </section>
-    );
-  }
+  if (state.mode === "idle") return <IdleLearnCard onStart={startListening} />;
 
   if (state.mode === "listening") {
     return (
