@@ -32,7 +32,7 @@ declare module "x11" {
     QueryPointer(window: number, callback: (err: Error | null, pointer: { rootX: number; rootY: number }) => void): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: (err: Error | null, atom: number) => void): void;
     GetProperty(del: number, window: number, property: number, type: number, longOffset: number, longLength: number, callback: (err: Error | null, property: XProperty) => void): void;
-    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number; backgroundPixmap?: number }): void;
     GetSelectionOwner(selection: number, callback: (err: Error | null, owner: number) => void): void;
     AllocID(): number;
     CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number, depth: number, windowClass: number, visual: number, values: Record<string, unknown>): void;

@@ -1,7 +1,9 @@
 // The level overlay through the real browser shell on the test display: its window is a real
 // Chromium app window placed at the bottom centre, mapped and unmapped without a restart, and the
 // keyboard stays with the window the user was typing in.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import zlib from "node:zlib";
+import x11 from "x11";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -17,16 +19,18 @@ import { runProcess } from "../../src/main/utils/process.js";
 import { builtPages, processesMentioning } from "../e2e/helpers/index.js";
 import { KeylogWindow, findBrowser } from "../fixtures/keylog/keylogWindow.js";
 
+const SHOTS = path.join(import.meta.dirname, "..", "e2e", "screenshots");
+
 const haveX =
   process.platform === "linux" && !!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process.env.XDG_SESSION_TYPE !== "wayland" && !!findBrowser();
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 20000): Promise<T> {
+async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 20000, everyMs = 50): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 
@@ -50,6 +54,70 @@ async function geometry(id: string): Promise<{ x: number; y: number; width: numb
   const { stdout } = await runProcess("xdotool", ["getwindowgeometry", "--shell", id]);
   const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)`, "m").exec(stdout)?.[1]);
   return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+}
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** What the X server has on screen in an area now, as rows of [r, g, b]. */
+function grab(area: Rect): Promise<number[][][]> {
+  return new Promise((resolve, reject) => {
+    const client = x11.createClient({ display: process.env.DISPLAY }, (err, dpy) => {
+      if (err) return reject(err);
+      // ZPixmap at depth 24: four bytes a pixel, blue first.
+      const { GetImage } = dpy.client as unknown as { GetImage: (format: number, drawable: number, x: number, y: number, w: number, h: number, planes: number, cb: (err: unknown, image: { data: Buffer }) => void) => void };
+      GetImage.call(dpy.client, 2, dpy.screen[0].root, area.x, area.y, area.width, area.height, 0xffffffff, (imageErr, image) => {
+        client.terminate();
+        if (imageErr) return reject(imageErr as Error);
+        const rows: number[][][] = [];
+        for (let y = 0; y < area.height; y++) {
+          const row: number[][] = [];
+          for (let x = 0; x < area.width; x++) {
+            const at = (y * area.width + x) * 4;
+            row.push([image.data[at + 2], image.data[at + 1], image.data[at]]);
+          }
+          rows.push(row);
+        }
+        resolve(rows);
+      });
+    });
+    client.on("error", reject);
+  });
+}
+
+/** Saves a grab as a PNG, to be looked at. */
+function savePng(file: string, rows: number[][][]): void {
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const byte of buf) {
+      c ^= byte;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(rows[0].length, 0);
+  header.writeUInt32BE(rows.length, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const raw = Buffer.from(rows.flatMap((row) => [0, ...row.flat()]));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header), chunk("IDAT", zlib.deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]));
+}
+
+/** Pixels far from the area's commonest colour, as the card's text and bar are from its background. */
+function inkPixels(rows: number[][][]): number {
+  const counts = new Map<string, number>();
+  for (const row of rows) for (const p of row) counts.set(p.join(), (counts.get(p.join()) ?? 0) + 1);
+  const background = [...counts].sort((a, b) => b[1] - a[1])[0][0].split(",").map(Number);
+  return rows.flat().filter((p) => Math.max(...p.map((v, i) => Math.abs(v - background[i]))) >= 150).length;
 }
 
 describe.skipIf(!haveX)("the level overlay window on X11", () => {
@@ -110,14 +178,22 @@ describe.skipIf(!haveX)("the level overlay window on X11", () => {
 
   it("appears at the bottom centre without taking the keyboard, hides, and comes back without a restart", async () => {
     await typedReachesKeylog("before");
+    const expected = overlayBounds(shell.screen.getPrimaryDisplay().workArea);
+    const before = (await grab(expected)).flat().join();
 
     overlay.reportLevelChange({ target: "output", level: 40, muted: false });
+    // The first frame that shows anything new where the card goes already holds the drawn card.
+    const first = await until(async () => {
+      const rows = await grab(expected);
+      return rows.flat().join() === before ? undefined : rows;
+    }, "the overlay on screen", 20000, 2);
+    savePng(path.join(SHOTS, "overlay-x11-first-show.png"), first);
+    expect(inkPixels(first)).toBeGreaterThan(100);
+
     const win = await until(async () => overlayWindow(), "the overlay window");
     const pid = await until(async () => win.processId, "the overlay's browser");
     const id = await until(() => mappedOverlay(pid), "the overlay to be mapped");
     await win.whenPlaced();
-
-    const expected = overlayBounds(shell.screen.getPrimaryDisplay().workArea);
     expect(await geometry(id)).toEqual(expected);
     await typedReachesKeylog("after start");
 

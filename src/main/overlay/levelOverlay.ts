@@ -51,6 +51,7 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
     if (pending) {
       win.send(CONTROLLER_NOTICE_CHANNELS.showLevel, pending);
       pending = undefined;
+      hideLater();
     }
   });
 
@@ -167,19 +168,25 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
       position(target, wasHidden, report.target);
       raise(target);
       clearTimers();
-      hideTimer = setTimeout(() => {
-        hideTimer = undefined;
-        const current = alive();
-        if (!current) return;
-        current.send(CONTROLLER_NOTICE_CHANNELS.hideLevel);
-        fadeTimer = setTimeout(() => {
-          fadeTimer = undefined;
-          alive()?.hide();
-        }, FADE_OUT_MS);
-      }, HIDE_AFTER_MS);
+      // A page still starting has not shown the card yet: its time starts when it does.
+      if (ready) hideLater();
     } catch (error) {
       log.debug("Volume overlay failed to show:", error);
     }
+  }
+
+  function hideLater(): void {
+    clearTimers();
+    hideTimer = setTimeout(() => {
+      hideTimer = undefined;
+      const current = alive();
+      if (!current) return;
+      current.send(CONTROLLER_NOTICE_CHANNELS.hideLevel);
+      fadeTimer = setTimeout(() => {
+        fadeTimer = undefined;
+        alive()?.hide();
+      }, FADE_OUT_MS);
+    }, HIDE_AFTER_MS);
   }
 
   function reportLevelChange(state: LevelChange): void {

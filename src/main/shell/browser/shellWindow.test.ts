@@ -68,6 +68,9 @@ class FakeBrowser extends EventEmitter {
       result = this.navigateError ? { errorText: this.navigateError } : { frameId: target };
     } else if (message.method === "Browser.getWindowForTarget") {
       result = { windowId: 1 };
+    } else if (message.method === "Runtime.evaluate" && message.params.awaitPromise) {
+      // A page that has drawn itself.
+      result = { result: { type: "boolean", value: true } };
     }
     this.send({ id: message.id, result });
     if (message.method === "Target.setDiscoverTargets") {
@@ -433,11 +436,11 @@ describe("browser shell window that may not take focus, on X11 with xdotool", ()
     return { ...t, placed, xCalls: () => t.launcher.argv().filter(([command]) => command === "xdotool" || command === "wmctrl") };
   }
 
-  it("starts its app window once, at its bounds and with its own class, and hands the focus straight back", async () => {
+  it("starts its app window once, off screen (moved to its bounds once drawn) and with its own class, and hands the focus straight back", async () => {
     const t = await shown({ windowManager: true, wmctrl: false });
     expect(t.opened()).toEqual(["app"]);
     expect(t.browsers[0].args).toContain("--app=data:text/html,<title>Velmora</title><!--velmora-window-1-1-->");
-    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--window-size=260,92", "--window-position=830,916"]));
+    expect(t.browsers[0].args).toEqual(expect.arrayContaining(["--window-size=260,92", "--window-position=-20000,-20000"]));
     expect(t.xCalls()).toEqual([
       ["xdotool", "version"],
       ["wmctrl", "-m"],

@@ -55,6 +55,24 @@ type Mode = "none" | "app" | "headless";
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
+// Without a compositing manager a window that may not take focus opens off screen and stays there
+// until its page has drawn its entrance (a transition ended and none runs) and two frames more, or for
+// at most this long, so that it never appears blank.
+const OFF_SCREEN = -20000;
+const DRAWN_LIMIT_MS = 3000;
+const MARK_DRAWN_SCRIPT = `addEventListener("transitionend", () => { window.__velmoraDrawn = true; }, { once: true, capture: true });`;
+const WHEN_DRAWN_SCRIPT = `new Promise((resolve) => {
+  const frame = () => new Promise((next) => requestAnimationFrame(next));
+  const settled = async () => {
+    while (document.getAnimations().some((a) => a.playState === "running")) await frame();
+    await frame();
+    await frame();
+    resolve(true);
+  };
+  if (window.__velmoraDrawn) return void settled();
+  addEventListener("transitionend", settled, { once: true, capture: true });
+})`;
+
 // The icon link's address changes so that the browser fetches the icon again.
 const REFRESH_ICON_SCRIPT = `document.querySelectorAll('link[rel~="icon"]').forEach((l) => { const u = new URL(l.href); u.searchParams.set("v", String(Date.now())); l.href = u.href; })`;
 
@@ -358,6 +376,7 @@ export class BrowserShellWindow implements ShellWindow {
     const controlled = target === "app" && this.options.focusable === false && this.x11Support?.usable === true;
     const x11Support = this.x11Support;
     const control = controlled && x11Support ? new X11InactiveWindow(x11Support, (level, text, detail) => this.host.log(level, text, detail), this.host.focusGuardMs) : undefined;
+    const held = control !== undefined && x11Support?.compositor === false;
     // Read the focused window before the browser's first window takes it.
     await control?.beforeStart();
     if (this.destroyed) return;
@@ -366,13 +385,14 @@ export class BrowserShellWindow implements ShellWindow {
     const proc: BrowserPage = this.host.page(
       {
         url: this.url,
-        bootstrapScript: credentialScript(origin, INJECTED_ADDRESS_KEY, { token: this.host.tokenFor(this.id), windowId: String(this.id) }),
+        bootstrapScript:
+          credentialScript(origin, INJECTED_ADDRESS_KEY, { token: this.host.tokenFor(this.id), windowId: String(this.id) }) + (held ? `\n${MARK_DRAWN_SCRIPT}` : ""),
         headless: target === "headless",
         marker,
         width: this.bounds.width,
         height: this.bounds.height,
-        x: Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
-        y: Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
+        x: held ? OFF_SCREEN : Number.isFinite(this.bounds.x) ? this.bounds.x : undefined,
+        y: held ? OFF_SCREEN : Number.isFinite(this.bounds.y) ? this.bounds.y : undefined,
       },
       (exit) => this.processEnded(proc, exit),
       () => this.pageClosed(proc),
@@ -394,6 +414,7 @@ export class BrowserShellWindow implements ShellWindow {
     }
     if (control) {
       this.x11Window = control;
+      if (held) control.hold();
       control.browserStarted(marker, this.visible);
       if (Number.isFinite(this.bounds.x) && Number.isFinite(this.bounds.y)) control.setBounds(this.bounds);
     }
@@ -412,8 +433,24 @@ export class BrowserShellWindow implements ShellWindow {
     }
     if (this.process !== proc) return;
     this.restarts.opened();
+    if (control && held) void this.revealWhenDrawn(proc, control);
     if (target === "app" && !control && proc.pid !== undefined) this.host.nameWindow?.(proc.pid, marker);
     this.host.log("debug", `Window ${this.role} opened ${target === "app" ? "as an app window" : "headless"}, process`, proc.pid);
+  }
+
+  private async revealWhenDrawn(proc: BrowserPage, control: X11InactiveWindow): Promise<void> {
+    const end = Date.now() + DRAWN_LIMIT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), DRAWN_LIMIT_MS);
+    });
+    // Asked again until the page's own document answers (the placeholder may still be loading).
+    while (Date.now() < end && this.process === proc) {
+      if ((await Promise.race([proc.evaluate(WHEN_DRAWN_SCRIPT, true).catch(() => undefined), limit])) === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    clearTimeout(timer);
+    control.reveal();
   }
 
   /** The user closed the app window: that is the window's close, which a listener may turn into a hide. */

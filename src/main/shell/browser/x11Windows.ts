@@ -4,7 +4,9 @@
 // unmapped from here and the focus is handed straight back to the window that had it.
 // Every call is short and time-limited, and a failed one is only logged: such a window is a
 // courtesy to the user and never disturbs what triggered it.
+import x11 from "x11";
 import { currentPlatform, runProcess, type RunResult } from "../../utils/process.js";
+import { x11CompositorRuns } from "../../utils/x11Compositor.js";
 import type { Rect } from "../types.js";
 
 /** WM_CLASS of inactive app windows, given once found, so that they can be told apart from the user's windows. */
@@ -26,6 +28,13 @@ export interface X11Support {
   reason?: string;
   /** Whether wmctrl can ask the window manager to keep the window above and off the task bar. */
   wmctrl: boolean;
+  /** The X display the windows are on. */
+  display?: string;
+  /**
+   * Whether a compositing manager runs. Without one the X server shows a window's own background
+   * until the browser has painted, so a window that must appear drawn is held off screen first.
+   */
+  compositor?: boolean;
 }
 
 /** Why this session cannot place inactive app windows, judged from the platform and environment alone. */
@@ -54,7 +63,8 @@ export async function probeX11Support(env: NodeJS.ProcessEnv): Promise<X11Suppor
     () => true,
     () => false,
   );
-  return { usable: true, wmctrl };
+  const compositor = await x11CompositorRuns(env.DISPLAY!);
+  return { usable: true, wmctrl, display: env.DISPLAY, compositor };
 }
 
 /**
@@ -69,6 +79,8 @@ export class X11InactiveWindow {
   private bounds: Rect | undefined;
   private placed: Rect | undefined;
   private raiseWanted = false;
+  /** Kept off screen, where it opened, until its page has drawn itself (reveal). */
+  private held = false;
   private focusBeforeStart: string | undefined;
   private closed = false;
   /** Whether a window manager answers for the active window; unknown until first asked. */
@@ -100,6 +112,17 @@ export class X11InactiveWindow {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.kick();
+  }
+
+  /** The window opens off screen before its page has drawn: leave it there until reveal(). */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** The page has drawn itself: bring the window to its place. */
+  reveal(): void {
+    this.held = false;
     this.kick();
   }
 
@@ -136,6 +159,8 @@ export class X11InactiveWindow {
       if (this.windowId === undefined) return;
       // The browser mapped its window itself and took the focus with it.
       this.mapped = true;
+      // Under a compositor the window's image is its own pixmap, which must not start undefined.
+      if (this.support.display && this.support.compositor === false) await keepScreenOnExpose(this.support.display, Number(this.windowId), this.log);
       await this.x(["set_window", "--classname", INACTIVE_WINDOW_CLASS, "--class", INACTIVE_WINDOW_CLASS, this.windowId]);
       const previous = this.focusBeforeStart;
       this.focusBeforeStart = undefined;
@@ -146,7 +171,7 @@ export class X11InactiveWindow {
     const id = this.windowId;
     for (;;) {
       if (this.closed) return;
-      if (this.bounds && !sameRect(this.bounds, this.placed)) {
+      if (!this.held && this.bounds && !sameRect(this.bounds, this.placed)) {
         const b = this.bounds;
         this.placed = b;
         await this.x(["windowmove", id, String(Math.round(b.x)), String(Math.round(b.y))]);
@@ -181,7 +206,7 @@ export class X11InactiveWindow {
 
   private needsWork(): boolean {
     if (this.closed) return false;
-    if (this.bounds && !sameRect(this.bounds, this.placed)) return true;
+    if (!this.held && this.bounds && !sameRect(this.bounds, this.placed)) return true;
     return this.wantVisible !== this.mapped || (this.raiseWanted && this.mapped);
   }
 
@@ -249,6 +274,40 @@ export class X11InactiveWindow {
       return undefined;
     }
   }
+}
+
+/**
+ * Takes the window's background away, so that the X server leaves the screen as it was where the
+ * window comes into view, instead of clearing it to the browser's colour until the browser has
+ * painted: the card appears drawn, never blank first.
+ */
+function keepScreenOnExpose(display: string, windowId: number, log: X11Log): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let client: ReturnType<typeof x11.createClient> | undefined;
+    const finish = (error?: unknown): void => {
+      clearTimeout(timer);
+      if (error) log("debug", "The window's background could not be taken away:", error instanceof Error ? error.message : error);
+      try {
+        client?.terminate();
+      } catch {
+        // already gone
+      }
+      resolve();
+    };
+    const timer = setTimeout(() => finish(new Error("no answer from the X server")), X_CALL_TIMEOUT_MS);
+    try {
+      client = x11.createClient({ display }, (err, dpy) => {
+        if (err) return finish(err);
+        // Background None.
+        dpy.client.ChangeWindowAttributes(windowId, { backgroundPixmap: 0 });
+        // A round trip, so the change is applied before the connection closes.
+        dpy.client.GetInputFocus((focusErr) => finish(focusErr ?? undefined));
+      });
+      client.on("error", (error: unknown) => finish(error));
+    } catch (error) {
+      finish(error);
+    }
+  });
 }
 
 function sleep(ms: number): Promise<void> {
