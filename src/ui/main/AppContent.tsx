@@ -57,8 +57,9 @@ const INITIAL_VERSION = "0.0.0";
 // it, so that a new event does not redraw the whole screen.
 type LiveLearnCardProps = Omit<ComponentProps<typeof LearnCard>, "latestEvent" | "events"> & { feed: MidiEventFeed };
 const LiveLearnCard = memo(function LiveLearnCard({ feed, ...props }: LiveLearnCardProps) {
-  const events = useMidiEvents(feed);
-  return <LearnCard {...props} latestEvent={events[0] ?? null} events={events} />;
+  const [follow, setFollow] = useState(false);
+  const events = useMidiEvents(feed, follow);
+  return <LearnCard {...props} latestEvent={events[0] ?? null} events={events} onFollowEvents={setFollow} />;
 });
 
 type LiveMonitorProps = Omit<ComponentProps<typeof MidiMonitor>, "events" | "sent"> & { feed: MidiEventFeed; sentFeed: SentFeed };

@@ -47,13 +47,17 @@ export interface MidiEventFeed {
   current(): MidiEvent[];
 }
 
-/** The event list of a MIDI input, newest first, in an ordinary (not a forced, synchronous) redraw. */
-export function useMidiEvents(feed: MidiEventFeed): MidiEvent[] {
+/**
+ * The event list of a MIDI input, newest first, in an ordinary (not a forced, synchronous) redraw.
+ * Unfollowed, it keeps the list it had and takes no updates; followed again, it takes the list as it is.
+ */
+export function useMidiEvents(feed: MidiEventFeed, follow = true): MidiEvent[] {
   const [events, setEvents] = useState<MidiEvent[]>(feed.current);
   useEffect(() => {
+    if (!follow) return;
     setEvents(feed.current());
     return feed.subscribe(() => setEvents(feed.current()));
-  }, [feed]);
+  }, [feed, follow]);
   return events;
 }
 

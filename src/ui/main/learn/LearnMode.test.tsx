@@ -216,6 +216,31 @@ describe("LearnMode with the whole event list", () => {
     arrive([0x80, 36, 0]);
     expect(screen.getByRole("heading", { name: "Listening…" })).toBeTruthy();
   });
+
+  it("asks for the list only while it listens, and a list handed late takes nothing from before Start listening", () => {
+    const follow = vi.fn();
+    let events: MidiEvent[] = [];
+    const ui = () => (
+      <I18nProvider language="en">
+        <LearnMode latestEvent={events[0] ?? null} events={events} mappings={[]} deviceName="Pad" onComplete={vi.fn()} onOpenEditor={vi.fn()} onFollowEvents={follow} />
+      </I18nProvider>
+    );
+    const view = render(ui());
+    expect(follow).toHaveBeenLastCalledWith(false);
+    // Touched while idle: the card was not handed that list.
+    const before = ev([0x90, 36, 100]);
+    fireEvent.click(screen.getByRole("button", { name: "Start listening" }));
+    expect(follow).toHaveBeenLastCalledWith(true);
+    events = [before];
+    act(() => view.rerender(ui()));
+    expect(screen.getByRole("heading", { name: "Listening…" })).toBeTruthy();
+    events = [ev([0x90, 40, 90]), before];
+    act(() => view.rerender(ui()));
+    expect(screen.getByRole("heading", { name: "Got it. What should this pad do?" })).toBeTruthy();
+    expect(document.querySelector(".learn-detail")?.textContent).toContain("NOTE 40");
+    fireEvent.click(screen.getByRole("button", { name: "Start over" }));
+    expect(follow).toHaveBeenLastCalledWith(false);
+  });
 });
 
 describe("learn mode and feedback", () => {

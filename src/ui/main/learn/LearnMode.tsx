@@ -37,6 +37,8 @@ export interface LearnCardProps {
   onOpenEditor(seed: EditorSeed): void;
   /** Several devices are listened to: a mapping made here answers only the device touched. */
   perDevice?: boolean;
+  /** Told whether the card reads the event list now: idle, it reads none, so it need not be handed any. */
+  onFollowEvents?(follow: boolean): void;
 }
 
 export interface LearnModeProps extends LearnCardProps {
@@ -156,6 +158,11 @@ export function LearnMode(props: LearnModeProps) {
   }, [captured, deviceName]);
   const idle = useRef(true);
   idle.current = state.mode === "idle";
+  // Events from before listening began are refused by their time, however late they are handed in.
+  const follow = state.mode !== "idle";
+  const onFollowEvents = useRef(props.onFollowEvents);
+  onFollowEvents.current = props.onFollowEvents;
+  useEffect(() => onFollowEvents.current?.(follow), [follow]);
 
   // Every event since the last update counts, oldest first: a drum pad's note-off can arrive within
   // a few milliseconds of its note-on, before the list is drawn again.
