@@ -16,8 +16,11 @@ import { launchBrowser, openPage, startApp } from "../tests/e2e/helpers/index.js
 import { KeyWatch } from "./keyWatch.js";
 import type { BenchRow } from "./report.js";
 
-const RUNS = 40;
+const RUNS = 80;
 const WARM_UP = 5;
+// Still and moving strikes alternate in blocks, so that a drift of the machine over the run
+// (a collection, another process) falls on both alike.
+const BLOCK = 10;
 const FADER_TICK_MS = 10;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -45,9 +48,9 @@ function config(): AppConfig {
 }
 
 /** Strikes the pad from the page and times its first key down, on one wall clock. */
-async function padTimings(page: Page, keys: KeyWatch): Promise<number[]> {
+async function padTimings(page: Page, keys: KeyWatch, count: number, warmUp = 0): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < RUNS + WARM_UP; i++) {
+  for (let i = 0; i < count + warmUp; i++) {
     keys.events = [];
     const sentAt = await page.evaluate(() => {
       const at = performance.timeOrigin + performance.now();
@@ -55,7 +58,7 @@ async function padTimings(page: Page, keys: KeyWatch): Promise<number[]> {
       return at;
     });
     await keys.waitFor(6);
-    if (i >= WARM_UP) out.push(keys.events.find((e) => e.down)!.at - sentAt);
+    if (i >= warmUp) out.push(keys.events.find((e) => e.down)!.at - sentAt);
     await sleep(60);
   }
   return out;
@@ -146,11 +149,17 @@ export async function run(): Promise<BenchRow[]> {
     await sleep(500);
     await stopFader(page);
     await sleep(1500);
-    const still = await padTimings(page, keys);
-    await startFader(page);
-    await sleep(300);
-    const moving = await padTimings(page, keys);
-    await stopFader(page);
+    await padTimings(page, keys, 0, WARM_UP);
+    const still: number[] = [];
+    const moving: number[] = [];
+    for (let block = 0; block < RUNS / BLOCK; block++) {
+      still.push(...(await padTimings(page, keys, BLOCK)));
+      await startFader(page);
+      await sleep(300);
+      moving.push(...(await padTimings(page, keys, BLOCK)));
+      await stopFader(page);
+      await sleep(300);
+    }
     const bare = await xdotoolTimings(keys);
     const levels = await overlay.evaluate(() => document.body.innerText);
     await browser.close().catch(() => {});
@@ -172,7 +181,7 @@ export async function run(): Promise<BenchRow[]> {
         unit: "ms",
         baseline: quantile(still, 0.95),
         detail:
-          `${RUNS} strikes each; with the fader ${detail(moving)}; baseline the same pad with the fader still, ${detail(still)}; ` +
+          `${RUNS} strikes each, in alternating blocks of ${BLOCK}; with the fader ${detail(moving)}; baseline the same pad with the fader still, ${detail(still)}; ` +
           `timed from the page's message to the X key event on the wall clock (page timer resolution 0.1 ms); overlay showed "${levels.replace(/\s+/g, " ").trim()}"; ` +
           `controller CPU profile over the whole run: ${profile.inSpawnSync} of ${profile.samples} samples in spawnSync`,
       },
