@@ -17,6 +17,7 @@ export const INJECTED_ADDRESS_KEY = "__velmoraBridgeAddress";
 const BYTES_TAG = "$velmoraBytes";
 
 const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 function holdsBytes(value: unknown): boolean {
   if (value instanceof Uint8Array) return true;
@@ -65,7 +66,15 @@ export function decodeWire(frame: Uint8Array): WireMessage | undefined {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headerLength = view.getUint32(0);
   if (4 + headerLength > frame.byteLength) return undefined;
-  const header = new TextDecoder().decode(frame.subarray(4, 4 + headerLength));
+  const header = decoder.decode(frame.subarray(4, 4 + headerLength));
+  // Without the tag anywhere the frame carries no bytes: the parser's fast path, and no walk after it.
+  if (!header.includes(BYTES_TAG)) {
+    try {
+      return checked(JSON.parse(header) as WireMessage);
+    } catch {
+      return undefined;
+    }
+  }
   const blobs: Uint8Array[] = [];
   const layout: { index: number; length: number }[] = [];
   let parsed: unknown;
@@ -98,7 +107,10 @@ export function decodeWire(frame: Uint8Array): WireMessage | undefined {
     }
     return value;
   };
-  const message = restore(parsed) as WireMessage;
+  return checked(restore(parsed) as WireMessage);
+}
+
+function checked(message: WireMessage): WireMessage | undefined {
   if (typeof message !== "object" || message === null) return undefined;
   if (message.t === "request" && Number.isInteger(message.id) && typeof message.channel === "string") return message;
   if (message.t === "answer" && Number.isInteger(message.id) && (message.error === undefined || typeof message.error === "string")) return message;

@@ -70,6 +70,22 @@ describe("MidiInputTracker", () => {
     expect([lists, changes]).toEqual([2, 1]);
   });
 
+  it("keeps no timer while no one follows the list, and a read takes the list as it is", async () => {
+    const { midi, tracker, snap } = setup((m) => m.plug("a", "X"));
+    await tracker.start();
+    tracker.connectDevice("a");
+    const idleTimers = vi.getTimerCount();
+    midi.send("a", [0xb0, 1, 5]);
+    expect(vi.getTimerCount()).toBe(idleTimers);
+    expect(snap().midiEvents).toMatchObject([{ value: 5 }]);
+    let lists = 0;
+    tracker.subscribeEvents(() => lists++);
+    midi.send("a", [0xb0, 1, 6]);
+    await flush();
+    expect(lists).toBe(1);
+    expect(snap().midiEvents.map((e) => (e as { value: number }).value)).toEqual([6, 5]);
+  });
+
   it("sends the device-connected notice at the first message of each binding only", async () => {
     const { midi, tracker, notices } = setup((m) => m.plug("a", "X", "Acme"));
     await tracker.start();

@@ -119,6 +119,8 @@ export class MidiInputTracker {
   private started = false;
   private events: MidiEvent[] = [];
   private flushTimer: unknown = null;
+  /** The list changed while no one followed it: the next read takes it as it is. */
+  private eventsStale = false;
   private readonly onStateChange = () => this.updateDevices();
 
   constructor(
@@ -127,7 +129,13 @@ export class MidiInputTracker {
     private readonly clock: TrackerClock = realClock,
   ) {}
 
-  getSnapshot = (): MidiInputSnapshot => this.snapshot;
+  getSnapshot = (): MidiInputSnapshot => {
+    if (this.eventsStale) {
+      this.eventsStale = false;
+      this.snapshot = { ...this.snapshot, midiEvents: this.events.slice() };
+    }
+    return this.snapshot;
+  };
 
   isDisposed(): boolean {
     return !this.alive;
@@ -252,6 +260,7 @@ export class MidiInputTracker {
 
   clearEvents = (): void => {
     this.events = [];
+    this.eventsStale = false;
     this.set({ midiEvents: [] });
   };
 
@@ -370,6 +379,11 @@ export class MidiInputTracker {
   // A timer rather than a frame callback: asking for a frame makes the page draw one, and nothing
   // may show the list (an idle learn card, the monitor off).
   private scheduleFlush(): void {
+    // Nothing shows the list (an idle learn card, the monitor off): no timer, only a later read.
+    if (this.eventListeners.size === 0) {
+      this.eventsStale = true;
+      return;
+    }
     if (this.flushTimer !== null) return;
     this.flushTimer = this.clock.setTimeout(() => {
       this.flushTimer = null;
