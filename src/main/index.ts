@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { buildSettings } from "./buildSettings.js";
 import { composeController } from "./composition.js";
 import { dataDir, dataDirProblem } from "./dataDir.js";
+import { keepHeapSmall } from "./heapSize.js";
 import { environmentLanguage, trustRefusal } from "./trustStrings.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
 import { createLifecyclePhases } from "./lifecyclePhases.js";
@@ -79,6 +80,7 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
     return undefined;
   }
   prepareProcess({ logDir: dir });
+  keepHeapSmall();
   // The version alone on standard output, so that $(velmora --version) is the version; the log file still gets the lines.
   if (commandLine.version) disableConsoleOutput();
   const createShell = options.createShell ?? chooseShell;

@@ -46,6 +46,10 @@ export function browserArgs(start: BrowserStart): string[] {
     `--class=${WINDOW_CLASS}`,
     // Its few pages live as long as the browser: a renderer kept ready for the next one is memory for nothing.
     "--disable-features=SpareRendererForSitePerProcess",
+    // All its pages are of one site, ours: one renderer for them all instead of one per page
+    // (about 25 MiB each). Their scripts take turns on its main thread; the audio engine's
+    // sound runs on its own audio thread.
+    "--process-per-site",
   ];
   if (start.extraArgs) args.push(...start.extraArgs);
   if (start.headless) return [...args, "--headless", "about:blank"];
@@ -119,6 +123,8 @@ export interface PageLaunch {
 
 type TargetInfo = { targetId: string; type: string; url: string };
 
+// Nothing is served there: the empty hidden page only needs to be a document of our site.
+const ANCHOR_PATH = "empty";
 const STOP_GRACE_MS = 3000;
 // A further start hands its window over within a fraction of a second.
 const HANDOVER_TIMEOUT_MS = 10000;
@@ -269,7 +275,7 @@ export class SharedBrowser {
       created = this.firstWindow;
       this.firstWindow = undefined;
       sized = true;
-      this.anchor = created.then(() => pipe.send("Target.createTarget", { url: "about:blank", hidden: true, background: true })).then(
+      this.anchor = created.then(() => pipe.send("Target.createTarget", { url: this.anchorUrl(), hidden: true, background: true })).then(
         () => undefined,
         (error: unknown) => this.options.log("Could not open the empty hidden page:", error),
       );
@@ -295,6 +301,11 @@ export class SharedBrowser {
       }
     }
     return targetId;
+  }
+
+  /** A document of our own site, so that it lives in the renderer our pages share, not in one of its own. */
+  private anchorUrl(): string {
+    return `${this.options.origin}/${ANCHOR_PATH}`;
   }
 
   private waitForCreated(url: string): Promise<string> {
