@@ -183,7 +183,7 @@ async function startVelmora(): Promise<Started> {
   const startedAt = Date.now();
   const child = spawn(process.execPath, [join(REPO_ROOT, "scripts", "start.mjs")], {
     cwd: REPO_ROOT,
-    env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_PORT: "0", VELMORA_BROWSER_ARGS: "--remote-debugging-port=0", DBUS_SESSION_BUS_ADDRESS: "" },
+    env: { ...process.env, ...APP_ENV, VELMORA_DATA_DIR: dataDir, VELMORA_PORT: "0", VELMORA_BROWSER_ARGS: "--remote-debugging-port=0" },
     stdio: ["ignore", "ignore", "ignore"],
   });
   try {
@@ -209,13 +209,16 @@ async function startVelmora(): Promise<Started> {
   }
 }
 
+// What the application is started with that its browser inherits: the bare window gets the same.
+const APP_ENV = { DBUS_SESSION_BUS_ADDRESS: "" };
+
 /** A bare browser app window on its own fresh profile. */
-async function startBare(): Promise<Started> {
+async function startBare(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
   const profile = mkdtempSync(join(tmpdir(), "velmora-bench-bare-"));
   const startedAt = Date.now();
   const args = [`--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--password-store=basic", "--remote-debugging-port=0", `--app=${BARE_PAGE}`];
   if (process.getuid?.() === 0) args.unshift("--no-sandbox", "--test-type");
-  const child = spawn(browserExecutable(), args, { stdio: ["ignore", "ignore", "ignore"] });
+  const child = spawn(browserExecutable(), args, { env, stdio: ["ignore", "ignore", "ignore"] });
   try {
     const page = await findPage([profile], "data:text/html");
     const paintedAt = (await evaluate(page, FIRST_PAINT)) as number;
@@ -264,7 +267,8 @@ export async function run(): Promise<BenchRow[]> {
   const bare: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
     // Alternated, so that a busy moment of the machine falls on both.
-    const b = await startBare();
+    // With no session bus, as the application is: the browser is slower to start so.
+    const b = await startBare({ ...process.env, ...APP_ENV });
     bare.push(b.firstPaintMs);
     await b.stop();
     const a = await startVelmora();

@@ -11,8 +11,9 @@ export function sourceState(root, inputs = INPUTS) {
   const lines = [];
   const visit = (rel) => {
     const full = path.join(root, rel);
-    if (!existsSync(full)) return;
-    const info = statSync(full);
+    // One call per file: this runs before every start.
+    const info = statSync(full, { throwIfNoEntry: false });
+    if (!info) return;
     if (info.isDirectory()) {
       for (const entry of readdirSync(full).sort()) visit(path.join(rel, entry));
     } else {

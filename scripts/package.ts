@@ -72,13 +72,25 @@ function withoutElectron(): Plugin {
 
 const REQUIRE_SHIM = 'import { createRequire as __velmoraCreateRequire } from "node:module"; const require = __velmoraCreateRequire(import.meta.url);';
 
-export async function bundle(entry: string, outfile: string, mirrorSources: boolean): Promise<void> {
+/**
+ * Bundles an entry for Node. Split, the modules the entry loads only later (import()) go into
+ * chunk files beside it, named after it, which Node reads only when they are imported.
+ */
+export async function bundle(entry: string, outfile: string, mirrorSources: boolean, split = false): Promise<void> {
   const banner = mirrorSources
     ? `${REQUIRE_SHIM}\nconst __velmoraRoot = new URL("../", import.meta.url); const __velmoraSourceUrl = (rel) => new URL(rel, __velmoraRoot).href;`
     : REQUIRE_SHIM;
   await build({
     entryPoints: [path.join(ROOT, entry)],
-    outfile,
+    ...(split
+      ? {
+          outdir: path.dirname(outfile),
+          splitting: true,
+          entryNames: path.basename(outfile, ".mjs"),
+          chunkNames: `${path.basename(outfile, ".mjs")}-[name]-[hash]`,
+          outExtension: { ".js": ".mjs" },
+        }
+      : { outfile }),
     bundle: true,
     platform: "node",
     format: "esm",

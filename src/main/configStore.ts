@@ -22,14 +22,14 @@ import {
 import { dirname, join } from "node:path";
 import { AppConfigSchema, createDefaultConfig, validateConfig, type AppConfig } from "../shared/config.js";
 import type { ConfigRefusalNotice, SaveFailureReason } from "../shared/messages.js";
-import { configFiles, dataDir, ensurePrivateDir, PRIVATE_FILE_MODE, trustProblem, type TrustProblem } from "./dataDir.js";
+import { configFiles, dataDir, ensurePrivateDir, MAX_CONFIG_SIZE, PRIVATE_FILE_MODE, trustProblem, type TrustProblem } from "./dataDir.js";
 import { log as defaultLog, type Logger } from "./log.js";
 import { versionNeeded } from "../shared/configVersion.js";
 import { migrateConfig, migrateConfigPath } from "./migrations.js";
 import { HOST_PLATFORM } from "./hostPlatform.js";
 
 /** A larger file is not read, and a configuration that would make one is not saved. */
-export const MAX_CONFIG_SIZE = 524288;
+export { MAX_CONFIG_SIZE };
 
 export interface StoreOptions {
   /** The data folder; by default that of this run (VELMORA_DATA_DIR or the per-user folder). */

@@ -31,6 +31,8 @@ export function dataDir(
 }
 
 export const CONFIG_FILE = "config.json";
+/** The largest configuration file read or written, in bytes. */
+export const MAX_CONFIG_SIZE = 524288;
 /** The folder, nested inside the data folder, where earlier releases kept the configuration. */
 export const OLD_CONFIG_DIR = "velmora";
 

@@ -4,8 +4,10 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { buildSettings } from "./buildSettings.js";
+import { parseCommandLine } from "./commandLine.js";
 import { composeController } from "./composition.js";
 import { dataDir, dataDirProblem } from "./dataDir.js";
+import { startEarly, type EarlyStart } from "./earlyStart.js";
 import { keepHeapSmall } from "./heapSize.js";
 import { environmentLanguage, trustRefusal } from "./trustStrings.js";
 import { createControllerState, createLifecycle, prepareProcess, type Lifecycle, type ProcessEvents } from "./lifecycle.js";
@@ -15,14 +17,7 @@ import { desktopSession } from "./platform/session.js";
 import { chooseShell, showStartRefusal } from "./shell/choose.js";
 import type { CreateShell } from "./shell/types.js";
 
-export interface CommandLine {
-  /** Open no browser; print one "window <role> <url>" line per window instead. */
-  noBrowser: boolean;
-  help: boolean;
-  version: boolean;
-  /** Options this program does not know; logged and otherwise ignored. */
-  unknown: string[];
-}
+export { parseCommandLine, type CommandLine } from "./commandLine.js";
 
 export const USAGE = `Usage: velmora [--no-browser] [--version] [--help] [--uninstall]
 
@@ -36,17 +31,6 @@ VELMORA_BROWSER_ARGS (further browser arguments), VELMORA_PORT (page server port
 VELMORA_PAGES_DIR (built pages), VELMORA_PACKAGED=1 (run as a packaged build),
 VELMORA_LOG_LEVEL (error, warn, info or debug).`;
 
-export function parseCommandLine(argv: readonly string[]): CommandLine {
-  const commandLine: CommandLine = { noBrowser: false, help: false, version: false, unknown: [] };
-  for (const arg of argv) {
-    if (arg === "--no-browser") commandLine.noBrowser = true;
-    else if (arg === "--help" || arg === "-h") commandLine.help = true;
-    else if (arg === "--version") commandLine.version = true;
-    else commandLine.unknown.push(arg);
-  }
-  return commandLine;
-}
-
 export interface MainOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -57,6 +41,8 @@ export interface MainOptions {
   showRefusal?: (title: string, text: string) => Promise<void>;
   /** Where the process-wide failure handlers go; `process` by default. */
   processEvents?: ProcessEvents;
+  /** What the entry point started ahead (the browser, with the main window). */
+  early?: EarlyStart;
 }
 
 /** Starts the controller; resolves once the lifecycle has been handed the shell. */
@@ -84,7 +70,7 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   // The version alone on standard output, so that $(velmora --version) is the version; the log file still gets the lines.
   if (commandLine.version) disableConsoleOutput();
   const createShell = options.createShell ?? chooseShell;
-  const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir, pointer: desktopSession.pointerPosition });
+  const shell = await createShell({ argv, noBrowser: commandLine.noBrowser, dataDir: dir, pointer: desktopSession.pointerPosition, prelaunched: options.early?.prelaunched });
   if (commandLine.version) {
     print(shell.getVersion());
     shell.exit(0);
@@ -96,6 +82,8 @@ export async function main(options: MainOptions = {}): Promise<Lifecycle | undef
   const services = await composeController({ shell, state, dataDir: dir, build, log, phases, desktop: desktopSession });
   const lifecycle = createLifecycle({ shell, state, services, phases, build, process: options.processEvents });
   lifecycle.start();
+  const early = options.early;
+  if (early) void lifecycle.ready.then(() => early.startUpEnded(state.mainWindow !== undefined));
   for (const option of commandLine.unknown) log.warn("Unknown command-line option ignored:", option);
   return lifecycle;
 }
@@ -114,7 +102,9 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) {
-  main().catch((err: unknown) => {
+  startEarly(process.argv.slice(2), process.env)
+    .then((early) => main({ early }))
+    .catch((err: unknown) => {
     log.error("Failed to start:", err);
     process.exitCode = 1;
   });

@@ -1,9 +1,11 @@
-// The packaged build's entry point. Starts the controller as index.ts does and, when the
-// launcher asks for it (VELMORA_STARTED_FILE), writes that file once the start-up steps have
-// all run without a start-up failure, so that a new version on trial is kept, not rolled back.
+// The packaged build's entry point (and `npm start`'s). Starts the controller as index.ts does,
+// the browser first: the rest of the controller is loaded only once the browser is on its way.
+// When the launcher asks for it (VELMORA_STARTED_FILE), it writes that file once the start-up
+// steps have all run without a start-up failure, so that a new version on trial is kept, not
+// rolled back.
 import { renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { main } from "./index.js";
+import { startEarly } from "./earlyStart.js";
 import { log, onLogEntry } from "./log.js";
 
 async function run(): Promise<void> {
@@ -13,7 +15,9 @@ async function run(): Promise<void> {
   const stop = onLogEntry((entry) => {
     if (entry.text === "Start-up failed:") startFailed = true;
   });
-  const lifecycle = await main();
+  const early = await startEarly(process.argv.slice(2), process.env);
+  const { main } = await import("./index.js");
+  const lifecycle = await main({ early });
   if (!lifecycle || !startedFile || !path.isAbsolute(startedFile)) return stop();
   await lifecycle.ready;
   stop();

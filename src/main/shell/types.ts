@@ -372,6 +372,8 @@ export interface ShellStartOptions {
   dataDir: string;
   /** Where the pointer is, on a desktop connection the controller keeps; a shell without its own way asks this. */
   pointer?: () => Promise<Point | undefined>;
+  /** What the entry point started ahead for this shell to take over (the browser shell's browser); others ignore it. */
+  prelaunched?: unknown;
 }
 
 /** src/main/shell/browser/index.ts exports `createBrowserShell` of this type. */

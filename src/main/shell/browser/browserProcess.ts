@@ -134,7 +134,8 @@ const IDLE_END_MS = 1500;
 export interface SharedBrowserOptions {
   executable(): string;
   profileDir: string;
-  origin: string;
+  /** The pages' origin, granted MIDI access; a browser started before the page server listens gets it later. */
+  origin: string | Promise<string>;
   asRoot: boolean;
   /** Whether there is a display to draw app windows on. */
   canDraw: boolean;
@@ -163,6 +164,11 @@ export class SharedBrowser {
   private anchor: Promise<void> | undefined;
   /** The window that asked for a display while the browser was started again for it. */
   private pendingWindow: string | undefined;
+  private firstBounds: BrowserStart["firstBounds"];
+  /** The running browser's MIDI grant to our origin, which every navigation waits for. */
+  private granted: Promise<void> = Promise.resolve();
+  /** Whether a page has connected since the browser was started ahead of its first window. */
+  private claimed = true;
 
   constructor(private readonly options: SharedBrowserOptions) {}
 
@@ -178,6 +184,45 @@ export class SharedBrowser {
   /** Every page of this browser as one window asks for it. */
   page(launch: PageLaunch, onExit: (exit: BrowserExit) => void, onPageClosed: () => void = () => undefined, onLog: (text: string, detail?: unknown) => void = () => undefined): BrowserPage {
     return new BrowserPage(this, launch, onExit, onPageClosed, onLog);
+  }
+
+  /**
+   * Starts the browser now with the app window the first page will ask for (found by its marker),
+   * so that its own start overlaps the controller's. The first page to connect takes that window;
+   * a different one (a hidden page, another marker) has it closed.
+   */
+  prestart(marker: string, bounds: BrowserStart["firstBounds"]): void {
+    if (this.child && !this.exited) return;
+    this.claimed = false;
+    this.starting = this.start(marker, bounds).finally(() => (this.starting = undefined));
+    this.starting.catch(() => undefined);
+  }
+
+  /** Ends a browser started ahead that no page came for (the start-up ended before any window). */
+  async abandon(): Promise<void> {
+    if (this.claimed || this.pages.size > 0) return;
+    this.claimed = true;
+    await this.stop();
+  }
+
+  /** The window the browser was started ahead with: taken by this page, or closed for it. */
+  private settleFirstWindow(page: BrowserPage, pipe: DevToolsPipe): void {
+    if (this.claimed) return;
+    this.claimed = true;
+    const wantsWindow = !page.launch.headless && this.options.canDraw;
+    const first = this.firstWindow;
+    if (!first || (wantsWindow && this.firstWindowMarker === page.launch.marker)) return;
+    this.firstWindow = undefined;
+    // A hidden page first: the browser opens hidden pages only while it has a window or one of them.
+    this.anchor = first
+      .then(async (targetId) => {
+        await this.openAnchor(pipe);
+        await pipe.send("Target.closeTarget", { targetId });
+      })
+      .then(
+        () => undefined,
+        (error: unknown) => this.options.log("Could not close the window the browser was started with:", error),
+      );
   }
 
   /** The running browser's pipe, starting the browser when none runs. */
@@ -203,8 +248,10 @@ export class SharedBrowser {
           continue;
         }
         this.pages.add(page);
+        this.settleFirstWindow(page, this.pipe);
         return this.pipe;
       }
+      this.claimed = true;
       this.pages.add(page);
       const first = wantsWindow ? page.launch.marker : this.pendingWindow;
       this.pendingWindow = undefined;
@@ -217,6 +264,7 @@ export class SharedBrowser {
     const start: BrowserStart = { executable: this.options.executable(), profileDir: this.options.profileDir, headless: firstWindow === undefined, firstWindow, firstBounds, asRoot: this.options.asRoot, extraArgs: this.options.extraArgs };
     this.runningHeadless = start.headless;
     this.anchor = undefined;
+    this.firstBounds = firstBounds;
     this.firstWindowMarker = firstWindow;
     this.firstWindow = firstWindow === undefined ? undefined : this.waitForCreated(placeholderUrl(firstWindow));
     const child = startPiped(start.executable, browserArgs(start), { extraPipes: 2 });
@@ -249,11 +297,21 @@ export class SharedBrowser {
     pipe.onEvent((event) => this.onProtocolEvent(event));
     return (async () => {
       await pipe.send("Browser.getVersion");
-      // Current browsers hand out MIDI access only with the system-exclusive grant as well.
-      await pipe.send("Browser.grantPermissions", { origin: this.options.origin, permissions: MIDI_PERMISSIONS });
+      // Current browsers hand out MIDI access only with the system-exclusive grant as well. Pages
+      // are opened and attached meanwhile; only their navigation waits for it.
+      const grant = async (origin: string) => void (await pipe.send("Browser.grantPermissions", { origin, permissions: MIDI_PERMISSIONS }));
+      const origin = this.options.origin;
+      const granted = typeof origin === "string" ? grant(origin) : origin.then(grant);
+      granted.catch(() => undefined);
+      this.granted = granted;
       await pipe.send("Target.setDiscoverTargets", { discover: true });
       return pipe;
     })();
+  }
+
+  /** Resolves once the running browser lets our origin use MIDI. */
+  whenGranted(): Promise<void> {
+    return this.granted;
   }
 
   /** Opens a page target: an app window (through a further start on the profile) or a hidden page. */
@@ -274,8 +332,10 @@ export class SharedBrowser {
       // windows close; made beside the window's page, not before it.
       created = this.firstWindow;
       this.firstWindow = undefined;
-      sized = true;
-      this.anchor = created.then(() => pipe.send("Target.createTarget", { url: this.anchorUrl(), hidden: true, background: true })).then(
+      const b = this.firstBounds;
+      // Started at other bounds than the page's (ahead of it), it is sized as a further window is.
+      sized = b === undefined || (b.width === launch.width && b.height === launch.height && b.x === launch.x && b.y === launch.y);
+      this.anchor = created.then(() => this.openAnchor(pipe)).then(
         () => undefined,
         (error: unknown) => this.options.log("Could not open the empty hidden page:", error),
       );
@@ -304,8 +364,10 @@ export class SharedBrowser {
   }
 
   /** A document of our own site, so that it lives in the renderer our pages share, not in one of its own. */
-  private anchorUrl(): string {
-    return `${this.options.origin}/${ANCHOR_PATH}`;
+  private openAnchor(pipe: DevToolsPipe): Promise<unknown> {
+    const open = (origin: string) => pipe.send("Target.createTarget", { url: `${origin}/${ANCHOR_PATH}`, hidden: true, background: true });
+    const origin = this.options.origin;
+    return typeof origin === "string" ? open(origin) : origin.then(open);
   }
 
   private waitForCreated(url: string): Promise<string> {
@@ -419,9 +481,9 @@ export class BrowserPage {
     }
     const { sessionId } = (await pipe.send("Target.attachToTarget", { targetId: this.targetId, flatten: true })) as { sessionId: string };
     this.sessionId = sessionId;
-    await pipe.send("Page.enable", {}, sessionId);
-    await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source: this.launch.bootstrapScript }, sessionId);
-    if (this.launch.headless) await pipe.send("Page.addScriptToEvaluateOnNewDocument", { source: HIDDEN_PAGE_SCRIPT }, sessionId);
+    const scripts = [this.launch.bootstrapScript, ...(this.launch.headless ? [HIDDEN_PAGE_SCRIPT] : [])];
+    await Promise.all([pipe.send("Page.enable", {}, sessionId), ...scripts.map((source) => pipe.send("Page.addScriptToEvaluateOnNewDocument", { source }, sessionId))]);
+    await this.browser.whenGranted();
     await this.navigate();
     this.opened = true;
   }

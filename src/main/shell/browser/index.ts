@@ -45,6 +45,9 @@ import { endStaleBrowsers } from "./staleBrowsers.js";
 import { SharedBrowser, WINDOW_CLASS } from "./browserProcess.js";
 import { createStatusNotifierTray } from "./tray/statusNotifierItem.js";
 import { sessionBusAddress } from "../sessionBus.js";
+import { canDraw, parseBrowserArgs, PrelaunchedBrowser, shellProfileDir } from "./prelaunch.js";
+
+export { parseBrowserArgs } from "./prelaunch.js";
 
 /** The source tree: pages are built into dist/ui, resources live in resources/. */
 export const APP_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -82,11 +85,6 @@ function readVersion(): string {
   }
 }
 
-/** VELMORA_BROWSER_ARGS: further arguments for every browser start, separated by blanks. */
-export function parseBrowserArgs(value: string | undefined): string[] {
-  return (value ?? "").split(/\s+/).filter((a) => a !== "");
-}
-
 /** Raises a browser's window, by its process, with the desktop's own tool. */
 async function focusProcess(pid: number): Promise<void> {
   const platform = currentPlatform();
@@ -110,17 +108,13 @@ async function nameWindow(pid: number, marker: string): Promise<void> {
   await runProcess("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(pid), "--classname", marker, "set_window", "--classname", WINDOW_CLASS, "--class", WINDOW_CLASS, "%@"]);
 }
 
-/** Whether app windows can be drawn: a display on Linux, always elsewhere. */
-function canDraw(env: NodeJS.ProcessEnv): boolean {
-  return currentPlatform() !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 // What may wait unsent for a page: sound bytes go to the audio engine; every other page gets little.
 const ENGINE_QUEUE_LIMIT_BYTES = MAX_SOUND_FILE_BYTES + 16 * 1024 * 1024;
 const PAGE_QUEUE_LIMIT_BYTES = 8 * 1024 * 1024;
 
 export async function createBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const env = options.env ?? process.env;
+  const early = options.prelaunched instanceof PrelaunchedBrowser ? options.prelaunched : undefined;
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const isPackaged = options.isPackaged ?? env.VELMORA_PACKAGED === "1";
@@ -147,7 +141,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   const theme = new SystemTheme({ busAddress: currentPlatform() === "linux" ? sessionBusAddress(env) : undefined });
   const screen = new BrowserScreen(options.pointer);
   const dialogs = createDialogs();
-  const lock = new InstanceLock(options.dataDir, (argv) => appEvents.emit("second-instance", argv));
+  const lock = early?.lock ?? new InstanceLock(options.dataDir, (argv) => appEvents.emit("second-instance", argv));
+  early?.listenForLaunches((argv) => appEvents.emit("second-instance", argv));
   const loginItem = new LoginItem({
     // An installed package starts through its launcher, which survives updates and rolls them back.
     command: env.VELMORA_LAUNCHER ? [env.VELMORA_LAUNCHER] : [process.execPath, ...process.execArgv, ...process.argv.slice(1)].filter((a) => a !== "--no-browser"),
@@ -160,8 +155,8 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   let policy: string | undefined;
   let ready = false;
   let starting: Promise<void> | undefined;
-  let browserPath: string | undefined;
-  let browser: SharedBrowser | undefined;
+  let browserPath: string | undefined = early?.executable;
+  let browser: SharedBrowser | undefined = early?.browser;
   let nextWindowId = 1;
   let signalToHolder: Promise<boolean> | undefined;
   let quitRunning = false;
@@ -182,7 +177,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
     page: (launch, onExit, onPageClosed, onLog) => {
       browser ??= new SharedBrowser({
         executable: () => (browserPath ??= findBrowser(env, currentPlatform())),
-        profileDir: path.join(options.dataDir, "browser", "shell"),
+        profileDir: shellProfileDir(options.dataDir),
         origin: host.origin(),
         asRoot: typeof process.getuid === "function" && process.getuid() === 0,
         canDraw: canDraw(env),
@@ -227,7 +222,12 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
   };
 
   async function start(): Promise<void> {
-    if (!options.noBrowser) {
+    // Not waited for: the portal may take seconds to answer, the window must not. What they
+    // read reaches the window, the tray and the overlay as it comes (the theme says when).
+    void Promise.all([theme.start(), screen.refresh(), loginItem.refresh()]).catch((error: unknown) => log.warn("Could not read the desktop's settings:", error));
+    if (early) {
+      if (early.endedStale > 0) log.warn("Ended browsers an earlier run left on this data folder:", early.endedStale);
+    } else if (!options.noBrowser) {
       try {
         browserPath = findBrowser(env, currentPlatform());
       } catch (error) {
@@ -240,7 +240,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       }
     }
     // Browsers an earlier run left on our profiles would take over the windows we open.
-    if (!options.noBrowser && currentPlatform() === "linux") {
+    if (!early && !options.noBrowser && currentPlatform() === "linux") {
       const ended = await endStaleBrowsers(path.join(options.dataDir, "browser"));
       if (ended > 0) log.warn("Ended browsers an earlier run left on this data folder:", ended);
     }
@@ -283,7 +283,7 @@ export async function createBrowserShell(options: BrowserShellOptions): Promise<
       refusalHeaders: (): Record<string, string> => (policy ? { "Content-Security-Policy": policy } : {}),
     });
     log.info("Page server listening on", origin);
-    await Promise.all([theme.start(), screen.refresh(), loginItem.refresh()]);
+    early?.serverReady(origin);
     if (options.handleSignals !== false) {
       for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
         process.on(signal, () => {

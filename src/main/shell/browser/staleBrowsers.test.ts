@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,8 +12,12 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A long-running process whose command line names a browser profile, as a left-over browser's does. */
-function fakeBrowser(profile: string) {
+/** A long-running process whose command line names a browser profile, and the lock it keeps there, as a left-over browser's does. */
+function fakeBrowser(profile: string, locks = true) {
+  if (locks) {
+    mkdirSync(profile, { recursive: true });
+    symlinkSync("host-1", path.join(profile, "SingletonLock"));
+  }
   const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", `--user-data-dir=${profile}`], { stdio: "ignore" });
   children.push(child);
   return child;
@@ -35,5 +39,15 @@ describe.skipIf(process.platform !== "linux")("browsers left on this data folder
     expect(await exited).toBe("SIGKILL");
     expect(other.exitCode === null && other.signalCode === null).toBe(true);
     expect(lookalike.exitCode === null && lookalike.signalCode === null).toBe(true);
+  });
+
+  it("does not look for browsers where no profile is held", async () => {
+    const ours = mkdtempSync(path.join(os.tmpdir(), "velmora-stale-"));
+    dirs.push(ours);
+    // A process that names the profile but holds no lock there cannot take a window.
+    const named = fakeBrowser(path.join(ours, "browser", "main"), false);
+    await expect.poll(() => browsersOnProfiles(path.join(ours, "browser")).length).toBe(1);
+    expect(await endStaleBrowsers(path.join(ours, "browser"))).toBe(0);
+    expect(named.exitCode === null && named.signalCode === null).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Browsers left running on this data folder's profiles by an earlier run (a controller that died
 // before its pipes could close them, or an older version) hold the profile lock, and a new browser
 // on the same profile would hand its window to them. They are ended before new ones start.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 const GONE_WAIT_MS = 2000;
@@ -42,8 +42,31 @@ function alive(pid: number): boolean {
   }
 }
 
+/**
+ * Whether a profile under `browserRoot` is held: a running browser keeps the link SingletonLock
+ * in its profile, and that is how a further start finds it and hands it the window. Without one
+ * no browser can take our windows, and the process table (slow to read) need not be looked at.
+ */
+export function anyProfileHeld(browserRoot: string): boolean {
+  let profiles: string[];
+  try {
+    profiles = readdirSync(browserRoot);
+  } catch {
+    return false;
+  }
+  return profiles.some((profile) => {
+    try {
+      lstatSync(path.join(browserRoot, profile, "SingletonLock"));
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Ends such browsers and waits (briefly) until they are gone; the number ended. */
 export async function endStaleBrowsers(browserRoot: string, proc = "/proc"): Promise<number> {
+  if (!anyProfileHeld(browserRoot)) return 0;
   const pids = browsersOnProfiles(browserRoot, proc);
   for (const pid of pids) {
     try {
