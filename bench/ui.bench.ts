@@ -7,8 +7,11 @@
 // task on the page's main thread (from a Chromium trace), against the same page idle, and the share
 // of the time the main thread was busy, against the page alone under the same load.
 import { writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { installVirtualMidi } from "../tests/doubles/virtualMidi/virtualMidi.js";
 import { builtPages, launchBrowser, startApp } from "../tests/e2e/helpers/index.js";
 import { manyMappings, midi, openMainPage, serveFolder } from "../tests/e2e/mainPage.js";
@@ -171,22 +174,47 @@ async function measureAgainstApp(browser: Browser): Promise<Loaded> {
   }
 }
 
-/** The least any page pays for the load: an empty page whose handler does nothing with the messages. */
-async function measureBarePage(browser: Browser): Promise<Traced> {
+/**
+ * The least a page pays for the load: an empty page whose handler does nothing with the messages,
+ * or, with `forward`, one that sends each press and release on at once as one WebSocket frame.
+ */
+async function measureBarePage(browser: Browser, forward: boolean): Promise<Traced> {
+  // Page and socket on one loopback server: the browser lets a page reach its own address.
+  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<title>bare</title>"));
+  const sink = new WebSocketServer({ server });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: `(() => { const __name = (f) => f; (${installVirtualMidi.toString()})(window); })();` });
-    await page.goto("data:text/html,<title>bare</title>");
-    await page.evaluate(async () => {
+    await page.goto(`http://${origin}/`);
+    const url = forward ? `ws://${origin}/` : "";
+    await page.evaluate(async (url) => {
       const w = window as unknown as { __virtualMidi: { plug(id: string, name: string): void } };
       w.__virtualMidi.plug("fb", "Fader Box");
+      const socket = url ? new WebSocket(url) : undefined;
+      if (socket) {
+        await new Promise((resolve, reject) => {
+          socket.onopen = resolve;
+          socket.onerror = () => reject(new Error("the forwarding page's socket did not open"));
+        });
+      }
+      const encoder = new TextEncoder();
       const access = (await navigator.requestMIDIAccess()) as unknown as { inputs: { values(): Iterable<{ onmidimessage: unknown }> } };
-      for (const input of access.inputs.values()) input.onmidimessage = () => {};
-    });
+      for (const input of access.inputs.values()) {
+        input.onmidimessage = (e: { data: Uint8Array }) => {
+          if (!socket || (e.data[0] & 0xe0) !== 0x80) return;
+          const event = { type: e.data[0] >= 0x90 ? "note-on" : "note-off", channel: e.data[0] & 15, note: e.data[1], velocity: e.data[2], timestamp: Date.now(), deviceName: "Fader Box" };
+          socket.send(encoder.encode(JSON.stringify({ t: "notice", channel: "midi-events", payload: [event] })));
+        };
+      }
+    }, url);
     return await traced(browser, page, () => midi(page).streamOffThread("fb", PER_TICK, TICK_MS, DURATION_MS, PATTERN));
   } finally {
     await context.close();
+    await new Promise((resolve) => sink.close(resolve));
+    await new Promise((resolve) => server.close(resolve));
   }
 }
 
@@ -197,7 +225,8 @@ export async function run(): Promise<BenchRow[]> {
     const standIn = await measure(browser, server.origin, true);
     const alone = await measure(browser, server.origin, false);
     const app = await measureAgainstApp(browser);
-    const bare = await measureBarePage(browser);
+    const bare = await measureBarePage(browser, false);
+    const forwarding = await measureBarePage(browser, true);
     const busyRow = (name: string, run: Loaded): BenchRow => ({
       name,
       value: run.busyShare,
@@ -223,6 +252,13 @@ export async function run(): Promise<BenchRow[]> {
         unit: "%",
         baseline: app.idleShare,
         detail: `baseline: the main window idle, as above; what receiving the messages alone costs a page (${percent(bare)} of ${(bare.elapsedMs / 1000).toFixed(1)} s; ${spread(bare)})`,
+      },
+      {
+        name: "main window against the running app, main-thread busy share at 1000 msg/s, beside an empty page that sends each press and release at once as one frame",
+        value: app.busyShare,
+        unit: "%",
+        baseline: share(forwarding),
+        detail: `baseline: the least a page pays that hands every press on without delay (${percent(forwarding)}; ${spread(forwarding)}); ${app.detail}`,
       },
       busyRow("main window with the stand-in controller, main-thread busy share at 1000 msg/s, beside the page alone", standIn),
     ];
