@@ -103,6 +103,20 @@ export async function bundle(entry: string, outfile: string, mirrorSources: bool
     plugins: mirrorSources ? [sourceLocations(), withoutElectron()] : [withoutElectron()],
     logLevel: "warning",
   });
+  const text = readFileSync(outfile, "utf8");
+  const latin1 = latin1Comments(text);
+  if (latin1 !== text) writeFileSync(outfile, latin1);
+  if (/[\u0100-\u{10ffff}]/u.test(latin1)) process.stderr.write(`${outfile}: a character beyond Latin-1 outside a comment doubles the memory its source takes\n`);
+}
+
+/**
+ * V8 keeps a module's source as long as the module runs: one byte a character while every
+ * character fits in Latin-1, two otherwise. esbuild escapes such characters in code but keeps
+ * line comments as they are, and four dashes in dependencies' comments doubled the 4 MB source
+ * the controller holds. Escaped in comments, they change nothing else.
+ */
+export function latin1Comments(text: string): string {
+  return text.replace(/\/\/[^\n]*/g, (comment) => comment.replace(/[\u0100-\u{10ffff}]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`));
 }
 
 /** The runtime's package, fetched through npm once and kept in dist/cache. */

@@ -50,6 +50,9 @@ export function browserArgs(start: BrowserStart): string[] {
     // (about 25 MiB each). Their scripts take turns on its main thread; the audio engine's
     // sound runs on its own audio thread.
     "--process-per-site",
+    // It loads only our own pages, from the loopback address: its network service may run
+    // inside the browser process rather than in a process of its own (about 25 MiB).
+    "--enable-features=NetworkServiceInProcess2",
   ];
   if (start.extraArgs) args.push(...start.extraArgs);
   if (start.headless) return [...args, "--headless", "about:blank"];
