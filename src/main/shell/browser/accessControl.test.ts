@@ -24,13 +24,13 @@ describe("bridge access control", () => {
     expect(access.spendCode("1", first)).toBe(false);
   });
 
-  it("refuses another user's connection and says so once per uid", () => {
+  it("refuses another user's connection and says so once per uid", async () => {
     const owners: Record<number, number | undefined> = { 1: 1000, 2: 65534, 3: 65534, 4: undefined };
     const warn = vi.fn();
     const access = createAccessControl({ checkPeers: true, ownUid: 1000, peerUid: (port) => owners[port], warn });
-    expect([1, 2, 3, 4].map((port) => access.allowPeer(socket(port)))).toEqual([true, false, false, false]);
+    expect(await Promise.all([1, 2, 3, 4].map((port) => access.allowPeer(socket(port))))).toEqual([true, false, false, false]);
     expect(warn.mock.calls.map((call) => call[1])).toEqual([65534, "unknown"]);
     const unchecked = createAccessControl({ checkPeers: false, ownUid: 1000, peerUid: () => 65534, warn });
-    expect(unchecked.allowPeer(socket(2))).toBe(true);
+    expect(await unchecked.allowPeer(socket(2))).toBe(true);
   });
 });

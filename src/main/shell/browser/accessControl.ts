@@ -3,7 +3,7 @@
 // (--no-browser), and, on Linux, a refusal of loopback connections owned by another user.
 import { createHmac, randomBytes } from "node:crypto";
 import type net from "node:net";
-import { canReadSocketOwners, loopbackPeerUid } from "./peerOwner.js";
+import { batchedPeerUids, canReadSocketOwners } from "./peerOwner.js";
 
 // One-time codes a window keeps unspent; older ones lapse.
 const MAX_CODES_PER_WINDOW = 4;
@@ -13,7 +13,7 @@ export interface AccessControlOptions {
   checkPeers: boolean;
   ownUid: number | undefined;
   /** The uid owning a connection's client socket; the kernel's tables by default. */
-  peerUid?: (remotePort: number, localPort: number) => number | undefined;
+  peerUid?: (remotePort: number, localPort: number) => number | undefined | Promise<number | undefined>;
   warn(text: string, detail: unknown): void;
 }
 
@@ -25,7 +25,7 @@ export interface AccessControl {
   /** Spends a code once; false for an unknown or spent one. */
   spendCode(windowId: string, code: string): boolean;
   /** Whether a connection may be read at all (another user's is refused, said once per uid). */
-  allowPeer(socket: net.Socket): boolean;
+  allowPeer(socket: net.Socket): Promise<boolean>;
 }
 
 /** Whether this platform and process can tell a loopback peer's owner. */
@@ -37,7 +37,7 @@ export function createAccessControl(options: AccessControlOptions): AccessContro
   const secret = randomBytes(32);
   const codes = new Map<string, string[]>();
   const refusedUids = new Set<number>();
-  const peerUid = options.peerUid ?? loopbackPeerUid;
+  const peerUid = options.peerUid ?? batchedPeerUids();
   return {
     checksPeers: options.checkPeers,
     tokenFor: (windowId) => createHmac("sha256", secret).update(`window:${windowId}`).digest("base64url"),
@@ -54,9 +54,9 @@ export function createAccessControl(options: AccessControlOptions): AccessContro
       kept.splice(at, 1);
       return true;
     },
-    allowPeer(socket) {
+    async allowPeer(socket) {
       if (!options.checkPeers || socket.remotePort === undefined || socket.localPort === undefined) return true;
-      const uid = peerUid(socket.remotePort, socket.localPort);
+      const uid = await peerUid(socket.remotePort, socket.localPort);
       if (uid === options.ownUid) return true;
       const key = uid ?? -1;
       if (!refusedUids.has(key)) {

@@ -1,7 +1,7 @@
 // The loopback HTTP server that serves the built pages. Every response carries the content
 // policy of the build kind; requests naming another host (DNS rebinding) are refused.
 import http from "node:http";
-import type net from "node:net";
+import net from "node:net";
 import type { Duplex } from "node:stream";
 import { createReadStream, promises as fs } from "node:fs";
 import path from "node:path";
@@ -25,7 +25,7 @@ export interface PageServerOptions {
   port?: number;
   onUpgrade?: (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
   /** Checked for every connection before anything it sends is read; false closes it. */
-  allowPeer?: (socket: net.Socket) => boolean;
+  allowPeer?: (socket: net.Socket) => boolean | Promise<boolean>;
   /** The file served as the application's icon, asked per request (it follows the theme). */
   iconFile?: () => string | undefined;
 }
@@ -47,7 +47,7 @@ export function parsePortSetting(value: string | undefined): number | undefined 
   return port;
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
+function listen(server: net.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {
       server.off("listening", onListening);
@@ -118,17 +118,31 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     else socket.destroy();
   });
   server.on("clientError", (_err, socket) => socket.destroy());
-  server.maxConnections = MAX_PAGE_CONNECTIONS;
-  if (options.allowPeer) {
-    const allow = options.allowPeer;
-    server.prependListener("connection", (socket: net.Socket) => {
-      if (!allow(socket)) socket.destroy();
-    });
-  }
+  // Connections are accepted paused: nothing they send is read until the peer check has let them
+  // through to the HTTP server. The check may wait (the socket tables are read off the event loop),
+  // and meanwhile the other connections are served.
+  const allow = options.allowPeer ?? (() => true);
+  let closing = false;
+  const front = net.createServer({ pauseOnConnect: true }, (socket) => {
+    const failed = () => socket.destroy();
+    socket.on("error", failed);
+    Promise.resolve()
+      .then(() => allow(socket))
+      .then(
+        (allowed) => {
+          socket.off("error", failed);
+          if (!allowed || closing || socket.destroyed) return socket.destroy();
+          server.emit("connection", socket);
+          socket.resume();
+        },
+        failed,
+      );
+  });
+  front.maxConnections = MAX_PAGE_CONNECTIONS;
 
   if (options.port !== undefined) {
     try {
-      port = await listen(server, options.port);
+      port = await listen(front, options.port);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === "EADDRINUSE") throw new Error(`Port ${options.port} (VELMORA_PORT) is already in use`);
@@ -136,10 +150,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
   } else {
     try {
-      port = await listen(server, DEFAULT_PAGE_PORT);
+      port = await listen(front, DEFAULT_PAGE_PORT);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE") throw err;
-      port = await listen(server, 0);
+      port = await listen(front, 0);
     }
   }
 
@@ -149,8 +163,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     isOwnHost,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         server.closeAllConnections();
-        server.close(() => resolve());
+        front.close(() => resolve());
       }),
   };
 }

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { loopbackPeerUid } from "./peerOwner.js";
+import { batchedPeerUids, loopbackPeerUid } from "./peerOwner.js";
 
 // Server 127.0.0.1:47325 (B8DD) with one client at port 54321 (D431) of uid 65534, a client of
 // another address on the same ports, and an IPv4-mapped client in tcp6 at port 40000 (9C40).
@@ -32,6 +32,23 @@ describe("owner of a loopback peer", () => {
     expect(loopbackPeerUid(0x9c40, 0xb8dd, ["/missing", "/t6"], read)).toBe(1001);
   });
 
+  it("answers a burst of lookups from one read, and one asked during a read from a read after it", async () => {
+    const reads: ((text: string) => void)[] = [];
+    const lookup = batchedPeerUids(["/t4"], () => new Promise<string>((resolve) => reads.push(resolve)));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const burst = [lookup(0xd431, 0xb8dd), lookup(0x1234, 0xb8dd)];
+    await turn();
+    const late = lookup(0xd431, 0xb8dd);
+    expect(reads).toHaveLength(1);
+    // The first read was made before the late connection existed: it does not answer it.
+    reads[0](TCP.replace(" 65534 ", " 1000 "));
+    expect(await Promise.all(burst)).toEqual([1000, undefined]);
+    await turn();
+    expect(reads).toHaveLength(2);
+    reads[1](TCP);
+    expect(await late).toBe(65534);
+  });
+
   it.skipIf(process.platform !== "linux")("names this process's user for a real connection", async () => {
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -39,6 +56,7 @@ describe("owner of a loopback peer", () => {
     const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
     const socket = await accepted;
     expect(loopbackPeerUid(socket.remotePort!, socket.localPort!)).toBe(process.getuid!());
+    expect(await batchedPeerUids()(socket.remotePort!, socket.localPort!)).toBe(process.getuid!());
     client.destroy();
     server.close();
   });

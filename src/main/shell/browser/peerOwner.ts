@@ -2,7 +2,7 @@
 // every socket with its owner, so the client's socket is the entry whose local end is the peer's
 // address and whose remote end is ours. Another user's program is refused by this, whatever it
 // sends; elsewhere the credential the page received through the browser's pipe has to do.
-import { readFileSync } from "node:fs";
+import { readFileSync, promises as fs } from "node:fs";
 
 const TABLES = ["/proc/net/tcp", "/proc/net/tcp6"];
 
@@ -29,15 +29,22 @@ function isLoopbackHex(host: string): boolean {
  * server port is `localPort`; undefined when no such socket is listed (it is gone already).
  */
 export function loopbackPeerUid(peerPort: number, localPort: number, tables: readonly string[] = TABLES, read = (file: string) => readFileSync(file, "latin1")): number | undefined {
+  const texts = tables.map((table) => {
+    try {
+      return read(table);
+    } catch {
+      return undefined;
+    }
+  });
+  return uidInTables(texts, peerPort, localPort);
+}
+
+/** The owner of that client socket in tables already read (undefined entries were unreadable). */
+function uidInTables(texts: readonly (string | undefined)[], peerPort: number, localPort: number): number | undefined {
   const wantLocal = hexPort(peerPort);
   const wantRemote = hexPort(localPort);
-  for (const table of tables) {
-    let text: string;
-    try {
-      text = read(table);
-    } catch {
-      continue;
-    }
+  for (const text of texts) {
+    if (text === undefined) continue;
     const lines = text.split("\n");
     for (let i = 1; i < lines.length; i++) {
       const fields = lines[i].trim().split(/\s+/);
@@ -51,6 +58,45 @@ export function loopbackPeerUid(peerPort: number, localPort: number, tables: rea
     }
   }
   return undefined;
+}
+
+/**
+ * loopbackPeerUid off the event loop, for connections that come in bursts (a page opens several
+ * at once) where each read of the tables takes milliseconds: a lookup waits for the next read that
+ * starts after it was asked, one read at a time, so that a burst costs one or two reads and the
+ * answer still comes from tables read after its connection was accepted.
+ */
+export function batchedPeerUids(tables: readonly string[] = TABLES, read = (file: string) => fs.readFile(file, "latin1")): (peerPort: number, localPort: number) => Promise<number | undefined> {
+  let waiting: { peerPort: number; localPort: number; resolve: (uid: number | undefined) => void }[] = [];
+  let reading = false;
+  let scheduled = false;
+  // After the connections accepted in the same turn of the event loop have all asked.
+  const schedule = () => {
+    if (scheduled || reading) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      void pump();
+    });
+  };
+  const pump = async () => {
+    if (reading || waiting.length === 0) return;
+    reading = true;
+    const batch = waiting;
+    waiting = [];
+    try {
+      const texts = await Promise.all(tables.map((table) => read(table).catch(() => undefined)));
+      for (const lookup of batch) lookup.resolve(uidInTables(texts, lookup.peerPort, lookup.localPort));
+    } finally {
+      reading = false;
+      if (waiting.length > 0) schedule();
+    }
+  };
+  return (peerPort, localPort) =>
+    new Promise((resolve) => {
+      waiting.push({ peerPort, localPort, resolve });
+      schedule();
+    });
 }
 
 /** Whether the socket tables can be read here (Linux with /proc). */
