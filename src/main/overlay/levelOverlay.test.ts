@@ -3,7 +3,7 @@ import { createDefaultConfig, type AppConfig } from "../../shared/config.js";
 import type { Logger } from "../log.js";
 import { RecordingShell, type RecordingWindow } from "../../../tests/doubles/recordingShell.js";
 import type { Display } from "../shell/types.js";
-import { FADE_OUT_MS, HIDE_AFTER_MS, createLevelOverlay } from "./levelOverlay.js";
+import { FADE_OUT_MS, HIDE_AFTER_MS, RAISE_INTERVAL_MS, createLevelOverlay } from "./levelOverlay.js";
 import { chooseDisplay, overlayBounds } from "./placement.js";
 
 const quiet: Logger = { error() {}, warn() {}, info() {}, debug() {} };
@@ -172,12 +172,21 @@ describe("level overlay", () => {
     expect(answers).toHaveLength(2);
   });
 
-  it("raises the card on every report and forgets the window when it closes", () => {
+  it("raises the card when it appears and again while reports come, at most every interval, and forgets the window when it closes", () => {
+    const raises = () => shell.calls.filter((c) => c === "window.moveTop overlay").length;
     overlay.reportLevelChange({ target: "brightness", level: 49.6, muted: false });
     overlay.reportLevelChange({ target: "brightness", level: 50, muted: false });
-    expect(shell.calls.filter((c) => c === "window.moveTop overlay")).toHaveLength(2);
+    expect(raises()).toBe(1);
+    vi.advanceTimersByTime(RAISE_INTERVAL_MS - 1);
+    overlay.reportLevelChange({ target: "brightness", level: 51, muted: false });
+    expect(raises()).toBe(1);
+    vi.advanceTimersByTime(1);
+    overlay.reportLevelChange({ target: "brightness", level: 52, muted: false });
+    expect(raises()).toBe(2);
     win().destroy();
     overlay.reportLevelChange({ target: "output", level: 5, muted: false });
     expect(shell.getAllWindows().filter((w) => w.role === "overlay")).toHaveLength(1);
+    // A new window is raised as it appears, however soon.
+    expect(raises()).toBe(3);
   });
 });

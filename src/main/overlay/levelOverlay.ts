@@ -10,6 +10,9 @@ import { chooseDisplay, OVERLAY_HEIGHT, OVERLAY_WIDTH, overlayBounds } from "./p
 export const HIDE_AFTER_MS = 1400;
 /** At least the card's 160 ms transition, so the fade always completes before the window hides. */
 export const FADE_OUT_MS = 200;
+// A raise is a call to the window system (two tool runs on X11) and a fader reports every few
+// milliseconds: raised when it appears, then at most this often.
+export const RAISE_INTERVAL_MS = 250;
 
 export interface LevelOverlayDeps {
   shell: DesktopShell;
@@ -102,6 +105,7 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
   // The cursor is asked off the event thread, so placing finishes after the report that asked
   // for it. One placement at a time: reports meanwhile ask for one more after it, forced if any
   // of them was, so a fader at knob rate costs at most one cursor query in flight.
+  let lastRaiseAt = -Infinity;
   let placing = false;
   let placeAgain: { force: boolean } | undefined;
 
@@ -139,10 +143,13 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
     }
   }
 
-  function raise(target: ShellWindow): void {
+  function raise(target: ShellWindow, appeared: boolean): void {
+    const now = Date.now();
+    if (!appeared && now - lastRaiseAt < RAISE_INTERVAL_MS) return;
+    lastRaiseAt = now;
     try {
-      // Windows keeps one layer for all topmost windows, most recently raised in front: raise on
-      // every report so another topmost program covers the card only until the next one.
+      // Windows keeps one layer for all topmost windows, most recently raised in front: raise
+      // while reports come, so another topmost program covers the card only for a moment.
       target.setAlwaysOnTop(true, "screen-saver");
       target.moveTop();
     } catch (error) {
@@ -166,7 +173,7 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
       if (wasHidden) target.showInactive();
       // Windows often ignores bounds set on a hidden window: place again whenever it appears.
       position(target, wasHidden, report.target);
-      raise(target);
+      raise(target, wasHidden);
       clearTimers();
       // A page still starting has not shown the card yet: its time starts when it does.
       if (ready) hideLater();
@@ -208,6 +215,7 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
     win = undefined;
     ready = false;
     lastDisplayId = undefined;
+    lastRaiseAt = -Infinity;
     current?.destroy();
   }
 
