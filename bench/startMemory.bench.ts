@@ -74,13 +74,17 @@ function kindOf(pid: number): string {
 }
 
 /** PSS of a process tree, summed, in MiB, and the largest processes. */
-function pssMiB(root: number): { mib: number; processes: number; largest: string } {
+function pssMiB(root: number): { mib: number; anonMib: number; processes: number; largest: string } {
   let kib = 0;
+  let anonKib = 0;
   const pids = processTree(root);
   const each: [string, number][] = [];
   for (const pid of pids) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const m = /^Pss:\s+(\d+) kB/m.exec(rollup);
+      // The part no other program on the machine shares: the same whatever else runs.
+      anonKib += Number(/^Pss_Anon:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       if (m) {
         kib += Number(m[1]);
         each.push([kindOf(pid), Number(m[1]) / 1024]);
@@ -94,7 +98,7 @@ function pssMiB(root: number): { mib: number; processes: number; largest: string
     .slice(0, 4)
     .map(([kind, mib]) => `${kind} ${mib.toFixed(0)}`)
     .join(", ");
-  return { mib: kib / 1024, processes: pids.length, largest };
+  return { mib: kib / 1024, anonMib: anonKib / 1024, processes: pids.length, largest };
 }
 
 type Target = { type: string; url: string; webSocketDebuggerUrl?: string };
@@ -286,24 +290,29 @@ export async function run(): Promise<BenchRow[]> {
   ];
 
   const velmora = await startVelmora();
+  // Both run side by side and are read at the same moment: the pages of the browser's program
+  // files count in PSS shared among every process that maps them, so either one read alone
+  // would carry all of them.
+  const b = await startBare().catch(async (error: unknown) => {
+    await velmora.stop();
+    throw error;
+  });
   try {
     const sent = (await evaluate(velmora.page, faderScript(MEMORY_SECONDS))) as number;
     // Still within the card's time on screen after the last move.
     await sleep(300);
     const shown = overlayShown(velmora.child.pid!);
     const used = pssMiB(velmora.child.pid!);
-    const b = await startBare();
-    await sleep(2000);
     const base = pssMiB(b.child.pid!);
-    await b.stop();
     rows.push({
       name: `memory, PSS of every process summed, after ${MEMORY_SECONDS} s of a fader at ${FADER_RATE_HZ} messages/s, vs a bare chromium --app window`,
       value: used.mib,
       baseline: base.mib,
       unit: "MiB",
-      detail: `${sent} messages; overlay on screen: ${shown}; ${used.processes} processes vs ${base.processes}; largest MiB: ${used.largest}; bare: ${base.largest}`,
+      detail: `${sent} messages; overlay on screen: ${shown}; ${used.processes} processes vs ${base.processes}; anonymous memory alone ${used.anonMib.toFixed(0)} vs ${base.anonMib.toFixed(0)} MiB; largest MiB: ${used.largest}; bare: ${base.largest}`,
     });
   } finally {
+    await b.stop();
     await velmora.stop();
   }
   return rows;
