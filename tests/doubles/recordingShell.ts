@@ -120,6 +120,8 @@ export class RecordingWindow implements ShellWindow {
     this.record("showInactive");
     this.visible = true;
   }
+  /** A test holds the window out of sight by giving a promise here. */
+  whenOnScreen: () => Promise<void> | undefined = () => undefined;
   hide(): void {
     this.record("hide");
     this.visible = false;

@@ -131,6 +131,24 @@ describe("level overlay", () => {
     expect(w.isVisible()).toBe(false);
   });
 
+  it("counts the card's time from when a window held out of sight comes on screen", async () => {
+    overlay.reportLevelChange({ target: "output", level: 10, muted: false });
+    const w = win();
+    let arrive!: () => void;
+    const coming = new Promise<void>((resolve) => (arrive = resolve));
+    w.whenOnScreen = () => coming;
+    shell.notice("overlay-ready", undefined, w);
+    vi.advanceTimersByTime(HIDE_AFTER_MS + FADE_OUT_MS + 500);
+    expect(w.isVisible()).toBe(true);
+    arrive();
+    w.whenOnScreen = () => undefined;
+    await settle();
+    vi.advanceTimersByTime(HIDE_AFTER_MS - 1);
+    expect(w.sent.some((s) => s.channel === "hide-level")).toBe(false);
+    vi.advanceTimersByTime(1 + FADE_OUT_MS);
+    expect(w.isVisible()).toBe(false);
+  });
+
   it("moves only on the next report after the cursor changes display, and re-places when a display goes", async () => {
     overlay.reportLevelChange({ target: "output", level: 10, muted: false });
     const w = win();

@@ -44,6 +44,7 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
   let pending: LevelReport | undefined;
   let hideTimer: NodeJS.Timeout | undefined;
   let fadeTimer: NodeJS.Timeout | undefined;
+  let countdowns = 0;
   let lastDisplayId: number | undefined;
   let lastTarget: LevelTarget = "output";
   let displayListeners: Unsubscribe[] | undefined;
@@ -158,6 +159,7 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
   }
 
   function clearTimers(): void {
+    countdowns++;
     if (hideTimer) clearTimeout(hideTimer);
     if (fadeTimer) clearTimeout(fadeTimer);
     hideTimer = fadeTimer = undefined;
@@ -182,7 +184,22 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
     }
   }
 
+  /** The card's time runs from when it is on screen: a window may still be coming. */
   function hideLater(): void {
+    clearTimers();
+    const target = alive();
+    const coming = target?.whenOnScreen?.();
+    if (coming) {
+      const token = ++countdowns;
+      void coming.then(() => {
+        if (token === countdowns && alive() === target) countDown();
+      });
+      return;
+    }
+    countDown();
+  }
+
+  function countDown(): void {
     clearTimers();
     hideTimer = setTimeout(() => {
       hideTimer = undefined;

@@ -99,6 +99,11 @@ export interface ShellWindow {
   show(): void;
   /** Shows without activating: focus stays where it was. */
   showInactive(): void;
+  /**
+   * Where a shown window comes on screen only some time after its page has drawn (held out of
+   * sight until then), resolves once it is there; undefined when it is on screen as it is shown.
+   */
+  whenOnScreen?(): Promise<void> | undefined;
   hide(): void;
   focus(): void;
   isMinimized(): boolean;

@@ -36,6 +36,10 @@ function Overlay() {
       cancelAnimationFrame(frame);
     };
   }, []);
+  useEffect(() => {
+    // The shell may keep the window out of sight until the card is drawn.
+    if (report && visible) document.documentElement.dataset.drawn = "";
+  }, [report, visible]);
   if (!report) return null;
   return <LevelCard report={report} visible={visible} />;
 }

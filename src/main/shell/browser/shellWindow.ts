@@ -56,21 +56,19 @@ type Mode = "none" | "app" | "headless";
 const DEFAULT_SIZE = { width: 800, height: 600 };
 
 // Without a compositing manager a window that may not take focus opens off screen and stays there
-// until its page has drawn its entrance (a transition ended and none runs) and two frames more, or for
-// at most this long, so that it never appears blank.
+// until its page says it is drawn (its root element carries data-drawn), no animation runs and two
+// frames more have passed, or for at most this long, so that it never appears blank.
 const OFF_SCREEN = -20000;
 const DRAWN_LIMIT_MS = 3000;
-const MARK_DRAWN_SCRIPT = `addEventListener("transitionend", () => { window.__velmoraDrawn = true; }, { once: true, capture: true });`;
 const WHEN_DRAWN_SCRIPT = `new Promise((resolve) => {
   const frame = () => new Promise((next) => requestAnimationFrame(next));
-  const settled = async () => {
+  (async () => {
+    while (!document.documentElement.hasAttribute("data-drawn")) await frame();
     while (document.getAnimations().some((a) => a.playState === "running")) await frame();
     await frame();
     await frame();
     resolve(true);
-  };
-  if (window.__velmoraDrawn) return void settled();
-  addEventListener("transitionend", settled, { once: true, capture: true });
+  })();
 })`;
 
 // The icon link's address changes so that the browser fetches the icon again.
@@ -170,6 +168,10 @@ export class BrowserShellWindow implements ShellWindow {
     this.visible = true;
     this.x11Window?.setVisible(true);
     this.schedule();
+  }
+
+  whenOnScreen(): Promise<void> | undefined {
+    return this.x11Window?.whenOnScreen();
   }
 
   hide(): void {
@@ -385,8 +387,7 @@ export class BrowserShellWindow implements ShellWindow {
     const proc: BrowserPage = this.host.page(
       {
         url: this.url,
-        bootstrapScript:
-          credentialScript(origin, INJECTED_ADDRESS_KEY, { token: this.host.tokenFor(this.id), windowId: String(this.id) }) + (held ? `\n${MARK_DRAWN_SCRIPT}` : ""),
+        bootstrapScript: credentialScript(origin, INJECTED_ADDRESS_KEY, { token: this.host.tokenFor(this.id), windowId: String(this.id) }),
         headless: target === "headless",
         marker,
         width: this.bounds.width,

@@ -81,6 +81,8 @@ export class X11InactiveWindow {
   private raiseWanted = false;
   /** Kept off screen, where it opened, until its page has drawn itself (reveal). */
   private held = false;
+  private onScreen: Promise<void> | undefined;
+  private arrived: (() => void) | undefined;
   private focusBeforeStart: string | undefined;
   private closed = false;
   /** Whether a window manager answers for the active window; unknown until first asked. */
@@ -118,12 +120,18 @@ export class X11InactiveWindow {
   /** The window opens off screen before its page has drawn: leave it there until reveal(). */
   hold(): void {
     this.held = true;
+    this.onScreen = new Promise((resolve) => (this.arrived = resolve));
   }
 
   /** The page has drawn itself: bring the window to its place. */
   reveal(): void {
     this.held = false;
     this.kick();
+  }
+
+  /** While held, resolves once the window has come to its place (or is gone); undefined otherwise. */
+  whenOnScreen(): Promise<void> | undefined {
+    return this.onScreen;
   }
 
   raise(): void {
@@ -134,6 +142,7 @@ export class X11InactiveWindow {
   /** The process ended: stop acting on a window that is gone. */
   close(): void {
     this.closed = true;
+    this.cameOnScreen();
   }
 
   /** Resolves once every request made so far has been applied (tests, teardown). */
@@ -159,8 +168,6 @@ export class X11InactiveWindow {
       if (this.windowId === undefined) return;
       // The browser mapped its window itself and took the focus with it.
       this.mapped = true;
-      // Under a compositor the window's image is its own pixmap, which must not start undefined.
-      if (this.support.display && this.support.compositor === false) await keepScreenOnExpose(this.support.display, Number(this.windowId), this.log);
       await this.x(["set_window", "--classname", INACTIVE_WINDOW_CLASS, "--class", INACTIVE_WINDOW_CLASS, this.windowId]);
       const previous = this.focusBeforeStart;
       this.focusBeforeStart = undefined;
@@ -173,15 +180,19 @@ export class X11InactiveWindow {
       if (this.closed) return;
       if (!this.held && this.bounds && !sameRect(this.bounds, this.placed)) {
         const b = this.bounds;
+        if (this.mapped && this.placed === undefined) await this.keepScreen();
         this.placed = b;
         await this.x(["windowmove", id, String(Math.round(b.x)), String(Math.round(b.y))]);
         await this.x(["windowsize", id, String(Math.round(b.width)), String(Math.round(b.height))]);
+        if (this.mapped) this.cameOnScreen();
         continue;
       }
       if (this.wantVisible && !this.mapped) {
         const previous = await this.focusedWindow();
+        await this.keepScreen();
         await this.x(["windowmap", id]);
         this.mapped = true;
+        if (!this.held && this.placed !== undefined) this.cameOnScreen();
         await this.restoreFocus(previous);
         this.raiseWanted = true;
         // A window manager forgets an unmapped window and places it anew by its own rule.
@@ -202,6 +213,23 @@ export class X11InactiveWindow {
       }
       return;
     }
+  }
+
+  /**
+   * Without a compositor, takes the window's background away just before it comes into view (the
+   * browser sets its own again as its page loads). Under a compositor the window's image is its
+   * own pixmap, which must not start undefined.
+   */
+  private async keepScreen(): Promise<void> {
+    if (this.support.display && this.support.compositor === false && this.windowId !== undefined) {
+      await keepScreenOnExpose(this.support.display, Number(this.windowId), this.log);
+    }
+  }
+
+  private cameOnScreen(): void {
+    this.arrived?.();
+    this.arrived = undefined;
+    this.onScreen = undefined;
   }
 
   private needsWork(): boolean {
