@@ -231,15 +231,24 @@ async function startBare(env: NodeJS.ProcessEnv = process.env): Promise<Started>
       page,
       firstPaintMs: paintedAt - startedAt,
       stop: async () => {
+        const helpers = processTree(child.pid!);
         await stopChild(child);
-        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        await removeOnceEnded(helpers, profile);
       },
     };
   } catch (error) {
+    const helpers = child.pid === undefined ? [] : processTree(child.pid);
     await stopChild(child);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeOnceEnded(helpers, profile);
     throw error;
   }
+}
+
+/** Removes a browser profile once every process of that browser has ended: its helpers outlive it a moment and still write there. */
+async function removeOnceEnded(pids: number[], dir: string): Promise<void> {
+  const end = Date.now() + 10000;
+  while (Date.now() < end && pids.some((pid) => existsSync(`/proc/${pid}`))) await sleep(50);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 function median(values: number[]): number {
