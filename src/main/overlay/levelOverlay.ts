@@ -190,7 +190,8 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
     const target = alive();
     const coming = target?.whenOnScreen?.();
     if (coming) {
-      const token = ++countdowns;
+      // A report or a destroy in the meantime clears the timers, and so this wait.
+      const token = countdowns;
       void coming.then(() => {
         if (token === countdowns && alive() === target) countDown();
       });
@@ -200,7 +201,6 @@ export function createLevelOverlay({ shell, getConfig, log, transparency }: Leve
   }
 
   function countDown(): void {
-    clearTimers();
     hideTimer = setTimeout(() => {
       hideTimer = undefined;
       const current = alive();

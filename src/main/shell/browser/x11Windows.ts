@@ -4,8 +4,8 @@
 // unmapped from here and the focus is handed straight back to the window that had it.
 // Every call is short and time-limited, and a failed one is only logged: such a window is a
 // courtesy to the user and never disturbs what triggered it.
-import x11 from "x11";
 import { currentPlatform, runProcess, type RunResult } from "../../utils/process.js";
+import { askX } from "../../utils/x11Ask.js";
 import { x11CompositorRuns } from "../../utils/x11Compositor.js";
 import type { Rect } from "../types.js";
 
@@ -309,33 +309,14 @@ export class X11InactiveWindow {
  * window comes into view, instead of clearing it to the browser's colour until the browser has
  * painted: the card appears drawn, never blank first.
  */
-function keepScreenOnExpose(display: string, windowId: number, log: X11Log): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let client: ReturnType<typeof x11.createClient> | undefined;
-    const finish = (error?: unknown): void => {
-      clearTimeout(timer);
-      if (error) log("debug", "The window's background could not be taken away:", error instanceof Error ? error.message : error);
-      try {
-        client?.terminate();
-      } catch {
-        // already gone
-      }
-      resolve();
-    };
-    const timer = setTimeout(() => finish(new Error("no answer from the X server")), X_CALL_TIMEOUT_MS);
-    try {
-      client = x11.createClient({ display }, (err, dpy) => {
-        if (err) return finish(err);
-        // Background None.
-        dpy.client.ChangeWindowAttributes(windowId, { backgroundPixmap: 0 });
-        // A round trip, so the change is applied before the connection closes.
-        dpy.client.GetInputFocus((focusErr) => finish(focusErr ?? undefined));
-      });
-      client.on("error", (error: unknown) => finish(error));
-    } catch (error) {
-      finish(error);
-    }
+async function keepScreenOnExpose(display: string, windowId: number, log: X11Log): Promise<void> {
+  const done = await askX(display, false, (client, answer) => {
+    // Background None.
+    client.ChangeWindowAttributes(windowId, { backgroundPixmap: 0 });
+    // A round trip, so the change is applied before the connection closes.
+    client.GetInputFocus((err) => answer(!err));
   });
+  if (!done) log("debug", "The window's background could not be taken away");
 }
 
 function sleep(ms: number): Promise<void> {
